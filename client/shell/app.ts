@@ -1,0 +1,2 @@
+// Page driver bundle: start-up sequence, prayer screens, daily picks and account screens.
+import './driver';

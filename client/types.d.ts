@@ -1,0 +1,21 @@
+// Page-wide facades published by the bundles, and the few globals they share.
+export {};
+
+declare global {
+  interface Window {
+    /** Prayer-time engine (prayer bundle). */
+    Prayer?: any;
+    /** City list (cities bundle). */
+    CITIES?: any;
+    /** Loading skeletons (skel bundle). */
+    SKEL?: any;
+    /** Pickers (dd bundle). */
+    NVDD?: any;
+    /** Shared UI (ui bundle). */
+    UI?: any;
+    /** Android wrapper bridge, present only inside the wrapper. */
+    NuvraNative?: Record<string, unknown>;
+    /** Handle of the one home-card countdown timer. */
+    __cd?: ReturnType<typeof setInterval> | null;
+  }
+}

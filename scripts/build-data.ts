@@ -1,0 +1,1 @@
+console.log('data: nothing to build yet');

@@ -1,0 +1,45 @@
+// What every page template receives.
+import type { Raw } from '../html.ts';
+import type { Settings } from '../settings.ts';
+
+export interface BuildInfo {
+  build: string;
+  assets: Record<string, string>;
+  inline: Record<string, string>;
+  inlineHashes: string[];
+  css: string;
+  extraCss: string;
+}
+
+export interface Viewer {
+  id: number;
+  name: string;
+  avatar: string;
+  role: string;
+}
+
+export interface PageCtx {
+  /** Path of the page without query, e.g. "/times". */
+  path: string;
+  /** Page key; "home" marks the home page. */
+  key: string;
+  build: BuildInfo;
+  settings: Settings;
+  /** Signed-in member the page is rendered for, or null. */
+  user: Viewer | null;
+  /** Query parameters of the request. */
+  query: Record<string, string>;
+  /** Per-area data other plugins attach for templates (content stamps and the like). */
+  extra: Record<string, unknown>;
+}
+
+export interface PageDef {
+  path: string;
+  key: string;
+  title: string;
+  /** Screen bundles this page adds after the shared ones. */
+  modules?: string[];
+  body: (ctx: PageCtx) => Raw | Promise<Raw>;
+  /** Extra head markup (preloads, data). */
+  head?: (ctx: PageCtx) => Raw | Promise<Raw>;
+}

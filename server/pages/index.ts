@@ -1,0 +1,10 @@
+// Every page of the site.
+import type { PageDef } from './context.ts';
+import { pages as home } from './home.ts';
+import { pages as times } from './times.ts';
+import { pages as library } from './library.ts';
+import { pages as quran } from './quran.ts';
+import { pages as account } from './account.ts';
+import { pages as legal } from './legal.ts';
+
+export const ALL_PAGES: PageDef[] = [...home, ...times, ...library, ...quran, ...account, ...legal];

@@ -1,0 +1,44 @@
+// Site settings: operator-owned key/value records with defaults.
+import type { DB } from './db.ts';
+
+export const SETTING_DEFAULTS: Record<string, unknown> = {
+  accent: '#22c55e',
+  site_name: 'زلفان',
+};
+
+export class Settings {
+  private cache = new Map<string, unknown>();
+  constructor(private db: DB) {}
+
+  async load(): Promise<void> {
+    const rows = await this.db.selectFrom('settings').select(['key', 'value']).execute();
+    this.cache.clear();
+    for (const r of rows) {
+      try {
+        this.cache.set(r.key, JSON.parse(r.value));
+      } catch {
+        /* a damaged value falls back to its default */
+      }
+    }
+  }
+
+  get<T = unknown>(key: string, fallback?: T): T {
+    if (this.cache.has(key)) return this.cache.get(key) as T;
+    return (key in SETTING_DEFAULTS ? SETTING_DEFAULTS[key] : fallback) as T;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const row = { key, value: JSON.stringify(value), updated_at: Date.now() };
+    await this.db
+      .insertInto('settings')
+      .values(row)
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }))
+      .execute();
+    this.cache.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.db.deleteFrom('settings').where('key', '=', key).execute();
+    this.cache.delete(key);
+  }
+}

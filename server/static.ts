@@ -1,0 +1,65 @@
+// Small in-memory static file server with validators, for the build output, fonts and data.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { extname } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+};
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const NO_CACHE = 'no-cache, no-store, must-revalidate';
+
+interface Entry {
+  body: Buffer;
+  etag: string;
+  mtime: number;
+  type: string;
+}
+const cache = new Map<string, Entry>();
+
+/** Reads a file once (again when it changes on disk); null when it does not exist. */
+export function loadFile(file: string): Entry | null {
+  let st;
+  try {
+    st = statSync(file);
+  } catch {
+    return null;
+  }
+  if (!st.isFile()) return null;
+  const hit = cache.get(file);
+  if (hit && hit.mtime === st.mtimeMs) return hit;
+  const body = readFileSync(file);
+  const e: Entry = {
+    body,
+    etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`,
+    mtime: st.mtimeMs,
+    type: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+  };
+  cache.set(file, e);
+  return e;
+}
+
+export function sendEntry(req: FastifyRequest, reply: FastifyReply, e: Entry, cacheControl: string, type?: string) {
+  reply.header('Cache-Control', cacheControl).header('ETag', e.etag).type(type ?? e.type);
+  if (req.headers['if-none-match'] === e.etag) return reply.code(304).send();
+  return reply.send(e.body);
+}
+
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string, type?: string) {
+  const e = loadFile(file);
+  if (!e) return null;
+  return sendEntry(req, reply, e, cacheControl, type);
+}

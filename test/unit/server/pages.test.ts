@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../server/app.ts';
+import { SHARED_MODULES } from '../../../server/pages/layout.ts';
+
+const PATHS = ['/', '/times', '/qibla', '/adhkar', '/quran', '/duas', '/hadiths', '/settings', '/login', '/support', '/report', '/articles', '/my-articles', '/p/terms', '/p/privacy', '/p/notices', '/p/delete-account'];
+
+let app: FastifyInstance;
+let dir: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zf-unit-'));
+  app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, {});
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('pages', () => {
+  it.each(PATHS)('%s renders an RTL Arabic page with the modules in order', async (path) => {
+    const res = await app.inject({ url: path });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toMatch(/<html lang="ar" dir="rtl"/);
+    const order = [...res.body.matchAll(/<script defer src="\/assets\/[0-9a-f]+\/([a-z]+)\.js"/g)].map((m) => m[1]);
+    expect(order.slice(0, SHARED_MODULES.length)).toEqual(SHARED_MODULES);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).not.toMatch(/unsafe-eval|https?:/);
+  });
+
+  it('answers an unknown page with an Arabic 404 page and an unknown service with JSON', async () => {
+    const page = await app.inject({ url: '/no-such-page' });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toContain('dir="rtl"');
+    const api = await app.inject({ url: '/api/no-such' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+
+  it('serves assets only under the current build stamp, with far-future caching', async () => {
+    const b = app.ctx.build;
+    const ok = await app.inject({ url: b.assets['app.js'] });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['cache-control']).toContain('immutable');
+    const stale = await app.inject({ url: '/assets/0000000000/app.js' });
+    expect(stale.statusCode).toBe(404);
+    const traversal = await app.inject({ url: `/assets/${b.build}/..%2Fbuild.json` });
+    expect(traversal.statusCode).toBe(404);
+  });
+
+  it('answers the core services', async () => {
+    expect((await app.inject({ url: '/api/ping' })).json()).toMatchObject({ ok: true });
+    expect((await app.inject({ url: '/api/me' })).json()).toEqual({ ok: true, user: null });
+    const v = await app.inject({ url: '/app/version.json' });
+    expect(v.headers['cache-control']).toContain('no-store');
+    expect(v.json()).toMatchObject({ build: app.ctx.build.build });
+  });
+});
