@@ -1,1 +1,2 @@
-export {};
+/** Wires the summer-time switch. */
+export function bindDst(): void {}

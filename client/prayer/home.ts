@@ -1,1 +1,2 @@
-export {};
+/** Paints the home card and day list and (re)starts the countdown. */
+export function renderHome(): void {}

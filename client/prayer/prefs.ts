@@ -1,1 +1,4 @@
-export {};
+/** The place line shown under the place controls. */
+export function geoLine(): string {
+  return '';
+}

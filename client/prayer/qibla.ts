@@ -1,1 +1,2 @@
-export {};
+/** Paints the Qibla screen and starts the compass. */
+export function renderQibla(): void {}

@@ -1,8 +1,12 @@
-// Every area keeps its own migrations; names sort in the order they must run.
+// Every area keeps its own migrations; names sort in the order they must run
+// (core 0001-0099, content 0100-0199, offline 0200-0299, account 0300-0399).
 import type { Migration, MigrationProvider } from 'kysely';
 import { core } from './core.ts';
+import { content } from './content.ts';
+import { offline } from './offline.ts';
+import { account } from './account.ts';
 
-const all: Record<string, Migration> = { ...core };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -1,4 +1,12 @@
 // Fastify plugins of each area, registered in this order.
 import type { FastifyPluginAsync } from 'fastify';
+import fp from './fp.ts';
+import { prayerRoutes } from './prayer.ts';
+import { shellRoutes } from './shell.ts';
+import { contentRoutes } from './content.ts';
+import { quranRoutes } from './quran.ts';
+import { offlineRoutes } from './offline.ts';
+import { accountRoutes } from './account.ts';
 
-export const AREA_PLUGINS: FastifyPluginAsync[] = [];
+// Area plugins share the app's decorators and page registry, so they are not encapsulated.
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes].map(fp);
