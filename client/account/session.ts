@@ -1,1 +1,106 @@
-export {};
+// App side of the session: the account cache, the account check and the member header.
+import { api } from '../shell/api.ts';
+import { swPost, navCacheOn } from '../shell/swpost.ts';
+import { paintUser, type Member } from './paint.ts';
+
+export const ME_KEY = 'nv_me_v1';
+
+export const S: { ME: Member | null; ME_KNOWN: boolean; SSR_USER: boolean } = {
+  ME: null,
+  ME_KNOWN: false,
+  SSR_USER: typeof document !== 'undefined' && document.documentElement.classList.contains('u'),
+};
+
+/** Hooks the page driver fills: prayer settings access and screen repaints. */
+export const hooks = {
+  prefsText: (): string => '',
+  applyPrefs: (_p: Record<string, unknown>): void => {},
+  repaint: (): void => {},
+  adhSync: (): void => {},
+  bindSettings: (): void => {},
+  pushAndroidAlarms: (): void => {},
+};
+
+const hasId = (m: unknown): m is Member =>
+  !!m && typeof m === 'object' && (m as Member).id !== undefined && (m as Member).id !== null && (m as Member).id !== '';
+
+export function loadMe(): Member | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(ME_KEY) || 'null');
+    return hasId(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function meSig(m: Member | null): string {
+  if (!hasId(m)) return 'guest';
+  return [m.id, m.name ?? '', m.avatar ?? '', m.role ?? ''].join('|');
+}
+
+export function navSig(): string {
+  if (hasId(S.ME)) return 'u' + S.ME.id;
+  return S.SSR_USER ? 'u?' : 'g';
+}
+
+export function navPost(msg: Record<string, unknown>): void {
+  swPost(msg);
+}
+
+export function saveMe(m: Member | null): void {
+  try {
+    if (m) localStorage.setItem(ME_KEY, JSON.stringify({ id: m.id, name: m.name ?? '', avatar: m.avatar ?? '', role: m.role ?? 'user' }));
+    else localStorage.removeItem(ME_KEY);
+  } catch {
+    /* storage failures are ignored */
+  }
+  if (navCacheOn()) navPost({ type: 'navauth', auth: navSig() });
+  navPost({ type: 'authini', ini: S.ME ? Array.from(String(S.ME.name ?? '').trim())[0] ?? '' : '' });
+}
+
+export function paintHeader(): void {
+  if (!S.ME_KNOWN && !S.ME && S.SSR_USER) return;
+  paintUser(S.ME);
+}
+
+function guard(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* one failing screen leaves the others as they are */
+  }
+}
+
+export async function syncMe(): Promise<void> {
+  const wasUnknown = !S.ME_KNOWN;
+  const sig = meSig(S.ME);
+  const prefsBefore = hooks.prefsText();
+  const r = await api('/api/me');
+  const hard = r.st === 401 || r.st === 403;
+  if (!hard && (!r || r.ok !== true)) {
+    if (wasUnknown) paintHeader();
+    guard(hooks.bindSettings);
+    guard(hooks.pushAndroidAlarms);
+    return;
+  }
+  if (hard || !hasId(r.user)) {
+    S.ME = null;
+    S.ME_KNOWN = true;
+    saveMe(null);
+    paintHeader();
+    guard(hooks.bindSettings);
+    return;
+  }
+  const user = r.user as Member;
+  if (r.prefs && typeof r.prefs === 'object' && r.prefs.lat !== null && r.prefs.lat !== undefined) guard(() => hooks.applyPrefs(r.prefs));
+  S.ME = user;
+  S.ME_KNOWN = true;
+  saveMe(user);
+  guard(hooks.adhSync);
+  if (meSig(S.ME) !== sig || hooks.prefsText() !== prefsBefore) {
+    paintHeader();
+    guard(hooks.repaint);
+  } else if (wasUnknown) paintHeader();
+  guard(hooks.bindSettings);
+  guard(hooks.pushAndroidAlarms);
+}

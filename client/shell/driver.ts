@@ -1,1 +1,141 @@
-export {};
+// The page driver: first paint from the device alone, then the server's correction.
+import { api } from './api.ts';
+import { swPost, navCacheOn } from './swpost.ts';
+import { loadMe, paintHeader, syncMe, navSig, S } from '../account/session.ts';
+import { renderHome } from '../prayer/home.ts';
+import { renderTimes, resetTimesDate } from '../prayer/times.ts';
+import { renderQibla } from '../prayer/qibla.ts';
+import { geoLine } from '../prayer/prefs.ts';
+import { autoLocate, bindGeo } from '../prayer/place.ts';
+import { bindDst } from '../prayer/daytimes.ts';
+import { adhSync } from '../prayer/notify.ts';
+import { bindLogin, bindReport } from '../account/forms.ts';
+
+export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
+const FIX_DELAY = 1200;
+const PREFETCH_DELAY = 1500;
+const BEAT_FIRST = 20000;
+const BEAT_EVERY = 60000;
+
+function quiet(fn: () => unknown): void {
+  try {
+    const r = fn() as unknown;
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* no step may stop the start sequence */
+  }
+}
+
+/** Device identifier cookie `dev`: made once, kept a year. */
+export function ensureDeviceCookie(): void {
+  try {
+    if (/(?:^|;\s*)dev=/.test(document.cookie)) return;
+    let rnd = '';
+    try {
+      rnd = Math.random().toString(36).slice(2, 10);
+    } catch {
+      /* no randomness: the time alone */
+    }
+    document.cookie = `dev=d${Date.now().toString(36)}${rnd}; path=/; max-age=31536000; samesite=lax`;
+  } catch {
+    /* cookies may be off */
+  }
+}
+
+export function paintPlaceLine(): void {
+  const el = document.getElementById('loc-state');
+  if (el) el.textContent = geoLine();
+}
+
+/** The three prayer screens, each returning at once on a page without it. */
+export function paintPrayer(): void {
+  quiet(renderHome);
+  quiet(renderTimes);
+  quiet(renderQibla);
+  quiet(paintPlaceLine);
+}
+
+export function beat(): void {
+  try {
+    if (!S.ME || document.visibilityState !== 'visible' || navigator.onLine === false) return;
+    fetch('/api/ping', { credentials: 'same-origin', cache: 'no-store', keepalive: true }).catch(() => {});
+  } catch {
+    /* the beat swallows every failure */
+  }
+}
+
+function fireBoot(): void {
+  const fire = () => quiet(() => window.dispatchEvent(new Event('nv:boot')));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fire);
+  else setTimeout(fire, 16);
+}
+
+let booted = false;
+
+export function boot(): void {
+  if (booted) return;
+  booted = true;
+  // 1–2. The cached member paints the header before anything else.
+  S.ME = loadMe();
+  S.ME_KNOWN = !!S.ME;
+  quiet(paintHeader);
+
+  // 3. Tell the offline worker how to keep pages for this viewer.
+  const navOn = navCacheOn();
+  swPost({ type: 'navcache', on: navOn });
+  if (navOn) {
+    const sig = navSig();
+    swPost({ type: 'navauth', auth: sig });
+    if (sig === 'g') setTimeout(() => swPost({ type: 'prefetch', auth: 'g', urls: PREFETCH }), PREFETCH_DELAY);
+  }
+
+  // 4. First paint, from the device alone.
+  paintPrayer();
+
+  // 5. Silent position fix, after the first paint.
+  setTimeout(() => quiet(autoLocate), FIX_DELAY);
+
+  // 6. The content is painted: the placeholders may go.
+  if (document.getElementById('today') || document.getElementById('times-table') || document.getElementById('needle')) {
+    quiet(() => window.SKEL?.start?.());
+  }
+
+  // 7. First paint done.
+  fireBoot();
+
+  // 8. Forms and controls.
+  quiet(bindLogin);
+  quiet(bindReport);
+  quiet(bindDst);
+  quiet(bindGeo);
+
+  // 9–10. The server's correction, again whenever the network comes back.
+  quiet(syncMe);
+  quiet(adhSync);
+  window.addEventListener('nv:online', () => quiet(syncMe));
+
+  // 11–12. Presence beat for members; lock sync when visible again.
+  setTimeout(() => {
+    beat();
+    setInterval(beat, BEAT_EVERY);
+  }, BEAT_FIRST);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    beat();
+    quiet(adhSync);
+  });
+
+  // 13. Back from the back-forward cache: today again.
+  window.addEventListener('pageshow', (e) => {
+    if (!(e as PageTransitionEvent).persisted) return;
+    quiet(resetTimesDate);
+    quiet(renderTimes);
+    quiet(renderHome);
+  });
+}
+
+ensureDeviceCookie();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();
+
+export { api };

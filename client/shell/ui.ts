@@ -1,5 +1,6 @@
 // Shared UI bundle: sheets, toasts, confirmations, navigation frame, connectivity,
 // announcements, sharing, header search, wird.
+import '../account/mesharing';
 import './uicore';
 import './nav';
 import './net';
@@ -7,3 +8,6 @@ import './ann';
 import './share';
 import '../library/search';
 import '../library/wird';
+import { headerCheck } from '../account/header';
+
+headerCheck().catch(() => {});
