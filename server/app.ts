@@ -119,13 +119,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   app.get('/api/ping', async () => ({ ok: true, t: Date.now() }));
   app.get('/api/me', async (req) => ({ ok: true, user: await app.ctx.viewer(req) }));
 
-  for (const plugin of AREA_PLUGINS) await app.register(plugin);
-
-  // Pages.
-  for (const def of pages.pages.values()) {
-    app.get(def.path, async (req, reply) => sendPage(app, req, reply, def));
-  }
-
+  // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => notFound(req, reply));
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -141,6 +135,13 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     if (isApi(req.url)) return reply.code(status).send({ ok: false, error: text });
     return reply.code(status).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
   });
+
+  for (const plugin of AREA_PLUGINS) await app.register(plugin);
+
+  // Pages.
+  for (const def of pages.pages.values()) {
+    app.get(def.path, async (req, reply) => sendPage(app, req, reply, def));
+  }
 
   return app;
 }

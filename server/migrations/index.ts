@@ -1,12 +1,13 @@
 // Every area keeps its own migrations; names sort in the order they must run
-// (core 0001-0099, content 0100-0199, offline 0200-0299, account 0300-0399).
+// (core 0001-0099, content 0100-0199, offline 0200-0299, account 0300-0399, prayer 0400-0499).
 import type { Migration, MigrationProvider } from 'kysely';
 import { core } from './core.ts';
 import { content } from './content.ts';
 import { offline } from './offline.ts';
 import { account } from './account.ts';
+import { prayer } from './prayer.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -1,3 +1,92 @@
+// Prayer settings in a member's account: coordinates, zone, method, school and minute adjustments.
 import type { FastifyPluginAsync } from 'fastify';
+import type { DB } from '../db.ts';
 
-export const prayerRoutes: FastifyPluginAsync = async () => {};
+export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
+/** Largest adjustment accepted, in minutes either way. */
+export const ADJ_MAX = 720;
+
+export interface AccountPrefs {
+  lat: number;
+  lon: number;
+  tz: string;
+  method: string;
+  madhab: 'shafi' | 'hanafi';
+  adj: Partial<Record<(typeof ADJ_KEYS)[number], number>>;
+}
+
+const MSG_SIGNED_OUT = 'سجّل دخول الأول.';
+const MSG_BAD = 'الإعدادات اللي اتبعتت مش مظبوطة.';
+const MSG_SAVE_FAILED = 'ماحصلش حفظ.';
+
+const TZ_RE = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
+const METHOD_RE = /^[A-Z]{2,16}$/;
+
+function knownZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const num = (v: unknown, lo: number, hi: number): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi ? v : null;
+
+/** The account copy of the settings from a request body, or null when any field is unusable. */
+export function parsePrefs(body: unknown): AccountPrefs | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  const lat = num(b.lat, -90, 90);
+  const lon = num(b.lon, -180, 180);
+  if (lat === null || lon === null) return null;
+  const tz = typeof b.tz === 'string' ? b.tz : '';
+  if (tz.length > 64 || !TZ_RE.test(tz) || !knownZone(tz)) return null;
+  const method = typeof b.method === 'string' ? b.method : '';
+  if (!METHOD_RE.test(method)) return null;
+  const madhab = b.madhab;
+  if (madhab !== 'shafi' && madhab !== 'hanafi') return null;
+  const adj: AccountPrefs['adj'] = {};
+  if (b.adj !== undefined && b.adj !== null) {
+    if (typeof b.adj !== 'object' || Array.isArray(b.adj)) return null;
+    for (const [k, v] of Object.entries(b.adj as Record<string, unknown>)) {
+      if (!(ADJ_KEYS as readonly string[]).includes(k)) return null;
+      const m = num(v, -ADJ_MAX, ADJ_MAX);
+      if (m === null || !Number.isInteger(m)) return null;
+      if (m !== 0) adj[k as (typeof ADJ_KEYS)[number]] = m;
+    }
+  }
+  return { lat, lon, tz, method, madhab, adj };
+}
+
+/** The stored account copy of a member's settings, or null. */
+export async function readAccountPrefs(db: DB, userId: number): Promise<AccountPrefs | null> {
+  try {
+    const row = await db.selectFrom('prayer_prefs').select('data').where('user_id', '=', userId).executeTakeFirst();
+    return row ? parsePrefs(JSON.parse(String(row.data))) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const prayerRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/api/prayer/prefs', { bodyLimit: 4 * 1024 }, async (req, reply) => {
+    const me = await app.ctx.viewer(req);
+    if (!me) return reply.code(401).send({ ok: false, error: MSG_SIGNED_OUT });
+    const prefs = parsePrefs(req.body);
+    if (!prefs) return reply.code(400).send({ ok: false, error: MSG_BAD });
+    const row = { user_id: me.id, data: JSON.stringify(prefs), updated_at: Date.now() };
+    try {
+      await app.ctx.db
+        .insertInto('prayer_prefs')
+        .values(row)
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: row.data, updated_at: row.updated_at }))
+        .execute();
+    } catch (err) {
+      req.log.error(err);
+      return reply.code(500).send({ ok: false, error: MSG_SAVE_FAILED });
+    }
+    return { ok: true, prefs };
+  });
+};

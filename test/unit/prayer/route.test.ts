@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../server/app.ts';
+import { readAccountPrefs } from '../../../server/routes/prayer.ts';
+
+let app: FastifyInstance;
+let dir: string;
+let member: { id: number; name: string; avatar: string; role: string } | null = null;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zf-prayer-'));
+  app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, {});
+  app.ctx.viewer = async () => member;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const good = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { fajr: -3, isha: 0 } };
+const post = (payload: unknown) => app.inject({ method: 'POST', url: '/api/prayer/prefs', payload: payload as object });
+
+describe('POST /api/prayer/prefs', () => {
+  it('refuses a visitor who is not signed in, whatever the body', async () => {
+    member = null;
+    for (const body of [good, { junk: 1 }]) {
+      const res = await post(body);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ ok: false, error: 'سجّل دخول الأول.' });
+    }
+  });
+
+  it.each([
+    ['latitude out of range', { ...good, lat: 91 }],
+    ['longitude as text', { ...good, lon: '31' }],
+    ['unknown zone', { ...good, tz: 'Mars/Olympus' }],
+    ['zone with a path trick', { ...good, tz: '../../etc' }],
+    ['lower-case method', { ...good, method: 'egypt; drop' }],
+    ['unknown school', { ...good, madhab: 'maliki' }],
+    ['unknown adjustment key', { ...good, adj: { dawn: 2 } }],
+    ['fractional minutes', { ...good, adj: { fajr: 1.5 } }],
+    ['huge minutes', { ...good, adj: { fajr: 100000 } }],
+    ['a list instead of a record', [good]],
+  ])('answers 400 with an Arabic error for %s', async (_name, body) => {
+    member = { id: 7, name: 'منى', avatar: '', role: 'user' };
+    const res = await post(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().ok).toBe(false);
+    expect(res.json().error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('stores a member\'s settings and replaces them on the next save', async () => {
+    member = { id: 7, name: 'منى', avatar: '', role: 'user' };
+    const res = await post(good);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().ok).toBe(true);
+    expect(await readAccountPrefs(app.ctx.db, 7)).toEqual({ ...good, adj: { fajr: -3 } });
+    await post({ ...good, method: 'MWL', madhab: 'hanafi', adj: undefined });
+    expect(await readAccountPrefs(app.ctx.db, 7)).toMatchObject({ method: 'MWL', madhab: 'hanafi', adj: {} });
+  });
+
+  it('answers an oversized or non-JSON body with a JSON error', async () => {
+    member = { id: 7, name: 'منى', avatar: '', role: 'user' };
+    const big = await post({ ...good, pad: 'x'.repeat(8000) });
+    expect(big.statusCode).toBe(413);
+    expect(big.json().ok).toBe(false);
+    const text = await app.inject({ method: 'POST', url: '/api/prayer/prefs', payload: 'lat=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(text.statusCode).toBe(415);
+    expect(text.json().ok).toBe(false);
+  });
+});
