@@ -1,12 +1,14 @@
 // Page-wide facades published by the bundles, and the few globals they share.
+import type { PrayerFacade } from './prayer/engine.ts';
+import type { City } from './prayer/cities.ts';
 export {};
 
 declare global {
   interface Window {
     /** Prayer-time engine (prayer bundle). */
-    Prayer?: any;
+    Prayer?: PrayerFacade;
     /** City list (cities bundle). */
-    CITIES?: any;
+    CITIES?: readonly City[];
     /** Loading skeletons (skel bundle). */
     SKEL?: any;
     /** Pickers (dd bundle). */
