@@ -1,2 +1,189 @@
-/** Wires the summer-time switch. */
-export function bindDst(): void {}
+// The day's times with the stored settings, "today" in the settings' zone, time texts and the
+// Egyptian summer-time choice. Every screen and the alarm plan take their times from here.
+import type { CivilDate, DayResult, PrayerFacade } from './engine.ts';
+import { P, save } from './prefs.ts';
+import { renderTimes } from './times.ts';
+import { renderHome } from './home.ts';
+import { adhSync } from './notify.ts';
+
+export type { CivilDate, DayResult };
+
+const MIN = 60000;
+const EG_ZONE = 'Africa/Cairo';
+const SUMMER = 180;
+const WINTER = 120;
+const SHIFTED = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha', 'sunset', 'midnight'] as const;
+
+function engine(): PrayerFacade | undefined {
+  return typeof window !== 'undefined' ? window.Prayer : undefined;
+}
+
+function quiet(fn: () => unknown): void {
+  try {
+    const r = fn() as unknown;
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* a failing screen must not stop the others */
+  }
+}
+
+const zoneName = (): string => (typeof P.tz === 'string' && P.tz ? P.tz : EG_ZONE);
+
+/** Offset of the settings' zone; a zone the database does not know counts as UTC, as in the engine. */
+function prefsOffset(t: number): number {
+  const off = engine()?.zoneOffset(t, zoneName());
+  return typeof off === 'number' ? off : 0;
+}
+
+/** The civil date of an instant (now when absent) in the settings' zone. */
+export function todayParts(instant?: Date | number): CivilDate {
+  const t = instant === undefined ? Date.now() : typeof instant === 'number' ? instant : instant.getTime();
+  const d = new Date(t + prefsOffset(t) * MIN);
+  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
+}
+
+const localNoon = (date: CivilDate): number => new Date(date.y, date.m - 1, date.d, 12).getTime();
+
+/** Summer-time shift in ms at an instant; 0 unless a forced choice applies in Egypt's zone. */
+export function dstShiftMs(instant?: Date | number): number {
+  if (P.dst !== 'summer' && P.dst !== 'winter') return 0;
+  if (!zoneName().startsWith(EG_ZONE)) return 0;
+  const t = instant === undefined ? Date.now() : typeof instant === 'number' ? instant : instant.getTime();
+  let real: number | null | undefined;
+  try {
+    real = engine()?.zoneOffset(t, EG_ZONE);
+  } catch {
+    real = null;
+  }
+  // A failed lookup is not an offset of 0: without the real offset the choice cannot apply.
+  if (typeof real !== 'number' || !Number.isFinite(real)) return 0;
+  return ((P.dst === 'summer' ? SUMMER : WINTER) - real) * MIN;
+}
+
+/** What the zone database says for Egypt at an instant; a failed lookup reads as winter. */
+export function egAutoDst(instant?: Date | number): 'summer' | 'winter' {
+  const t = instant === undefined ? Date.now() : typeof instant === 'number' ? instant : instant.getTime();
+  let off: number | null | undefined;
+  try {
+    off = engine()?.zoneOffset(t, EG_ZONE);
+  } catch {
+    off = null;
+  }
+  return (typeof off === 'number' ? off : WINTER) >= SUMMER ? 'summer' : 'winter';
+}
+
+/** The database's season for a civil date (at its local noon), or for now. */
+export function dstAutoVal(date?: CivilDate | null): 'summer' | 'winter' {
+  return egAutoDst(date ? localNoon(date) : Date.now());
+}
+
+const NONE: DayResult = {
+  fajr: null,
+  sunrise: null,
+  dhuhr: null,
+  asr: null,
+  maghrib: null,
+  isha: null,
+  sunset: null,
+  midnight: null,
+  noonOffset: 0,
+};
+
+/** The day's times at the stored place with the stored method, school, adjustments and summer time. */
+export function dayTimes(date: CivilDate): DayResult {
+  const E = engine();
+  if (!E) return { ...NONE };
+  let r: DayResult;
+  try {
+    r = E.times(date, P.lat, P.lon, { tz: zoneName(), method: P.method, madhab: P.madhab, adj: P.adj });
+  } catch {
+    return { ...NONE };
+  }
+  const shift = dstShiftMs(localNoon(date));
+  if (shift) for (const k of SHIFTED) if (typeof r[k] === 'number') r[k] = (r[k] as number) + shift;
+  return r;
+}
+
+const timeFmt = new Map<string, Intl.DateTimeFormat | null>();
+
+function timeFormatter(tz: string): Intl.DateTimeFormat | null {
+  let f = timeFmt.get(tz);
+  if (f !== undefined) return f;
+  const make = (zone: string) =>
+    new Intl.DateTimeFormat('ar-EG-u-nu-latn', { hour: '2-digit', minute: '2-digit', hour12: true, timeZone: zone });
+  try {
+    f = make(tz);
+  } catch {
+    try {
+      // A zone the database does not know: the times were computed in UTC, so show them in UTC.
+      f = make('UTC');
+    } catch {
+      f = null;
+    }
+  }
+  timeFmt.set(tz, f);
+  return f;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Display text of a time: 12-hour Arabic with Latin digits, in the settings' zone; "—" when missing. */
+export function fmt(instant: number | Date | null | undefined): string {
+  if (instant === null || instant === undefined) return '—';
+  const t = typeof instant === 'number' ? instant : instant.getTime();
+  if (!Number.isFinite(t)) return '—';
+  try {
+    const f = timeFormatter(zoneName());
+    if (f) return f.format(t);
+  } catch {
+    /* fall through to the plain clock */
+  }
+  const d = new Date(t);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The date the Times screen shows, read from its date field; null when there is none. */
+function shownDate(): CivilDate | null {
+  const el = document.getElementById('date-pick') as HTMLInputElement | null;
+  const v = el && typeof el.value === 'string' ? el.value : '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  return m ? { y: +m[1], m: +m[2], d: +m[3] } : null;
+}
+
+/** Shows the current summer-time choice on the switch, with the database's season of the date. */
+export function paintDst(date?: CivilDate | null): void {
+  try {
+    const box = document.getElementById('dst-b');
+    if (!box) return;
+    const cur = P.dst === 'summer' || P.dst === 'winter' ? P.dst : 'auto';
+    box.querySelectorAll<HTMLElement>('[data-dst]').forEach((b) => {
+      const v = b.getAttribute('data-dst');
+      const on = v === cur;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', on ? 'true' : 'false');
+      if (v === 'auto') b.setAttribute('data-real', dstAutoVal(date ?? null));
+    });
+  } catch {
+    /* the switch keeps what it showed */
+  }
+}
+
+/** Wires the summer-time switch once. */
+export function bindDst(): void {
+  const box = typeof document !== 'undefined' ? document.getElementById('dst-b') : null;
+  if (!box || box.hasAttribute('data-bound')) return;
+  box.setAttribute('data-bound', '1');
+  box.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('[data-dst]');
+    if (!b || !box.contains(b)) return;
+    const v = b.getAttribute('data-dst');
+    if (v !== 'auto' && v !== 'summer' && v !== 'winter') return;
+    P.dst = v === 'auto' ? '' : v;
+    save();
+    quiet(renderTimes);
+    quiet(renderHome);
+    quiet(adhSync);
+    paintDst(shownDate());
+  });
+  paintDst(shownDate());
+}
