@@ -1,6 +1,19 @@
+// The Quran screen's host: introduction, status line and the content area the module fills.
 import { html } from '../html.ts';
+import { quranUrl } from '../routes/quran.ts';
 import type { PageDef } from './context.ts';
 
 export const pages: PageDef[] = [
-  { path: '/quran', key: 'quran', title: 'القرآن', modules: ['quran'], body: () => html`<section id="quran"></section>` },
+  {
+    path: '/quran',
+    key: 'quran',
+    title: 'القرآن',
+    modules: ['quran'],
+    head: () => html`<link rel="preload" href="/fonts/amiri-quran.woff2" as="font" type="font/woff2" crossorigin>`,
+    body: (ctx) => html`<section id="quran" class="q-scr">
+<div id="q-intro" class="q-intro"><h1>القرآن الكريم</h1><p>المصحف كامل بيشتغل من غير إنترنت بعد أول فتح: فهرس السور والأجزاء، علاماتك، وبحث في نص الآيات.</p></div>
+<p id="q-state" class="q-state" role="status">${quranUrl(ctx) ? 'بنحمّل المصحف…' : 'نص القرآن لسه متجهزش على السيرفر.'}</p>
+<div id="q-body" class="q-body" data-src="${quranUrl(ctx) ?? ''}"></div>
+</section>`,
+  },
 ];
