@@ -1,14 +1,14 @@
 // The page driver: first paint from the device alone, then the server's correction.
 import { api } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
-import { loadMe, paintHeader, syncMe, navSig, S } from '../account/session.ts';
+import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { renderHome } from '../prayer/home.ts';
 import { renderTimes, resetTimesDate } from '../prayer/times.ts';
 import { renderQibla } from '../prayer/qibla.ts';
-import { geoLine } from '../prayer/prefs.ts';
+import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { bindDst } from '../prayer/daytimes.ts';
-import { adhSync } from '../prayer/notify.ts';
+import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
 
 export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
@@ -69,6 +69,17 @@ function fireBoot(): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fire);
   else setTimeout(fire, 16);
 }
+
+// What the account check needs from the prayer screens.
+hooks.prefsText = prefsText;
+hooks.applyPrefs = applyAccountPrefs;
+hooks.repaint = () => {
+  quiet(renderHome);
+  quiet(renderTimes);
+  quiet(renderQibla);
+};
+hooks.adhSync = adhSync;
+hooks.pushAndroidAlarms = pushAndroidAlarms;
 
 let booted = false;
 
