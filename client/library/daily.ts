@@ -1,2 +1,202 @@
+// Daily picks on the home screen: the dhikr of the day from the pool embedded in the page,
+// and the dua, hadith and verse of the day from the server's pools (kept on the device).
+import { api } from '../shell/api';
+
+export interface PoolEntry {
+  t: string;
+  c: string;
+  r: number;
+  p: string;
+}
+export interface DailyEntry {
+  txt?: string;
+  ctx?: string;
+  ref?: string;
+}
+export interface DailyAnswer {
+  d?: DailyEntry[];
+  h?: DailyEntry[];
+  a?: DailyEntry[];
+}
+
+export const DAILY_KEY = 'nv_daily';
+const PREFS_KEY = 'nuvra_prefs_v1';
+const CARDS: [string, keyof DailyAnswer][] = [
+  ['dd', 'd'],
+  ['hd', 'h'],
+  ['ad', 'a'],
+];
+
+let POOL: PoolEntry[] | null = null;
+let MEM: DailyAnswer | null = null;
+let inFlight = false;
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const $ = (id: string) => document.getElementById(id);
+
+function zone(): string {
+  try {
+    const p = JSON.parse(localStorage.getItem(PREFS_KEY) || 'null');
+    if (isObj(p) && typeof p.tz === 'string' && p.tz) return p.tz;
+  } catch {
+    /* unreadable record: the device zone */
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Africa/Cairo';
+  } catch {
+    return 'Africa/Cairo';
+  }
+}
+
+function civil(now: Date, tz: string): { y: number; m: number; d: number } {
+  const f = new Intl.DateTimeFormat('en-US', { timeZone: tz, year: 'numeric', month: 'numeric', day: 'numeric' });
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(now)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return { y: parts.year, m: parts.month, d: parts.day };
+}
+
+/** Whole days from 1970-01-01 to today's date in the settings' zone. */
+export function dayNumber(now: Date = new Date()): number {
+  let c;
+  try {
+    c = civil(now, zone());
+  } catch {
+    c = civil(now, 'Africa/Cairo');
+  }
+  return Math.floor(Date.UTC(c.y, c.m - 1, c.d) / 86400000);
+}
+
+export const pickIndex = (day: number, len: number) => ((day % len) + len) % len;
+
+export function periodOf(hour: number): string {
+  if (hour >= 4 && hour < 11) return 'morning';
+  if (hour >= 16 && hour < 20) return 'evening';
+  if (hour >= 20 || hour < 4) return 'night';
+  return 'any';
+}
+
+/** The pool entries offered at an hour, in pool order (the whole pool when none fits). */
+export function eligible(pool: PoolEntry[], hour: number): PoolEntry[] {
+  const per = periodOf(hour);
+  const ok = pool.filter((e) => e.p === 'any' || e.p === 'both' || e.p === per);
+  return ok.length ? ok : pool;
+}
+
+function readPool(): PoolEntry[] {
+  try {
+    const v = JSON.parse($('dh-data')?.textContent || '');
+    return Array.isArray(v) ? v.filter((e) => isObj(e) && typeof e.t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function setText(id: string, v: unknown): void {
+  const el = $(id);
+  if (el) el.textContent = v == null ? '' : String(v);
+}
+
+export function dhikrToday(now: Date = new Date()): void {
+  const card = $('dh');
+  if (!card) return;
+  if (!POOL) POOL = readPool();
+  if (!POOL.length) {
+    card.hidden = true;
+    return;
+  }
+  const list = eligible(POOL, now.getHours());
+  const e = list[pickIndex(dayNumber(now), list.length)];
+  setText('dh-t', e.t);
+  setText('dh-c', e.c);
+  const r = Number(e.r);
+  setText('dh-r', r > 1 ? `تتقال ${r} مرات` : '');
+  card.hidden = false;
+}
+
+export function usable(v: unknown): v is DailyAnswer {
+  return isObj(v) && ['d', 'h', 'a'].some((k) => Array.isArray(v[k]));
+}
+
+function fill(ans: DailyAnswer, day: number): void {
+  for (const [id, k] of CARDS) {
+    const card = $(id);
+    if (!card) continue;
+    const list = Array.isArray(ans[k]) ? (ans[k] as DailyEntry[]) : [];
+    if (!list.length) {
+      card.hidden = true;
+      continue;
+    }
+    const e = list[pickIndex(day, list.length)];
+    const en = isObj(e) ? e : {};
+    setText(`${id}-t`, en.txt ?? '');
+    setText(`${id}-c`, en.ctx ?? '');
+    setText(`${id}-r`, en.ref ?? '');
+    card.hidden = false;
+  }
+}
+
+function background(): boolean {
+  try {
+    return navigator.onLine !== false && document.visibilityState !== 'hidden';
+  } catch {
+    return true;
+  }
+}
+
+export function dailyToday(now: Date = new Date()): void {
+  const day = dayNumber(now);
+  if (MEM) {
+    fill(MEM, day);
+    return;
+  }
+  try {
+    const stored = JSON.parse(localStorage.getItem(DAILY_KEY) || 'null');
+    if (usable(stored)) {
+      MEM = stored;
+      fill(MEM, day);
+    }
+  } catch {
+    /* an unreadable stored answer is ignored */
+  }
+  if (inFlight || !background()) return;
+  inFlight = true;
+  api('/api/daily')
+    .then((ans) => {
+      if (!usable(ans)) return;
+      const keep: DailyAnswer = {};
+      for (const k of ['d', 'h', 'a'] as const) if (Array.isArray(ans[k])) keep[k] = ans[k];
+      MEM = keep;
+      try {
+        localStorage.setItem(DAILY_KEY, JSON.stringify(keep));
+      } catch {
+        /* kept for this page only */
+      }
+      fill(keep, day);
+    })
+    .catch(() => {})
+    .finally(() => {
+      inFlight = false;
+    });
+}
+
 /** Paints the daily picks on the home screen. */
-export function paintDaily(_now?: Date): void {}
+export function paintDaily(now?: Date): void {
+  const t = now instanceof Date && !isNaN(now.getTime()) ? now : new Date();
+  try {
+    dhikrToday(t);
+  } catch {
+    /* the card stays as it was */
+  }
+  try {
+    dailyToday(t);
+  } catch {
+    /* the cards stay as they were */
+  }
+}
+
+/** Test hook: forget what this page holds in memory. */
+export function resetDaily(): void {
+  POOL = null;
+  MEM = null;
+  inFlight = false;
+}

@@ -1,8 +1,47 @@
-import { html } from '../html.ts';
+import { html, jsonScript } from '../html.ts';
 import type { PageDef } from './context.ts';
+import { pageContent } from '../routes/content.ts';
+
+const search = (id: string, placeholder: string) =>
+  html`<div class="lb-search"><input id="${id}" type="search" inputmode="search" enterkeyhint="search" autocomplete="off" placeholder="${placeholder}" aria-label="${placeholder}"></div>`;
 
 export const pages: PageDef[] = [
-  { path: '/adhkar', key: 'adhkar', title: 'الأذكار', modules: ['adhkar'], body: () => html`<section id="adhkar"><div id="dz-tabs"></div><div id="dz-body"></div></section>` },
-  { path: '/duas', key: 'duas', title: 'الأدعية', modules: ['duas'], body: () => html`<section id="duas"></section>` },
-  { path: '/hadiths', key: 'hadiths', title: 'الأحاديث', modules: ['hadiths'], body: () => html`<section id="hadiths"></section>` },
+  {
+    path: '/adhkar',
+    key: 'adhkar',
+    title: 'الأذكار',
+    modules: ['adhkar'],
+    body: () => html`<section id="adhkar" class="lb">
+<h1 class="lb-title">الأذكار</h1>
+${search('dz-q', 'ابحث في نص الأذكار')}
+<div id="dz-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الأبواب</button><button type="button" data-t="fav">المفضلة <span id="dz-fav-n"></span></button></div>
+<div id="dz-body" class="lb-body" aria-live="polite"></div>
+</section>`,
+  },
+  {
+    path: '/duas',
+    key: 'duas',
+    title: 'الأدعية',
+    modules: ['duas'],
+    body: (ctx) => html`<section id="duas" class="lb">
+<h1 class="lb-title">الأدعية</h1>
+${search('du-q', 'ابحث في الأدعية')}
+<div id="du-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الأبواب</button><button type="button" data-t="fav">المفضلة <span id="du-fav-n"></span></button></div>
+<div id="du-body" class="lb-body"></div>
+${jsonScript('du-data', pageContent(ctx).duas ?? { chapters: [] })}
+</section>`,
+  },
+  {
+    path: '/hadiths',
+    key: 'hadiths',
+    title: 'الأحاديث',
+    modules: ['hadiths'],
+    body: (ctx) => html`<section id="hadiths" class="lb">
+<h1 class="lb-title">الأحاديث</h1>
+${search('hd-q', 'ابحث في الأحاديث')}
+<div id="hd-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الكل</button><button type="button" data-t="fav">المفضلة <span id="hd-fav-n"></span></button></div>
+<div id="hd-body" class="lb-body"></div>
+${jsonScript('hd-data', pageContent(ctx).hadiths ?? { chapters: [] })}
+</section>`,
+  },
 ];
