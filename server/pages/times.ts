@@ -12,54 +12,54 @@ const ADJ: { key: string; label: string }[] = [
 ];
 
 function timesBody(): Raw {
-  return html`<section id="times" class="pt-screen" aria-labelledby="pt-title">
-<h1 id="pt-title" class="pt-h">مواقيت الصلاة</h1>
-<div class="pt-card">
-  <div class="pt-date">
+  return html`<section id="times" class="ts-screen" aria-labelledby="pt-title">
+<h1 id="pt-title" class="ts-h">مواقيت الصلاة</h1>
+<div class="ts-card">
+  <div class="ts-date">
     <label for="date-pick">اليوم</label>
     <input type="date" id="date-pick" name="date">
   </div>
-  <p id="hijri2" class="pt-hijri"></p>
+  <p id="hijri2" class="ts-hijri"></p>
   <div id="times-table" class="tt" role="table" aria-label="مواقيت اليوم" data-skel="table:6"></div>
 </div>
-<div class="pt-card">
-  <h2 class="pt-sub">مكانك</h2>
-  <p id="loc-state" class="pt-loc" aria-live="polite"></p>
-  <div class="pt-btns">
+<div class="ts-card">
+  <h2 class="ts-sub">مكانك</h2>
+  <p id="loc-state" class="ts-loc" aria-live="polite"></p>
+  <div class="ts-btns">
     <button type="button" id="loc-btn" class="btn ghost">حدّد موقعي</button>
     <button type="button" id="city-btn" class="btn ghost">اختار مدينة</button>
   </div>
 </div>
-<div class="pt-card">
-  <h2 class="pt-sub">التوقيت الصيفي</h2>
-  <div id="dst-b" class="pt-seg" role="group" aria-label="التوقيت الصيفي">
+<div class="ts-card">
+  <h2 class="ts-sub">التوقيت الصيفي</h2>
+  <div id="dst-b" class="ts-seg" role="group" aria-label="التوقيت الصيفي">
     <button type="button" data-dst="auto" aria-pressed="true">تلقائي<span class="dst-real"><span class="dr-s">صيفي دلوقتي</span><span class="dr-w">شتوي دلوقتي</span></span></button>
     <button type="button" data-dst="summer" aria-pressed="false">صيفي دايمًا</button>
     <button type="button" data-dst="winter" aria-pressed="false">شتوي دايمًا</button>
   </div>
-  <p class="pt-hint">التلقائي بيمشي على مواعيد الساعة الرسمية في مصر. غيّره بس لو ساعتك ماشية غير كده.</p>
+  <p class="ts-hint">التلقائي بيمشي على مواعيد الساعة الرسمية في مصر. غيّره بس لو ساعتك ماشية غير كده.</p>
 </div>
-<div class="pt-card">
-  <h2 class="pt-sub">طريقة الحساب</h2>
-  <label class="pt-field"><span>الهيئة</span><select id="method" name="method"></select></label>
-  <label class="pt-field"><span>مذهب العصر</span><select id="madhab" name="madhab">
+<div class="ts-card">
+  <h2 class="ts-sub">طريقة الحساب</h2>
+  <label class="ts-field"><span>الهيئة</span><select id="method" name="method"></select></label>
+  <label class="ts-field"><span>مذهب العصر</span><select id="madhab" name="madhab">
     <option value="shafi">الجمهور (شافعي، مالكي، حنبلي)</option>
     <option value="hanafi">حنفي</option>
   </select></label>
 </div>
-<div class="pt-card">
-  <h2 class="pt-sub">تعديل بالدقايق</h2>
-  <p class="pt-hint">اكتب عدد الدقايق اللي تزود بيها أو تنقص (بالسالب) من كل وقت.</p>
-  <div class="pt-adj">
+<div class="ts-card">
+  <h2 class="ts-sub">تعديل بالدقايق</h2>
+  <p class="ts-hint">اكتب عدد الدقايق اللي تزود بيها أو تنقص (بالسالب) من كل وقت.</p>
+  <div class="ts-adj">
     ${ADJ.map(
       (a) =>
-        html`<label class="pt-field"><span>${a.label}</span><input type="text" id="adj-${a.key}" name="adj-${a.key}" inputmode="text" dir="ltr" autocomplete="off" placeholder="0" maxlength="5"></label>`,
+        html`<label class="ts-field"><span>${a.label}</span><input type="text" id="adj-${a.key}" name="adj-${a.key}" inputmode="text" dir="ltr" autocomplete="off" placeholder="0" maxlength="5"></label>`,
     )}
   </div>
 </div>
-<div class="pt-save">
+<div class="ts-save">
   <button type="button" id="save-prefs" class="btn">احفظ الإعدادات</button>
-  <p id="save-msg" class="pt-msg" role="status" aria-live="polite"></p>
+  <p id="save-msg" class="ts-msg" role="status" aria-live="polite"></p>
 </div>
 </section>`;
 }
@@ -99,9 +99,9 @@ function needleSvg(): Raw {
 }
 
 function qiblaBody(): Raw {
-  return html`<section id="qibla" class="pt-screen" aria-labelledby="q-title">
-<h1 id="q-title" class="pt-h">اتجاه القبلة</h1>
-<div class="pt-card q-card">
+  return html`<section id="qibla" class="ts-screen" aria-labelledby="q-title">
+<h1 id="q-title" class="ts-h">اتجاه القبلة</h1>
+<div class="ts-card q-card">
   <div class="q-big"><span id="q-bearing" dir="ltr">—</span><small>من الشمال الحقيقي، في اتجاه عقارب الساعة</small></div>
   <div id="q-compass" class="q-compass" role="img" aria-label="بوصلة القبلة">
     ${dialSvg()}
@@ -115,11 +115,11 @@ function qiblaBody(): Raw {
     <div><dt>محسوبة لـ</dt><dd id="q-city">—</dd></div>
   </dl>
   <p id="q-state" class="nv-note" role="status" aria-live="polite" hidden></p>
-  <div class="pt-btns">
+  <div class="ts-btns">
     <button type="button" id="q-perm" class="btn" hidden>شغّل البوصلة</button>
     <button type="button" id="q-calib" class="btn ghost">حدّد موقعي بدقة</button>
   </div>
-  <p id="loc-state" class="pt-loc" aria-live="polite"></p>
+  <p id="loc-state" class="ts-loc" aria-live="polite"></p>
 </div>
 </section>`;
 }
