@@ -7,10 +7,10 @@ export function esc(v: unknown): string {
 }
 
 let NF: Intl.NumberFormat | null = null;
-/** Numbers for Arabic (Egypt) with Latin digits. */
+/** Numbers for Arabic (Egypt) with Latin digits, ungrouped (reference numbers read as written). */
 export function num(n: number): string {
   try {
-    NF = NF || new Intl.NumberFormat('ar-EG-u-nu-latn');
+    NF = NF || new Intl.NumberFormat('ar-EG-u-nu-latn', { useGrouping: false });
     return NF.format(n);
   } catch {
     return String(n);
