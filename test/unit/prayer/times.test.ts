@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../../client/prayer/engine.ts';
+import { METHODS } from '../../../client/prayer/engine.ts';
+import '../../../client/prayer/cities.ts';
+import { P, reloadPrefs, PREFS_KEY } from '../../../client/prayer/prefs.ts';
+import { dayTimes, fmt } from '../../../client/prayer/daytimes.ts';
+import { S } from '../../../client/account/session.ts';
+import { renderTimes, resetTimesDate, parseAdj, TS, SAVE_MSG } from '../../../client/prayer/times.ts';
+import { pages } from '../../../server/pages/times.ts';
+
+const timesMarkup = (pages.find((p) => p.path === '/times')!.body as () => { value: string })().value;
+
+let fetchCalls: { url: string; body: unknown }[];
+let answer: { status: number; body: string };
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const cell = (k: string) => document.querySelector(`#times-table [data-k="${k}"] .tt-t`)!.textContent;
+const change = (id: string, value: string) => {
+  const el = $<HTMLInputElement>(id);
+  el.value = value;
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2025-01-01T08:00:00Z'));
+  localStorage.clear();
+  reloadPrefs();
+  P.tz = 'Africa/Cairo';
+  resetTimesDate();
+  S.ME = null;
+  fetchCalls = [];
+  answer = { status: 200, body: '{"ok":true}' };
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    fetchCalls.push({ url, body: JSON.parse(String(init.body ?? 'null')) });
+    return new Response(answer.body, { status: answer.status });
+  });
+  document.body.innerHTML = timesMarkup;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete (window as any).NVDD;
+});
+
+describe('Times screen', () => {
+  it("opens on today's date with today's times, icons, Hijri date, methods and place line", () => {
+    renderTimes();
+    expect($<HTMLInputElement>('date-pick').value).toBe('2025-01-01');
+    const rows = [...document.querySelectorAll('#times-table .tt-row')];
+    expect(rows.map((r) => r.querySelector('.tt-n')!.textContent)).toEqual(['الفجر', 'الشروق', 'الظهر', 'العصر', 'المغرب', 'العشاء']);
+    expect(rows.every((r) => r.querySelector('svg[width="16"]'))).toBe(true);
+    expect(cell('fajr')).toBe(fmt(dayTimes({ y: 2025, m: 1, d: 1 }).fajr));
+    expect(cell('fajr')).toMatch(/05:25/);
+    expect($('hijri2').textContent).toBe('1 رجب 1446 هـ · الإسكندرية');
+    const opts = [...$<HTMLSelectElement>('method').options];
+    expect(opts.map((o) => o.value)).toEqual(Object.keys(METHODS));
+    expect(opts).toHaveLength(22);
+    expect(opts[0].textContent).toBe('الهيئة المصرية العامة للمساحة');
+    expect($<HTMLSelectElement>('method').value).toBe('EGYPT');
+    expect($('loc-state').textContent).toBe('الإسكندرية · 31.2001, 29.9187');
+  });
+
+  it('shows another date with its times and season, and comes back to today when emptied', () => {
+    const sync = vi.fn();
+    (window as any).NVDD = { syncDate: sync };
+    renderTimes();
+    expect(sync).toHaveBeenCalledWith($('date-pick'));
+    change('date-pick', '2025-07-01');
+    expect(TS.date).toEqual({ y: 2025, m: 7, d: 1 });
+    expect(cell('maghrib')).toMatch(/08:08/);
+    expect($('hijri2').textContent).toMatch(/محرم|المحرم/);
+    expect(document.querySelector('[data-dst="auto"]')!.getAttribute('data-real')).toBe('summer');
+    change('date-pick', '');
+    expect($<HTMLInputElement>('date-pick').value).toBe('2025-01-01');
+    expect(document.querySelector('[data-dst="auto"]')!.getAttribute('data-real')).toBe('winter');
+    expect(cell('fajr')).toMatch(/05:25/);
+  });
+
+  it('keeps working when the picker facade throws', () => {
+    (window as any).NVDD = { syncDate: () => { throw new Error('x'); } };
+    renderTimes();
+    change('date-pick', '2025-03-10');
+    expect($<HTMLInputElement>('date-pick').value).toBe('2025-03-10');
+  });
+
+  it('moves Fajr earlier for "-3", stores 0 for letters, and saves each change', () => {
+    renderTimes();
+    const before = dayTimes({ y: 2025, m: 1, d: 1 }).fajr!;
+    change('adj-fajr', '-3');
+    expect(P.adj.fajr).toBe(-3);
+    expect(cell('fajr')).toBe(fmt(before - 3 * 60000));
+    expect(JSON.parse(localStorage.getItem(PREFS_KEY)!).adj).toEqual({ fajr: -3 });
+    change('adj-fajr', 'abc');
+    expect(P.adj.fajr ?? 0).toBe(0);
+    expect($<HTMLInputElement>('adj-fajr').value).toBe('');
+    expect(cell('fajr')).toBe(fmt(before));
+  });
+
+  it.each([
+    ['-3', -3],
+    ['٥', 5],
+    ['−۲', -2],
+    ['+4', 4],
+    ['2.6', 3],
+    ['', 0],
+    ['3 دقايق', 0],
+    ['99999', 720],
+  ])('reads the adjustment %j as %i', (text, n) => {
+    expect(parseAdj(text)).toBe(n);
+  });
+
+  it('selects nothing for a stored unknown method and computes with EGYPT; a change stores the key', () => {
+    P.method = 'NOPE';
+    renderTimes();
+    expect($<HTMLSelectElement>('method').selectedIndex).toBe(-1);
+    const egypt = cell('isha');
+    P.method = 'EGYPT';
+    expect(fmt(dayTimes({ y: 2025, m: 1, d: 1 }).isha)).toBe(egypt);
+    P.method = 'NOPE';
+    change('method', 'MAKKAH');
+    expect(P.method).toBe('MAKKAH');
+    expect(cell('isha')).not.toBe(egypt);
+  });
+
+  it('switches the Asr school', () => {
+    renderTimes();
+    const shafi = cell('asr');
+    change('madhab', 'hanafi');
+    expect(P.madhab).toBe('hanafi');
+    expect(cell('asr')).not.toBe(shafi);
+  });
+});
+
+describe('save button', () => {
+  const tap = async () => {
+    $('save-prefs').click();
+    await vi.waitFor(() => expect($('save-msg').textContent).not.toBe(''));
+  };
+
+  it('signed out: saves on the device only and says so', async () => {
+    renderTimes();
+    await tap();
+    expect(fetchCalls).toEqual([]);
+    expect($('save-msg').textContent).toBe(SAVE_MSG.device);
+    expect(localStorage.getItem(PREFS_KEY)).not.toBeNull();
+  });
+
+  it.each([
+    ['an accepted save', 200, '{"ok":true}', 'اتحفظت في حسابك.'],
+    ['a refusal with its text', 400, '{"ok":false,"error":"الإعدادات اللي اتبعتت مش مظبوطة."}', 'الإعدادات اللي اتبعتت مش مظبوطة.'],
+    ['a refusal without text', 500, '{"ok":false}', 'ماحصلش حفظ.'],
+    ['an unreadable answer', 502, 'oops', 'رد غير متوقع من السيرفر.'],
+  ])('signed in: shows %s', async (_n, status, body, msg) => {
+    S.ME = { id: 1, name: 'علي', avatar: '', role: 'user' } as any;
+    answer = { status, body };
+    renderTimes();
+    change('adj-isha', '2');
+    await tap();
+    expect(fetchCalls).toEqual([
+      { url: '/api/prayer/prefs', body: { lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { isha: 2 } } },
+    ]);
+    expect($('save-msg').textContent).toBe(msg);
+  });
+
+  it('signed in and offline: shows the network text and keeps the device copy', async () => {
+    S.ME = { id: 1, name: 'علي', avatar: '', role: 'user' } as any;
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('offline');
+    });
+    renderTimes();
+    await tap();
+    expect($('save-msg').textContent).toBe('مش قادر أوصل بالشبكة دلوقتي. جرّب تاني بعد لحظة.');
+    expect(localStorage.getItem(PREFS_KEY)).not.toBeNull();
+  });
+});
+
+it('renderTimes does nothing on a page without the table', () => {
+  document.body.innerHTML = '<input id="date-pick">';
+  renderTimes();
+  expect($<HTMLInputElement>('date-pick').value).toBe('');
+});
