@@ -4,6 +4,13 @@ import type { DB } from './db.ts';
 export const SETTING_DEFAULTS: Record<string, unknown> = {
   accent: '#22c55e',
   site_name: 'زلفان',
+  // Shell: share card, download link, splash line, More sheet account entries.
+  share: {},
+  download_url: '',
+  splash_tag: '',
+  more_account: { on: true, label: 'حسابي' },
+  more_login: { on: true, label: 'دخول' },
+  more_register: { on: true, label: 'حساب جديد' },
 };
 
 export class Settings {
