@@ -333,6 +333,8 @@ function onClick(e: MouseEvent): void {
 function onKey(e: KeyboardEvent): void {
   if (!open) return;
   if (e.key === 'Escape') {
+    // a search field would clear itself on Escape; closing keeps the text
+    e.preventDefault();
     hide();
   } else if (e.key === 'Enter' && document.activeElement === field) {
     const a = list?.querySelector<HTMLAnchorElement>('a.k20-row');
