@@ -1,6 +1,7 @@
 // Daily picks on the home screen: the dhikr of the day from the pool embedded in the page,
 // and the dua, hadith and verse of the day from the server's pools (kept on the device).
 import { api } from '../shell/api';
+import { todayParts } from '../prayer/daytimes';
 
 export interface PoolEntry {
   t: string;
@@ -20,7 +21,6 @@ export interface DailyAnswer {
 }
 
 export const DAILY_KEY = 'nv_daily';
-const PREFS_KEY = 'nuvra_prefs_v1';
 const CARDS: [string, keyof DailyAnswer][] = [
   ['dd', 'd'],
   ['hd', 'h'],
@@ -34,35 +34,9 @@ let inFlight = false;
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const $ = (id: string) => document.getElementById(id);
 
-function zone(): string {
-  try {
-    const p = JSON.parse(localStorage.getItem(PREFS_KEY) || 'null');
-    if (isObj(p) && typeof p.tz === 'string' && p.tz) return p.tz;
-  } catch {
-    /* unreadable record: the device zone */
-  }
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Africa/Cairo';
-  } catch {
-    return 'Africa/Cairo';
-  }
-}
-
-function civil(now: Date, tz: string): { y: number; m: number; d: number } {
-  const f = new Intl.DateTimeFormat('en-US', { timeZone: tz, year: 'numeric', month: 'numeric', day: 'numeric' });
-  const parts: Record<string, number> = {};
-  for (const p of f.formatToParts(now)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return { y: parts.year, m: parts.month, d: parts.day };
-}
-
 /** Whole days from 1970-01-01 to today's date in the settings' zone. */
 export function dayNumber(now: Date = new Date()): number {
-  let c;
-  try {
-    c = civil(now, zone());
-  } catch {
-    c = civil(now, 'Africa/Cairo');
-  }
+  const c = todayParts(now);
   return Math.floor(Date.UTC(c.y, c.m - 1, c.d) / 86400000);
 }
 
