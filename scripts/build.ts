@@ -77,6 +77,23 @@ export interface BuildInfo {
   extraCss: string;
 }
 
+/** Every source file of the offline worker, so that any change to it changes the build stamp. */
+function workerSources(): string {
+  const dir = join(ROOT, 'worker');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir).filter((n) => n.endsWith('.ts')).sort().map((n) => readFileSync(join(dir, n), 'utf8')).join('\n');
+}
+
+/** The fonts the offline worker precaches, each with a revision taken from its bytes. */
+function fontList(): { url: string; revision: string }[] {
+  const dir = join(ROOT, 'fonts');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((n) => /^[a-z0-9-]+\.woff2$/.test(n))
+    .sort()
+    .map((n) => ({ url: `/fonts/${n}`, revision: hash(readFileSync(join(dir, n))) }));
+}
+
 export async function runBuild(): Promise<BuildInfo> {
   const out = join(DIST, 'public', 'assets');
   rmSync(join(DIST, 'public'), { recursive: true, force: true });
@@ -103,7 +120,7 @@ export async function runBuild(): Promise<BuildInfo> {
 
   const build_ = hash(
     Object.keys(contents).sort().map((k) => k + contents[k]).join('\n') + Object.values(inline).join('\n') +
-      (existsSync(join(ROOT, 'worker/sw.ts')) ? readFileSync(join(ROOT, 'worker/sw.ts'), 'utf8') : ''),
+      workerSources(),
   );
   const assets: Record<string, string> = {};
   for (const [name, text] of Object.entries(contents)) {
@@ -121,6 +138,7 @@ export async function runBuild(): Promise<BuildInfo> {
       define: {
         __BUILD__: JSON.stringify(build_),
         __SHELL__: JSON.stringify(Object.values(assets)),
+        __FONTS__: JSON.stringify(fontList()),
         'process.env.NODE_ENV': '"production"',
       },
     });

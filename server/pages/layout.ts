@@ -50,6 +50,7 @@ ${head}
 ${splashMarkup(ctx)}
 ${inline(ctx, 'splash-body')}
 ${headerMarkup(ctx)}
+${await Promise.all(reg.afterHeader.map((f) => f(ctx)))}
 <main id="main" class="nv-main">
 ${body}
 </main>

@@ -8,6 +8,8 @@ export class PageRegistry {
   readonly pages = new Map<string, PageDef>();
   /** Markup added at the end of <head> on every page. */
   readonly head: Contributor[] = [];
+  /** Markup placed directly after the page header on every page. */
+  readonly afterHeader: Contributor[] = [];
   /** Markup added before the end-of-body scripts on every page. */
   readonly bodyEnd: Contributor[] = [];
   /** Hooks that fill ctx.extra before a page renders. */
