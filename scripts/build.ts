@@ -114,7 +114,7 @@ export async function runBuild(): Promise<BuildInfo> {
     }),
   );
   for (const [name, entry] of [['app.css', 'client/styles.css'], ['extra.css', 'client/extra.css']] as const) {
-    const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' } });
+    const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
     contents[name] = r.outputFiles[0].text;
   }
 
