@@ -201,6 +201,7 @@ export function moreSheetMarkup(ctx: PageCtx): Raw {
   return html`<div id="f-more" class="nv-fsheet" hidden>
 <div class="nv-fback" data-fclose></div>
 <div class="nv-fpanel" role="dialog" aria-modal="true" aria-label="المزيد">
+<p class="nv-fttl" aria-hidden="true">المزيد</p>
 <div id="nv-fsub" class="nv-fsub" data-fc="${JSON.stringify(fc)}">
 ${entries.map((m) => html`<a class="nv-fm-i" href="${m.href}">${raw(icon(m.ic))}<span>${m.label}</span></a>`)}
 </div>
