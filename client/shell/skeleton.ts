@@ -147,7 +147,8 @@ export function createSkel() {
     if (!el || el.dataset.skVeil === '1') return el;
     el.dataset.skVeil = '1';
     try {
-      if (getComputedStyle(el).position === 'static') el.style.position = 'relative';
+      const pos = getComputedStyle(el).position;
+      if (!pos || pos === 'static') el.style.position = 'relative';
     } catch {
       el.style.position = 'relative';
     }
