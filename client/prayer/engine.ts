@@ -194,33 +194,66 @@ function lookupOffset(t: number, f: Intl.DateTimeFormat): number | null {
 }
 
 /**
- * Per zone, the offset at every UTC midnight looked at so far. Between two midnights with the
- * same offset the zone keeps that offset; when they differ, the change inside that day is
- * located to the second once and kept, so every instant still gets its exact offset.
+ * Per zone, offsets already looked up, so that a day costs no formatter call once its
+ * neighbourhood is known. The time line is cut into windows of WINDOW_DAYS UTC days: when a
+ * window starts and ends with the same offset, the zone keeps that offset throughout (checked
+ * against the zone database: since 1970 no zone has changed its offset twice within six days).
+ * A window whose ends differ is looked at day by day, and the one day whose midnights differ is
+ * bisected to the second of its change, once; so every instant, transition days included, gets
+ * the same offset as a direct lookup.
  */
-interface ZoneDays {
+const WINDOW_DAYS = 4;
+const WINDOW = WINDOW_DAYS * DAY;
+
+interface ZoneCache {
   f: Intl.DateTimeFormat;
-  at: Map<number, number | null>;
+  win: Map<number, number | null>;
+  day: Map<number, number | null>;
   change: Map<number, { t: number; before: number; after: number } | null>;
 }
-const zoneDays = new Map<string, ZoneDays | null>();
+const zones = new Map<string, ZoneCache | null>();
 
-function zoneOf(tz: string): ZoneDays | null {
-  let z = zoneDays.get(tz);
+function zoneOf(tz: string): ZoneCache | null {
+  let z = zones.get(tz);
   if (z !== undefined) return z;
   const f = zoneFormatter(tz);
-  z = f ? { f, at: new Map(), change: new Map() } : null;
-  zoneDays.set(tz, z);
+  z = f ? { f, win: new Map(), day: new Map(), change: new Map() } : null;
+  zones.set(tz, z);
   return z;
 }
 
-function midnightOffset(z: ZoneDays, day: number): number | null {
-  let v = z.at.get(day);
+function offsetAt(map: Map<number, number | null>, i: number, size: number, f: Intl.DateTimeFormat): number | null {
+  let v = map.get(i);
   if (v === undefined) {
-    v = lookupOffset(day * DAY, z.f);
-    z.at.set(day, v);
+    v = lookupOffset(i * size, f);
+    map.set(i, v);
   }
   return v;
+}
+
+function changeIn(z: ZoneCache, day: number, before: number, after: number): { t: number; before: number; after: number } | null {
+  let c = z.change.get(day);
+  if (c !== undefined) return c;
+  // The first second that shows the new offset.
+  let lo = day * 86400;
+  let hi = lo + 86400;
+  c = { t: 0, before, after };
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    const o = lookupOffset(mid * 1000, z.f);
+    if (o === null) {
+      c = null;
+      break;
+    }
+    if (o === before) lo = mid;
+    else hi = mid;
+  }
+  if (c) {
+    c.t = hi * 1000;
+    c.after = lookupOffset(c.t, z.f) ?? after;
+  }
+  z.change.set(day, c);
+  return c;
 }
 
 /** Offset of a zone at an instant in minutes east of UTC, or null when the lookup fails. */
@@ -229,31 +262,17 @@ export function zoneOffset(instant: Date | number, tz: string): number | null {
   if (!Number.isFinite(t) || typeof tz !== 'string' || !tz) return null;
   const z = zoneOf(tz);
   if (!z) return null;
-  const day = Math.floor(t / DAY);
-  const a = midnightOffset(z, day);
-  const b = midnightOffset(z, day + 1);
+  const w = Math.floor(t / WINDOW);
+  const a = offsetAt(z.win, w, WINDOW, z.f);
+  const b = offsetAt(z.win, w + 1, WINDOW, z.f);
+  if (a !== null && a === b) return a;
   if (a === null || b === null) return lookupOffset(t, z.f);
-  if (a === b) return a;
-  let c = z.change.get(day);
-  if (c === undefined) {
-    // Bisect to the first second that shows the new offset.
-    let lo = day * 86400;
-    let hi = lo + 86400;
-    c = null;
-    let ok = true;
-    while (hi - lo > 1) {
-      const mid = Math.floor((lo + hi) / 2);
-      const o = lookupOffset(mid * 1000, z.f);
-      if (o === null) {
-        ok = false;
-        break;
-      }
-      if (o === a) lo = mid;
-      else hi = mid;
-    }
-    if (ok) c = { t: hi * 1000, before: a, after: lookupOffset(hi * 1000, z.f) ?? b };
-    z.change.set(day, c);
-  }
+  const day = Math.floor(t / DAY);
+  const da = offsetAt(z.day, day, DAY, z.f);
+  const db = offsetAt(z.day, day + 1, DAY, z.f);
+  if (da !== null && da === db) return da;
+  if (da === null || db === null) return lookupOffset(t, z.f);
+  const c = changeIn(z, day, da, db);
   if (!c) return lookupOffset(t, z.f);
   return t < c.t ? c.before : c.after;
 }
@@ -266,6 +285,20 @@ export function tzOffset(instant: Date | number, tz: string): number {
 // ---- prayer times -------------------------------------------------------------------------
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+const NO_TUNE: Partial<Record<TimeKey, number>> = {};
+
+function hourFast(h: number, ss: number, cc: number): number | null {
+  const c = (sin(h) - ss) / cc;
+  return c >= -1 && c <= 1 ? acos(c) / 15 : null;
+}
+
+/** Minutes after local midnight, with the adjustments, as an instant on a whole minute (halves up). */
+function instantOf(v: number | null, adj: unknown, tune: number | undefined, base: number, off: number): Instant {
+  if (v === null || !Number.isFinite(v)) return null;
+  const x = v + (num(adj) ?? 0) + (tune ?? 0);
+  return base + Math.round(x - off) * MIN;
+}
 
 /** The day's prayer times at a place, as instants on whole minutes. */
 export function times(date: CivilDate, lat: number, lon: number, opts: TimesOptions = {}): DayResult {
@@ -290,11 +323,14 @@ export function times(date: CivilDate, lat: number, lon: number, opts: TimesOpti
   const maghribAngle = num(o.maghribAngle) ?? method.maghrib ?? 0.833;
   const maghribMin = num(o.maghribMin) ?? method.maghribMin ?? 0;
 
-  const hSun = hourAngle(-0.833, lat, s.decl);
-  const hFajr = hourAngle(-fajrAngle, lat, s.decl);
-  const hIsha = ishaMin === undefined ? hourAngle(-ishaAngle, lat, s.decl) : null;
-  const hMaghrib = hourAngle(-maghribAngle, lat, s.decl);
-  const hAsr = hourAngle(asrAngle(shadow, lat, s.decl), lat, s.decl);
+  // The same hour-angle formula as hourAngle(), with the place and day factors taken once.
+  const ss = sin(lat) * sin(s.decl);
+  const cc = cos(lat) * cos(s.decl);
+  const hSun = hourFast(-0.833, ss, cc);
+  const hFajr = hourFast(-fajrAngle, ss, cc);
+  const hIsha = ishaMin === undefined ? hourFast(-ishaAngle, ss, cc) : null;
+  const hMaghrib = hourFast(-maghribAngle, ss, cc);
+  const hAsr = hourFast(asrAngle(shadow, lat, s.decl), ss, cc);
 
   const sunrise = hSun === null ? null : noon - 60 * hSun;
   const sunset = hSun === null ? null : noon + 60 * hSun;
@@ -315,24 +351,18 @@ export function times(date: CivilDate, lat: number, lon: number, opts: TimesOpti
   }
   if (fajr !== null && fajr < 0) fajr = 0;
 
-  const tune = method.tune || {};
-  const at = (key: TimeKey, v: number | null): Instant => {
-    if (v === null || !Number.isFinite(v)) return null;
-    const x = v + (num(adj[key]) ?? 0) + (tune[key] ?? 0);
-    return base + Math.round(x - off) * MIN;
-  };
+  const tune = method.tune || NO_TUNE;
   const r: DayResult = {
-    fajr: at('fajr', fajr),
-    sunrise: at('sunrise', sunrise),
-    dhuhr: at('dhuhr', dhuhr),
-    asr: at('asr', asr),
-    maghrib: at('maghrib', maghrib),
-    isha: at('isha', isha),
-    sunset: null,
+    fajr: instantOf(fajr, adj.fajr, tune.fajr, base, off),
+    sunrise: instantOf(sunrise, adj.sunrise, tune.sunrise, base, off),
+    dhuhr: instantOf(dhuhr, adj.dhuhr, tune.dhuhr, base, off),
+    asr: instantOf(asr, adj.asr, tune.asr, base, off),
+    maghrib: instantOf(maghrib, adj.maghrib, tune.maghrib, base, off),
+    isha: instantOf(isha, adj.isha, tune.isha, base, off),
+    sunset: instantOf(sunset, 0, 0, base, off),
     midnight: null,
     noonOffset: off,
   };
-  r.sunset = sunset === null || !Number.isFinite(sunset) ? null : base + Math.round(sunset - off) * MIN;
   // Halfway between sunset and the next Fajr, kept on a whole minute (halves go up).
   r.midnight = r.sunset !== null && r.fajr !== null ? Math.round((r.sunset + r.fajr + DAY) / 2 / MIN) * MIN : null;
   return r;
