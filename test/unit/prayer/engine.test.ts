@@ -232,10 +232,19 @@ describe('zone offsets', () => {
     return Math.round((Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second) - Math.floor(t / 1000) * 1000) / 60000);
   };
 
-  it.each(['Africa/Cairo', 'Europe/London', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Asia/Riyadh'])(
-    '%s: the cached offset is exact through a year, every transition included',
-    (tz) => {
-      const start = Date.UTC(2025, 0, 1);
+  it.each([
+    ['Africa/Cairo', 2025],
+    ['Europe/London', 2025],
+    ['America/New_York', 2025],
+    ['Australia/Lord_Howe', 2025],
+    ['Asia/Kathmandu', 2025],
+    ['Asia/Riyadh', 2025],
+    // Two changes one week apart (8 and 15 October).
+    ['America/Noronha', 2000],
+  ] as const)(
+    '%s: the cached offset is exact through %i, every transition included',
+    (tz, year) => {
+      const start = Date.UTC(year, 0, 1);
       // Random order, so the cache is filled from every side.
       const hours = Array.from({ length: 366 * 24 }, (_, i) => i).sort((a, b) => ((a * 7919) % 8784) - ((b * 7919) % 8784));
       const wrong = hours.filter((h) => {
