@@ -1,0 +1,61 @@
+// Pure helpers of the offline worker, kept apart so they can be tested without a worker.
+
+export const NAV_PREFIX = 'nv-nav-';
+export const DATA_CACHE = 'nv-data';
+export const STATE_CACHE = 'nv-state';
+export const OFFLINE_URL = '/offline.html';
+const DATA_PATHS = new Set(['/data/quran.json', '/data/adhkar.json']);
+const MAX_PREFETCH = 10;
+
+export interface WorkerState {
+  /** Navigation signature of the current viewer: "g", "u?" or "u<id>". */
+  sig: string;
+  navcache: boolean;
+  /** Initial shown in the offline page's header. */
+  ini: string;
+}
+
+/** A navigation signature as the pages send it: "g", "u?" or "u" with a short id. */
+export function validSig(v: unknown): v is string {
+  return typeof v === 'string' && /^(g|u\?|u[A-Za-z0-9_-]{1,64})$/.test(v);
+}
+
+export function navCacheName(sig: string): string {
+  return NAV_PREFIX + encodeURIComponent(sig);
+}
+
+export function isDataPath(pathname: string): boolean {
+  return DATA_PATHS.has(pathname);
+}
+
+/** The cache key of a data file: its address with only the `v` stamp, or null without one. */
+export function dataKeyFor(url: URL): string | null {
+  const v = url.searchParams.get('v');
+  if (!v || !/^[A-Za-z0-9_.-]{1,64}$/.test(v)) return null;
+  return `${url.origin}${url.pathname}?v=${v}`;
+}
+
+/** Same-site page addresses from a prefetch message, without /api/ and data paths, at most ten. */
+export function safeNavUrls(urls: unknown, origin: string): string[] {
+  if (!Array.isArray(urls)) return [];
+  const out: string[] = [];
+  for (const u of urls) {
+    if (typeof u !== 'string' || !u.startsWith('/') || u.startsWith('//')) continue;
+    let url: URL;
+    try {
+      url = new URL(u, origin);
+    } catch {
+      continue;
+    }
+    if (url.origin !== origin || url.pathname.startsWith('/api/') || isDataPath(url.pathname)) continue;
+    url.hash = '';
+    if (!out.includes(url.href)) out.push(url.href);
+    if (out.length >= MAX_PREFETCH) break;
+  }
+  return out;
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ESC[c]);
+}
