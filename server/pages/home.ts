@@ -9,7 +9,7 @@ const DAY_SKELETON = raw(
 );
 
 const homeCard = () => html`<section id="home" class="pt-home">
-<div class="pt-card" aria-live="polite">
+<div class="pt-card">
 <div class="pt-top"><span class="pt-badge">الصلاة القادمة</span><span class="pt-place" id="h-place">—</span></div>
 <div class="pt-next"><span class="pt-name" id="nx-name">—</span><span class="pt-at" id="nx-at">—</span></div>
 <div class="pt-cd" dir="ltr" role="timer">
