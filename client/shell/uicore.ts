@@ -80,7 +80,11 @@ function ensureSheet(): HTMLElement {
   const scrim = document.createElement('div');
   scrim.className = 'nv-scrim';
   scrim.setAttribute('aria-hidden', 'true');
-  scrim.addEventListener('click', () => closeSheet(false));
+  scrim.addEventListener('click', () => {
+    // With a question over the sheet, a tap outside its box answers it instead.
+    if (st.overlays.size) for (const cancel of Array.from(st.overlays)) cancel();
+    else closeSheet(false);
+  });
   const sheet = document.createElement('div');
   sheet.className = 'nv-sheet';
   sheet.setAttribute('role', 'dialog');
