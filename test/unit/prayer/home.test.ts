@@ -149,6 +149,14 @@ describe('renderHome', () => {
     expect([rows.fajr, rows.sunrise, rows.maghrib, rows.isha]).toEqual(['—', '—', '—', '—']);
     expect(text('nx-name')).toBe('الظهر');
   });
+
+  it('without the engine the list shows six "—" rows and no countdown starts', () => {
+    window.Prayer = undefined;
+    vi.setSystemTime(Date.UTC(2025, 0, 1, 8));
+    expect(() => renderHome()).not.toThrow();
+    expect(Array.from(document.querySelectorAll('#today .pt-tm')).map((e) => e.textContent)).toEqual(['—', '—', '—', '—', '—', '—']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('clock and listOf', () => {
