@@ -1,0 +1,129 @@
+// Operator command line: the notice, the wrapper version record, visit counts and any site
+// setting. Works on the same database as the server (DATA_DIR / DATABASE_URL).
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { loadConfig } from '../server/config.ts';
+import { openDb, type DB } from '../server/db.ts';
+import { Settings } from '../server/settings.ts';
+import { NOTICE_KEY, VERSION_KEY, cleanNotice, cleanVersion, makeNotice } from '../server/routes/offline.ts';
+
+export const USAGE = `npm run admin -- <command>
+
+  notice show                      the current notice
+  notice set <text> [link]         publish a notice (a new signature every time)
+  notice clear                     take the notice down
+  version show                     the wrapper version record
+  version set <code> <apk-url> [--name N] [--size BYTES] [--sha256 HEX]
+  version clear
+  visits [days]                    visits per day (default: the last 14 days)
+  setting get <key>
+  setting set <key> <json-or-text>
+  setting delete <key>`;
+
+export class UsageError extends Error {}
+
+function flag(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined) throw new UsageError(`${name} needs a value`);
+  args.splice(i, 2);
+  return v;
+}
+
+/** Runs one command; returns what it prints. */
+export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promise<string> {
+  const settings = new Settings(db);
+  await settings.load();
+  const [area, cmd, ...rest] = argv;
+  const args = [...rest];
+  switch (`${area ?? ''} ${cmd ?? ''}`.trim()) {
+    case 'notice show': {
+      const n = cleanNotice(settings.get(NOTICE_KEY));
+      return n.on ? `on  sig=${n.sig}\ntext: ${n.text}${n.link ? `\nlink: ${n.link}` : ''}` : 'off';
+    }
+    case 'notice set': {
+      const [text, link] = args;
+      if (!text || !text.trim()) throw new UsageError('notice set needs a text');
+      const n = makeNotice(text, link ?? '', now);
+      if (link && !n.link) throw new UsageError('the link must be a path on this site or an http(s) address');
+      await settings.set(NOTICE_KEY, n);
+      return `notice published, sig=${n.sig}`;
+    }
+    case 'notice clear':
+      await settings.set(NOTICE_KEY, { on: false, text: '', link: '', sig: '' });
+      return 'notice cleared';
+    case 'version show': {
+      const v = cleanVersion(settings.get(VERSION_KEY));
+      return v ? JSON.stringify(v, null, 1) : 'none';
+    }
+    case 'version set': {
+      const name = flag(args, '--name');
+      const size = flag(args, '--size');
+      const sha256 = flag(args, '--sha256');
+      const [code, url] = args;
+      const rec: Record<string, unknown> = { version_code: Number(code), apk_url: url, version_name: name ?? code };
+      if (size !== undefined) rec.size = Number(size);
+      if (sha256 !== undefined) rec.sha256 = sha256;
+      const v = cleanVersion(rec);
+      if (!v) throw new UsageError('version set needs a positive whole build number and an http(s) address');
+      if (size !== undefined && v.size === undefined) throw new UsageError('--size must be a positive number of bytes');
+      if (sha256 !== undefined && v.sha256 === undefined) throw new UsageError('--sha256 must be 64 hex digits');
+      await settings.set(VERSION_KEY, v);
+      return `version ${v.version_name} (${v.version_code}) published`;
+    }
+    case 'version clear':
+      await settings.delete(VERSION_KEY);
+      return 'version cleared';
+    case 'setting get':
+      if (!args[0]) throw new UsageError('setting get needs a key');
+      return JSON.stringify(settings.get(args[0]) ?? null);
+    case 'setting set': {
+      const [key, value] = args;
+      if (!key || value === undefined || !/^[a-z0-9_]{1,64}$/.test(key)) throw new UsageError('setting set needs a key (a-z, 0-9, _) and a value');
+      let v: unknown = value;
+      try {
+        v = JSON.parse(value);
+      } catch {
+        /* plain text */
+      }
+      await settings.set(key, v);
+      return `${key} = ${JSON.stringify(v)}`;
+    }
+    case 'setting delete':
+      if (!args[0]) throw new UsageError('setting delete needs a key');
+      await settings.delete(args[0]);
+      return `${args[0]} deleted`;
+    default:
+      if (area === 'visits') {
+        const days = cmd === undefined ? 14 : Number(cmd);
+        if (!Number.isInteger(days) || days < 1 || days > 3660) throw new UsageError('visits takes a whole number of days');
+        const since = new Date(now - (days - 1) * 86400000).toISOString().slice(0, 10);
+        const rows = await db
+          .selectFrom('visits')
+          .select(['day', (eb) => eb.fn.countAll<number>().as('visitors'), (eb) => eb.fn.sum<number>('hits').as('visits')])
+          .where('day', '>=', since)
+          .groupBy('day')
+          .orderBy('day', 'desc')
+          .execute();
+        if (!rows.length) return 'no visits';
+        return ['day         visitors  visits', ...rows.map((r) => `${r.day}  ${String(r.visitors).padStart(8)}  ${String(r.visits).padStart(6)}`)].join('\n');
+      }
+      throw new UsageError(USAGE);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  (async () => {
+    const db = await openDb(loadConfig());
+    try {
+      console.log(await runAdmin(db, argv));
+    } finally {
+      await db.destroy();
+    }
+  })().catch((err) => {
+    console.error(err instanceof UsageError ? err.message : err);
+    process.exit(err instanceof UsageError ? 2 : 1);
+  });
+}
