@@ -1,0 +1,257 @@
+// The Quran index: tabs for surahs, juz, bookmarks and text search, the continue card,
+// the surah search and the scroll memory of the surah list.
+import { IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, normName, posOf, saveState, searchText, surah, typeLabel, type SurahRec } from './state.ts';
+import { clearReadMarks } from './reader.ts';
+
+const TABS: [string, string][] = [
+  ['index', 'السور'],
+  ['juz', 'الأجزاء'],
+  ['fav', 'العلامات'],
+  ['text', 'بحث النص'],
+];
+
+let suraTimer: ReturnType<typeof setTimeout> | undefined;
+let textTimer: ReturnType<typeof setTimeout> | undefined;
+let scrollTimer: ReturnType<typeof setTimeout> | undefined;
+let scrollWired = false;
+
+const badge = (t: string) => `<span class="q-badge">${esc(t)}</span>`;
+
+function suraBtn(r: SurahRec, extra = ''): string {
+  return `<button type="button" class="q-item" data-n="${r.n}">${badge(ar(r.n))}<span class="q-it"><b class="q-in">${esc(r.name)}</b><span class="q-is">${typeLabel(r)} · ${ar(r.ayas)} آية${esc(extra)}</span></span></button>`;
+}
+
+function juzBtn(n: number): string {
+  const z = Q?.juz[n - 1];
+  const r = z ? surah(z.s) : undefined;
+  if (!z || !r) return '';
+  return `<button type="button" class="q-item" data-p="${z.s}:${z.a}">${badge(ar(n))}<span class="q-it"><b class="q-in">الجزء ${ar(n)}</b><span class="q-is">يبدأ من ${esc(r.name)} · آية ${ar(z.a)}</span></span></button>`;
+}
+
+function posBtn(s: number, a: number, cut: number): string {
+  const r = surah(s);
+  if (!r) return '';
+  const t = ayahOf(s, a);
+  return `<button type="button" class="q-item q-pos" data-p="${s}:${a}"><span class="q-badge q-badge-w">${ar(s)}:${ar(a)}</span><span class="q-it"><b class="q-in">${esc(r.name)}</b><span class="q-ia">${esc(t.slice(0, cut))}…</span></span></button>`;
+}
+
+const note = (t: string) => `<p class="q-note">${esc(t)}</p>`;
+const head = (t: string) => `<h3 class="q-lh">${esc(t)}</h3>`;
+
+/** List buttons open a surah (data-n) or a position (data-p="s:a"). */
+function wireList(el: Element): void {
+  el.querySelectorAll<HTMLButtonElement>('button.q-item').forEach((b) => {
+    b.addEventListener('click', () => {
+      const n = b.dataset.n;
+      const p = b.dataset.p;
+      if (n) go(`s/${n}`);
+      else if (p) {
+        const [s, a] = p.split(':');
+        go(`s/${s}/a/${a}`);
+      }
+    });
+  });
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(box: ParentNode, sel: string) => box.querySelector<T>(sel);
+
+export function paintIndex(box: HTMLElement): void {
+  clearReadMarks(box);
+  IDX.on = true;
+  wireScroll();
+  const last = S.last && surah(S.last.s) ? S.last : null;
+  const lr = last ? surah(last.s) : undefined;
+  box.innerHTML = `<div class="q-tabs" role="tablist">${TABS.map(
+    ([k, t], i) =>
+      `<button type="button" role="tab" class="q-tab${i === 0 ? ' on' : ''}" data-tab="${k}" aria-selected="${i === 0}">${t}${k === 'fav' ? ' <span class="q-favc"></span>' : ''}</button>`,
+  ).join('')}</div>${
+    last && lr
+      ? `<button type="button" class="q-cont" id="q-cont"><span class="q-cl">كمّلت من</span><b class="q-cp">${esc(lr.name)} · آية ${ar(last.a)}</b><span class="q-cg">كمّل من هنا ›</span></button>`
+      : ''
+  }<div class="q-sbox" id="q-sbox"><input type="search" class="q-in-f" id="q-sq" placeholder="ابحث باسم السورة أو رقمها" aria-label="بحث باسم السورة" autocomplete="off"><p class="q-hint">الاسم عربي أو إنجليزي، أو رقم السورة (١–١١٤)، أو رقم الجزء (١–٣٠).</p></div><div class="q-list" id="q-list"></div>`;
+
+  const cont = $(box, '#q-cont');
+  if (cont && last)
+    cont.addEventListener('click', () => {
+      RESUME.s = last.s;
+      RESUME.a = last.a;
+      go(`s/${last.s}/a/${last.a}`);
+    });
+
+  const field = $<HTMLInputElement>(box, '#q-sq');
+  field?.addEventListener('input', () => {
+    clearTimeout(suraTimer);
+    suraTimer = setTimeout(() => paintSuras(box, field.value), 120);
+  });
+
+  box.querySelectorAll<HTMLButtonElement>('.q-tab').forEach((t) =>
+    t.addEventListener('click', () => {
+      const k = t.dataset.tab ?? 'index';
+      if (k === 'fav') {
+        if (/^#\/?f$/.test(location.hash)) showTab(box, 'fav');
+        else go('f');
+        return;
+      }
+      showTab(box, k);
+    }),
+  );
+  paintSuras(box, '');
+}
+
+/** Marks a tab and paints its list. */
+export function showTab(box: HTMLElement, key: string): void {
+  box.querySelectorAll<HTMLElement>('.q-tab').forEach((t) => {
+    const on = t.dataset.tab === key;
+    t.classList.toggle('on', on);
+    t.setAttribute('aria-selected', String(on));
+  });
+  const sbox = $(box, '#q-sbox');
+  if (sbox) sbox.hidden = key !== 'index';
+  const list = $(box, '#q-list');
+  if (!list) return;
+  if (key === 'juz') {
+    list.innerHTML = Array.from({ length: 30 }, (_, i) => juzBtn(i + 1)).join('');
+    wireList(list);
+  } else if (key === 'fav') paintFav(box);
+  else if (key === 'text') paintTextTab(list);
+  else {
+    const f = $<HTMLInputElement>(box, '#q-sq');
+    paintSuras(box, f ? f.value : '');
+  }
+}
+
+/** The surah list for a typed value: all surahs, a surah and juz by number, or a name search. */
+export function paintSuras(box: HTMLElement, v: string): void {
+  const list = $(box, '#q-list');
+  if (!list || !Q) return;
+  const raw = String(v ?? '').trim();
+  const q = normName(raw);
+  let out = '';
+  if (!q) out = Q.surahs.map((r) => suraBtn(r)).join('');
+  else {
+    const d = digits(raw);
+    if (/^\d{1,3}$/.test(d)) {
+      const n = Number(d);
+      const r = surah(n);
+      if (r) out += head(`السورة رقم ${ar(n)}`) + suraBtn(r, ` · الجزء ${ar(juzOfSurah(n))}`);
+      if (n >= 1 && n <= 30) out += head(`الجزء ${ar(n)}`) + juzBtn(n);
+    } else {
+      const found = Q.surahs.filter((r) => normName(r.name).includes(q) || normName(r.tname).includes(q));
+      if (found.length) out = head(`${ar(found.length)} سورة بالاسم ده`) + found.map((r) => suraBtn(r)).join('');
+    }
+    if (!out) {
+      list.innerHTML = note(
+        `مفيش سورة بالاسم أو الرقم «${raw}». جرّب اسم السورة زي «البقرة» أو «الكهف»، أو رقم من ١ لـ١١٤، أو رقم جزء من ١ لـ٣٠.`,
+      );
+      return;
+    }
+  }
+  list.innerHTML = out;
+  wireList(list);
+  favCount(box);
+  restoreScroll();
+}
+
+function favCount(box: HTMLElement): void {
+  const n = Object.keys(S.bm).length;
+  const c = $(box, '.q-favc');
+  if (c) c.textContent = n ? `(${ar(n)})` : '';
+}
+
+/** The bookmarks, in the order they were added. */
+export function paintFav(box: HTMLElement): void {
+  const sbox = $(box, '#q-sbox');
+  if (sbox) sbox.hidden = true;
+  const list = $(box, '#q-list');
+  if (!list) return;
+  const keys = Object.keys(S.bm);
+  const out = keys
+    .map((k) => {
+      const [s, a] = k.split(':').map(Number);
+      return posBtn(s, a, 70);
+    })
+    .join('');
+  list.innerHTML = out || note('مفيش علامات لسه. دوس رقم الآية في القارئ عشان تحفظها هنا.');
+  wireList(list);
+  favCount(box);
+}
+
+function paintTextTab(list: HTMLElement): void {
+  list.innerHTML = `<div class="q-sbox q-tbox"><input type="search" class="q-in-f" id="q-tq" placeholder="ابحث في نص القرآن" aria-label="بحث في نص القرآن" autocomplete="off" enterkeyhint="search"><p class="q-hint">بحث في كلمات الآيات من غير تشكيل. لو بتدور على سورة، ارجع لتبويب «السور».</p></div><div class="q-tres" id="q-tres">${note('اكتب كلمة أو أكتر للبحث في النص.')}</div>`;
+  const f = $<HTMLInputElement>(list, '#q-tq');
+  if (!f) return;
+  f.addEventListener('input', () => {
+    clearTimeout(textTimer);
+    textTimer = setTimeout(() => runTextSearch(list, f.value), 220);
+  });
+  // Enter (or leaving the field) searches at once.
+  f.addEventListener('change', () => {
+    clearTimeout(textTimer);
+    runTextSearch(list, f.value);
+  });
+}
+
+export function runTextSearch(list: HTMLElement, term: string): void {
+  const res = $(list, '#q-tres');
+  if (!res) return;
+  const raw = String(term ?? '').trim();
+  const r = searchText(raw);
+  if (r.kind === 'short') res.innerHTML = note('اكتب حرفين على الأقل.');
+  else if (r.kind === 'none') res.innerHTML = note(`مفيش نتيجة عن «${raw}» في نص القرآن. جرّب كلمة تانية من غير تشكيل.`);
+  else {
+    res.innerHTML =
+      `<p class="q-count">${ar(r.hits.length)}${r.more ? '+' : ''} نتيجة في النص</p>` +
+      r.hits
+        .map((g) => {
+          const p = posOf(g);
+          return posBtn(p.s, p.a, 90);
+        })
+        .join('');
+    wireList(res);
+  }
+}
+
+// ---- scroll memory ------------------------------------------------------------------
+
+function wireScroll(): void {
+  if (scrollWired) return;
+  scrollWired = true;
+  window.addEventListener(
+    'scroll',
+    () => {
+      if (!IDX.on) return;
+      clearTimeout(scrollTimer);
+      scrollTimer = setTimeout(() => {
+        if (!IDX.on) return;
+        S.idxY = Math.round(window.scrollY || 0);
+        saveState();
+      }, 220);
+    },
+    { passive: true },
+  );
+}
+
+function restoreScroll(): void {
+  const y = S.idxY;
+  if (y === undefined || !Number.isFinite(y)) return;
+  const to = () => {
+    if (!IDX.on) return;
+    try {
+      window.scrollTo(0, y);
+    } catch {
+      /* ignore */
+    }
+  };
+  to();
+  setTimeout(to, 140);
+  setTimeout(to, 420);
+}
+
+/** Stores the list's scroll position at once and leaves the index. */
+export function leaveIndex(): void {
+  if (!IDX.on) return;
+  clearTimeout(scrollTimer);
+  S.idxY = Math.round(window.scrollY || 0);
+  saveState();
+  IDX.on = false;
+}
