@@ -1,0 +1,114 @@
+// The offline worker: after one online visit every main screen works offline; a page never
+// visited gets the Arabic offline page; pages are kept per viewer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { withSharedContent } from '../content.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startServer({ setup: withSharedContent }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 });
+}
+
+/** Waits until the worker has kept `n` pages of the guest and both data files. */
+async function kept(page: Page, paths: string[]): Promise<void> {
+  await page.waitForFunction(
+    async (want) => {
+      const nav = await caches.open('nv-nav-g');
+      const have = (await nav.keys()).map((r) => new URL(r.url).pathname);
+      const data = (await (await caches.open('nv-data')).keys()).map((r) => new URL(r.url).pathname);
+      return want.every((p: string) => have.includes(p)) && data.includes('/data/quran.json') && data.includes('/data/adhkar.json');
+    },
+    paths,
+    { timeout: 20000, polling: 250 },
+  );
+}
+
+describe('offline worker', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    page = await ctx.newPage();
+    await page.goto(srv.url + '/');
+    await controlled(page);
+    for (const p of ['/times', '/qibla', '/adhkar', '/quran']) await page.goto(srv.url + p);
+    await page.goto(srv.url + '/');
+    await kept(page, ['/', '/times', '/qibla', '/adhkar', '/quran']);
+    await ctx.setOffline(true);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+  });
+
+  it('shows the home card with today\'s times and a running countdown offline', async () => {
+    await page.goto(srv.url + '/');
+    await page.waitForFunction(() => /\d\d:\d\d/.test(document.getElementById('nx-at')?.textContent || ''));
+    const s1 = await page.textContent('#cd-s');
+    await page.waitForTimeout(1100);
+    expect(await page.textContent('#cd-s')).not.toBe(s1);
+    expect(await page.$$eval('#today [data-k], #today [data-key]', (r) => r.length)).toBe(6);
+    await page.waitForSelector('.nv-netback .nb-txt');
+    expect(await page.textContent('.nv-netback .nb-txt')).toBe('وضع بدون إنترنت');
+  });
+
+  it('shows the Times table and the qibla bearing offline', async () => {
+    await page.goto(srv.url + '/times');
+    await page.waitForFunction(() => /\d\d:\d\d/.test(document.getElementById('times-table')?.textContent || ''));
+    await page.goto(srv.url + '/qibla');
+    await page.waitForFunction(() => /\d/.test(document.getElementById('q-deg')?.textContent || ''));
+  });
+
+  it('shows the adhkar grid and counts offline', async () => {
+    await page.goto(srv.url + '/adhkar');
+    await page.waitForSelector('#dz-body .dz-tile');
+    await page.click('#dz-body .dz-tile');
+    await page.waitForSelector('#dz-body .dz-card [data-cnt]');
+  });
+
+  it('shows the Quran index and a surah\'s pages offline', async () => {
+    await page.goto(srv.url + '/quran');
+    await page.waitForSelector('#q-body button.q-item[data-n]');
+    expect(await page.$$eval('#q-body button.q-item[data-n]', (b) => b.length)).toBe(114);
+    await page.goto(srv.url + '/quran#/s/2');
+    await page.waitForFunction(() => (document.getElementById('q-mb')?.textContent || '').trim().length > 50, null, { timeout: 15000 });
+  });
+
+  it('answers a never-visited page with the Arabic offline page', async () => {
+    await page.goto(srv.url + '/duas');
+    expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+  });
+});
+
+describe('navigation caches per viewer', () => {
+  it('serves no page kept for another signature and shows the member initial in the offline page', async () => {
+    const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    const page = await ctx.newPage();
+    await page.goto(srv.url + '/');
+    await controlled(page);
+    await kept(page, ['/', '/times']);
+    // The viewer changes: the guest's pages are dropped and the new initial is kept.
+    await page.evaluate(() => {
+      navigator.serviceWorker.controller!.postMessage({ type: 'navauth', auth: 'u7' });
+      navigator.serviceWorker.controller!.postMessage({ type: 'authini', ini: '  سارة' });
+    });
+    await page.waitForFunction(async () => !(await caches.keys()).includes('nv-nav-g'));
+    await ctx.setOffline(true);
+    await page.goto(srv.url + '/times');
+    expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
+    expect(await page.textContent('.ofl-av')).toBe('س');
+    await ctx.close();
+  });
+});
