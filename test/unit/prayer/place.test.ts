@@ -61,10 +61,10 @@ beforeEach(() => {
   installGeo();
   installUI();
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    fetchCalls.push({ url, body: JSON.parse(String(init.body ?? 'null')) });
+    if (url === '/api/prayer/prefs') fetchCalls.push({ url, body: JSON.parse(String(init.body ?? 'null')) });
     return new Response('{"ok":true}', { status: 200 });
   });
-  document.body.innerHTML = '<p id="loc-state"></p><button id="loc-btn">حدّد موقعي</button><div id="times-table"></div>';
+  document.body.innerHTML = '<p id="loc-state"></p><button id="loc-btn">حدّد موقعي</button><div id="times-table"></div><span id="h-place"></span><div id="today"></div>';
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -94,6 +94,7 @@ describe('city sheet', () => {
     expect(state()).toBe(geoLine());
     expect(state()).toContain('اختيارك');
     expect(document.getElementById('times-table')!.children).toHaveLength(6);
+    expect(document.getElementById('h-place')!.textContent).toBe('طنطا');
     expect(sheetOpen()).toBe(false);
     expect(fetchCalls).toEqual([]);
     openCitySheet();
