@@ -15,7 +15,7 @@ export const pages: PageDef[] = [
 <h1 class="lb-title">الأذكار</h1>
 ${search('dz-q', 'ابحث في نص الأذكار')}
 <div id="dz-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الأبواب</button><button type="button" data-t="fav">المفضلة <span id="dz-fav-n"></span></button></div>
-<div id="dz-body" class="lb-body" aria-live="polite"></div>
+<div id="dz-body" class="lb-body"></div>
 </section>`,
   },
   {
