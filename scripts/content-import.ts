@@ -13,6 +13,7 @@ const cfg = loadConfig();
 try {
   const r = importContent(resolve(from), cfg.contentDir);
   console.log(`installed into ${cfg.contentDir}: ${r.installed.join(', ')}`);
+  for (const w of r.warnings) console.warn(`warning: ${w}`);
 } catch (e) {
   if (e instanceof ContentError) {
     console.error(`refused: ${e.fault.file} at ${e.fault.path}: ${e.fault.error}\nnothing was installed; the content in ${cfg.contentDir} is unchanged.`);

@@ -255,6 +255,22 @@ export class ContentStore {
 
 export interface ImportResult {
   installed: ContentName[];
+  /** Things that pass the forms but deserve the operator's eye. */
+  warnings: string[];
+}
+
+/** Category 27's morning/evening split indexes its items by position and assumes 24 of them. */
+export const SPLIT_CAT = 27;
+export const SPLIT_ITEMS = 24;
+
+function warningsOf(files: ContentFile[]): string[] {
+  const out: string[] = [];
+  const adhkar = files.find((f) => f.name === 'adhkar.json')?.data as { cats: { id: number; items: unknown[] }[] } | undefined;
+  const cat = adhkar?.cats.find((c) => c.id === SPLIT_CAT);
+  if (adhkar && cat?.items.length !== SPLIT_ITEMS) {
+    out.push(`adhkar.json: category ${SPLIT_CAT} has ${cat ? cat.items.length : 'no'} items; its morning and evening tabs assume exactly ${SPLIT_ITEMS} in the book's order`);
+  }
+  return out;
 }
 
 /**
@@ -292,5 +308,5 @@ export function importContent(fromDir: string, contentDir: string): ImportResult
     for (const [tmp] of temps) rmSync(tmp, { force: true });
     throw e;
   }
-  return { installed: found.map((f) => f.name) };
+  return { installed: found.map((f) => f.name), warnings: warningsOf(found) };
 }

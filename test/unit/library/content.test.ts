@@ -72,6 +72,14 @@ describe('content import', () => {
     expect(readdirSync(content).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('warns when category 27 does not have the 24 items its tabs assume', () => {
+    const content = join(dir(), 'content');
+    expect(importContent(SHARED, content).warnings).toEqual([]);
+    const src = dir();
+    writeFileSync(join(src, 'adhkar.json'), JSON.stringify({ src: '', cats: [{ id: 27, name: 'x', items: [{ t: 'a', r: 1 }] }] }));
+    expect(importContent(src, content).warnings[0]).toMatch(/category 27 has 1 items/);
+  });
+
   it('refuses a folder without content files', () => {
     expect(() => importContent(dir(), join(dir(), 'content'))).toThrow(/مفيش ولا ملف محتوى/);
   });
