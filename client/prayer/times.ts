@@ -280,6 +280,8 @@ export function renderTimes(): void {
   quiet(paintAdj);
   quiet(paintPlace);
   quiet(() => paintDst(date));
+  // Values set from here fire no change event: let the pickers refresh their labels.
+  quiet(() => window.NVDD?.auto?.());
   const sv = $('save-prefs');
   if (sv) sv.onclick = () => void savePrefs();
 }

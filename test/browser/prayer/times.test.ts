@@ -85,7 +85,7 @@ describe('Times screen', () => {
     await page.context().close();
   });
 
-  it('lists the 22 methods in table order, and a stored unknown key selects nothing and computes with EGYPT', async () => {
+  it('lists the 22 methods in table order; a stored unknown key selects nothing and computes with EGYPT', async () => {
     const page = await open();
     expect(await page.$$eval('#method option', (o) => o.map((x) => (x as HTMLOptionElement).value))).toEqual(Object.keys(METHODS));
     const egypt = [await cell(page, 'fajr'), await cell(page, 'isha')];
@@ -98,9 +98,11 @@ describe('Times screen', () => {
     expect(await cell(page, 'isha')).not.toBe(egypt[1]);
     await page.context().close();
 
-    const odd = await open({ method: 'NOPE' });
+    const odd = await open({ method: 'NOPE', madhab: 'hanafi' });
     expect(await odd.evaluate(() => (document.getElementById('method') as HTMLSelectElement).selectedIndex)).toBe(-1);
     expect([await cell(odd, 'fajr'), await cell(odd, 'isha')]).toEqual(egypt);
+    // The picker shows the stored school, not the first option.
+    expect(await odd.textContent('.dd:has(#madhab) .dd-lab')).toBe('حنفي');
     await odd.context().close();
   });
 });
