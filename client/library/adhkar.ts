@@ -246,7 +246,7 @@ function cardHTML(id: string, item: Item, catName?: string): string {
   if (catName) h += `<div class="dz-cat">${esc(catName)}</div>`;
   h += `<p class="dz-t ${text.length > 110 ? 'long' : 'short'}">${esc(text).replace(/\*/g, '<span class="dz-sep">*</span>')}</p>`;
   if (item.f) h += `<p class="dz-f">${esc(item.f)}${item.src ? ` <i>${esc(item.src)}</i>` : ''}</p>`;
-  h += `<div class="dz-act"><button type="button" class="dz-cnt" data-cnt="${esc(id)}"><span class="dz-lbl">${esc(label(n, r))}</span><span class="dz-pb" style="width:${barPct(n, r)}%"></span></button>`;
+  h += `<div class="dz-act"><button type="button" class="dz-cnt" data-cnt="${esc(id)}"><span class="dz-lbl"${r > 1 ? ' dir="ltr"' : ''}>${esc(label(n, r))}</span><span class="dz-pb" style="width:${barPct(n, r)}%"></span></button>`;
   if (done) h += '<span class="dz-done">تم ✓</span>';
   h += `<button type="button" class="dz-fav" data-fav="${esc(id)}" aria-pressed="${fav}" aria-label="${fav ? 'في المفضلة' : 'إضافة للمفضلة'}">${fav ? '★' : '☆'}</button></div></article>`;
   return h;
