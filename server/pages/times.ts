@@ -93,7 +93,6 @@ function needleSvg(): Raw {
   return raw(`<svg viewBox="0 0 200 200" aria-hidden="true" focusable="false">
 <path d="M100 30 L112 104 L100 96 L88 104 Z" class="qn-head"/>
 <path d="M100 170 L108 108 L100 114 L92 108 Z" class="qn-tail"/>
-<rect x="92" y="18" width="16" height="14" rx="2" class="qn-k"/>
 <circle cx="100" cy="100" r="6" class="qn-hub"/>
 </svg>`);
 }
