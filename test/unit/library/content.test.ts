@@ -168,5 +168,9 @@ describe('content routes and pages', () => {
     writeFileSync(join(src, 'daily.json'), JSON.stringify({ d: [{ txt: 'جديد' }] }));
     importContent(src, app.ctx.cfg.contentDir);
     expect((await app.inject({ url: '/api/daily' })).json()).toEqual({ d: [{ txt: 'جديد' }] });
+    // a refused import leaves the served content as it was
+    writeFileSync(join(src, 'daily.json'), JSON.stringify({ d: [{ txt: '' }] }));
+    expect(() => importContent(src, app.ctx.cfg.contentDir)).toThrow(ContentError);
+    expect((await app.inject({ url: '/api/daily' })).json()).toEqual({ d: [{ txt: 'جديد' }] });
   });
 });
