@@ -227,6 +227,7 @@ function build(): HTMLElement {
   if (box) return box;
   const b = document.createElement('div');
   b.className = 'k20';
+  b.id = 'k20';
   b.hidden = true;
   b.innerHTML =
     '<div class="k20-panel" role="search"><div class="k20-bar"><input class="k20-q" type="search" placeholder="ابحث في الأذكار والأدعية والقرآن" aria-label="بحث" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" inputmode="search"><button type="button" class="k20-x" aria-label="قفل البحث">✕</button></div>' +
@@ -347,8 +348,10 @@ function onKey(e: KeyboardEvent): void {
 
 /** Makes the header's search slot a toggle for the box (it stays a plain link without scripts). */
 function takeSlot(): void {
-  if (document.querySelector('.nv-hslot-btn')) {
-    btn()!.setAttribute('aria-expanded', 'false');
+  const ready = btn();
+  if (ready) {
+    ready.setAttribute('aria-expanded', 'false');
+    ready.setAttribute('aria-controls', 'k20');
     return;
   }
   let slot = document.querySelector<HTMLElement>('.nv-hslot');
@@ -369,7 +372,7 @@ function takeSlot(): void {
     slot.appendChild(a);
   }
   a.classList.add('nv-hslot-btn');
-  a.setAttribute('aria-haspopup', 'dialog');
+  a.setAttribute('aria-controls', 'k20');
   a.setAttribute('aria-expanded', 'false');
 }
 

@@ -14,7 +14,7 @@ export const pages: PageDef[] = [
     body: () => html`<section id="adhkar" class="lb">
 <h1 class="lb-title">الأذكار</h1>
 ${search('dz-q', 'ابحث في نص الأذكار')}
-<div id="dz-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الأبواب</button><button type="button" data-t="fav">المفضلة <span id="dz-fav-n"></span></button></div>
+<div id="dz-tabs" class="lb-tabs" role="tablist"><button type="button" role="tab" data-t="list" class="on">الأبواب</button><button type="button" role="tab" data-t="fav">المفضلة <span id="dz-fav-n"></span></button></div>
 <div id="dz-body" class="lb-body"></div>
 </section>`,
   },
@@ -26,7 +26,7 @@ ${search('dz-q', 'ابحث في نص الأذكار')}
     body: (ctx) => html`<section id="duas" class="lb">
 <h1 class="lb-title">الأدعية</h1>
 ${search('du-q', 'ابحث في الأدعية')}
-<div id="du-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الأبواب</button><button type="button" data-t="fav">المفضلة <span id="du-fav-n"></span></button></div>
+<div id="du-tabs" class="lb-tabs" role="tablist"><button type="button" role="tab" data-t="list" class="on">الأبواب</button><button type="button" role="tab" data-t="fav">المفضلة <span id="du-fav-n"></span></button></div>
 <div id="du-body" class="lb-body"></div>
 ${jsonScript('du-data', pageContent(ctx).duas ?? { chapters: [] })}
 </section>`,
@@ -39,7 +39,7 @@ ${jsonScript('du-data', pageContent(ctx).duas ?? { chapters: [] })}
     body: (ctx) => html`<section id="hadiths" class="lb">
 <h1 class="lb-title">الأحاديث</h1>
 ${search('hd-q', 'ابحث في الأحاديث')}
-<div id="hd-tabs" class="lb-tabs" role="tablist"><button type="button" data-t="list" class="on">الكل</button><button type="button" data-t="fav">المفضلة <span id="hd-fav-n"></span></button></div>
+<div id="hd-tabs" class="lb-tabs" role="tablist"><button type="button" role="tab" data-t="list" class="on">الكل</button><button type="button" role="tab" data-t="fav">المفضلة <span id="hd-fav-n"></span></button></div>
 <div id="hd-body" class="lb-body"></div>
 ${jsonScript('hd-data', pageContent(ctx).hadiths ?? { chapters: [] })}
 </section>`,
