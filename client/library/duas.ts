@@ -189,7 +189,17 @@ async function share(d: Dua): Promise<void> {
 }
 
 async function onBody(e: Event): Promise<void> {
-  const el = (e.target as Element | null)?.closest<HTMLElement>('[data-fav],[data-copy],[data-share],[data-back]');
+  const t = e.target as Element | null;
+  // a chapter card whose fragment is already current brings no fragment change: open it here
+  const tile = t?.closest<HTMLAnchorElement>('a.du-tile');
+  if (tile) {
+    if (tile.getAttribute('href') === location.hash) {
+      e.preventDefault();
+      openChapter(slugOf(location.hash));
+    }
+    return;
+  }
+  const el = t?.closest<HTMLElement>('[data-fav],[data-copy],[data-share],[data-back]');
   if (!el) return;
   const ds = el.dataset;
   if (ds.back !== undefined) {

@@ -57,6 +57,15 @@ describe('duas screen', () => {
     expect(body().querySelector('.du-grid')).not.toBeNull();
   });
 
+  it('reopens the chapter the fragment already names from its card', async () => {
+    await mount('duas', DUAS, '#ch/many');
+    type('du-q', 'x');
+    type('du-q', '');
+    click('a.du-tile[href="#ch/many"]');
+    expect(body().querySelector('.du-hrow h2')!.textContent).toBe('باب كبير');
+    expect(body().querySelectorAll('.du-card')).toHaveLength(11);
+  });
+
   it('builds source lines and the copied text', async () => {
     const m = await mount('duas', { chapters: [] });
     expect(body().querySelectorAll('.du-tile')).toHaveLength(0);
