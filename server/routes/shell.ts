@@ -6,6 +6,10 @@ import { safeLink, shareSettings } from '../pages/frame.ts';
 export const shellRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/share.json', async () => ({ ok: true, share: shareSettings(app.ctx.settings) }));
 
+  // The home page already shows the day's times: its header leaves out the second link, and the
+  // guest join card stays hidden.
+  app.ctx.pages.head.push((ctx) => (ctx.key === 'home' ? html`<style id="nv-cfg">.nv-hnav>a:nth-child(2),.nv-join{display:none}</style>` : html``));
+
   app.ctx.pages.add({
     path: '/download',
     key: 'download',
