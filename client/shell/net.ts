@@ -191,7 +191,8 @@ export function netPoll(ms: number): void {
 function netResult(ok: boolean): void {
   if (ok) {
     st.netFails = 0;
-    if (st.netKnown === false) setOffline(false);
+    // A probe sent before the browser went offline proves nothing about now.
+    if (st.netKnown === false && browserOnline()) setOffline(false);
     netPoll(NET_ON_EVERY);
     return;
   }

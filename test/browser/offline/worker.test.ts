@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
+import { keptPages, until } from './util.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -16,24 +17,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 });
-}
-
-/** Waits until the worker has kept `n` pages of the guest and both data files. */
-async function kept(page: Page, paths: string[]): Promise<void> {
-  await page.waitForFunction(
-    async (want) => {
-      const nav = await caches.open('nv-nav-g');
-      const have = (await nav.keys()).map((r) => new URL(r.url).pathname);
-      const data = (await (await caches.open('nv-data')).keys()).map((r) => new URL(r.url).pathname);
-      return want.every((p: string) => have.includes(p)) && data.includes('/data/quran.json') && data.includes('/data/adhkar.json');
-    },
-    paths,
-    { timeout: 20000, polling: 250 },
-  );
-}
-
 describe('offline worker', () => {
   let ctx: BrowserContext;
   let page: Page;
@@ -42,10 +25,10 @@ describe('offline worker', () => {
     ctx = await newContext(browser, { serviceWorkers: 'allow' });
     page = await ctx.newPage();
     await page.goto(srv.url + '/');
-    await controlled(page);
+    await keptPages(page, []);
     for (const p of ['/times', '/qibla', '/adhkar', '/quran']) await page.goto(srv.url + p);
     await page.goto(srv.url + '/');
-    await kept(page, ['/', '/times', '/qibla', '/adhkar', '/quran']);
+    await keptPages(page, ['/', '/times', '/qibla', '/adhkar', '/quran'], true);
     await ctx.setOffline(true);
   });
   afterAll(async () => {
@@ -97,14 +80,13 @@ describe('navigation caches per viewer', () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
     await page.goto(srv.url + '/');
-    await controlled(page);
-    await kept(page, ['/', '/times']);
+    await keptPages(page, ['/', '/times']);
     // The viewer changes: the guest's pages are dropped and the new initial is kept.
     await page.evaluate(() => {
       navigator.serviceWorker.controller!.postMessage({ type: 'navauth', auth: 'u7' });
       navigator.serviceWorker.controller!.postMessage({ type: 'authini', ini: '  سارة' });
     });
-    await page.waitForFunction(async () => !(await caches.keys()).includes('nv-nav-g'));
+    await until(page, async () => !(await caches.keys()).includes('nv-nav-g'), null);
     await ctx.setOffline(true);
     await page.goto(srv.url + '/times');
     expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
