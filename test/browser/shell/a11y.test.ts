@@ -97,6 +97,24 @@ it('the open More sheet, a bottom sheet with a confirmation, an open picker and 
   expect({ more, sheet, picker, splash }).toEqual({ more: [], sheet: [], picker: [], splash: [] });
 });
 
+it('no page is wider than a 360 px phone', async () => {
+  const ctx = await newContext(browser, { viewport: { width: 360, height: 740 } });
+  await ctx.addInitScript(() => {
+    sessionStorage.setItem('nv_boot', '1');
+    sessionStorage.setItem('spl_seen', '1');
+  });
+  const page = await ctx.newPage();
+  const wide: Record<string, number> = {};
+  for (const p of paths) {
+    await page.goto(srv.url + p, { waitUntil: 'load' });
+    await page.waitForTimeout(300);
+    const w = await page.evaluate(() => document.documentElement.scrollWidth);
+    if (w > 360) wide[p] = w;
+  }
+  expect(wide).toEqual({});
+  await ctx.close();
+});
+
 it.each([
   [390, 844],
   [1280, 800],
