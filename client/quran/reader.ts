@@ -72,6 +72,14 @@ export function mountMushaf(box: HTMLElement, n: number, focusA: number, flashA:
   renderMushafPage(box, n, flashA);
   wireView(mv);
   syncResume(box, n);
+  if (line && !line.hidden) {
+    // The line takes room from the page area: cut the pages again for the smaller body.
+    const again = buildPages(n, mb);
+    M.pages = again.pages;
+    M.showBsm = again.showBsm;
+    M.i = focusA > 1 ? pageOf(focusA) : 0;
+    renderMushafPage(box, n, flashA);
+  }
 
   // The mushaf font arriving after this layout changes every height: lay out once more.
   try {
