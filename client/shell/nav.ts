@@ -3,6 +3,7 @@
 import { $, $$, onReady, onLoad } from './dom.ts';
 import { iconEl } from './icons.ts';
 import { shareCard } from './share.ts';
+import { trapTab } from './uicore.ts';
 
 export const F_GRP: { title: string; paths: string[] }[] = [
   { title: 'الحساب', paths: ['/settings'] },
@@ -117,7 +118,13 @@ export function fMore(): void {
     if (t.closest('[data-fclose]') || (s && t.closest('a') && s.contains(t))) closeMore(!t.closest('a'));
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && moreIsOpen() && !document.getElementById('nv-fshm')) closeMore(true);
+    if (!moreIsOpen()) return;
+    const shm = document.getElementById('nv-fshm');
+    if (e.key === 'Escape' && !shm) closeMore(true);
+    if (e.key === 'Tab') {
+      const box = shm?.querySelector<HTMLElement>('.nv-fshm-box') || document.querySelector<HTMLElement>('#f-more .nv-fpanel');
+      if (box) trapTab(e, box);
+    }
   });
 }
 

@@ -242,6 +242,25 @@ function onHistoryStep(): void {
   }
 }
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab inside a modal surface. */
+export function trapTab(e: KeyboardEvent, box: HTMLElement): void {
+  const items = $$<HTMLElement>(FOCUSABLE, box).filter((el) => el.offsetParent !== null || el === document.activeElement);
+  if (!items.length) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const a = document.activeElement as HTMLElement | null;
+  const inside = !!a && box.contains(a);
+  if (e.shiftKey && (a === first || !inside || a === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (a === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 // ---- confirmation ----
 
 export function confirmBox(title: unknown, body: unknown, okLabel?: unknown, danger?: boolean): Promise<boolean> {
@@ -360,6 +379,11 @@ export function installUI(): void {
   document.addEventListener('visibilitychange', sheetGuard);
   window.addEventListener('pagehide', () => document.body?.classList.remove('nv-lock'));
   document.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab' && sheetIsOpen() && !window.NVDD?.isOpen?.()) {
+      const box = st.sheet!.querySelector<HTMLElement>('.nv-cfm') || st.sheet!;
+      trapTab(e, box);
+      return;
+    }
     if (e.key !== 'Escape' || !sheetIsOpen() || e.defaultPrevented) return;
     if (window.NVDD?.isOpen?.()) return;
     if (st.sheet?.querySelector('.nv-cfm')) return;

@@ -188,3 +188,22 @@ it('two toasts 1 s apart: the second shows at once and hides 2600 ms after it', 
   });
   expect(r).toEqual(['التاني', 'nv-toast on bad', true, 'nv-toast', 1]);
 });
+
+it('Tab and Shift+Tab stay inside an open sheet, and closing returns the focus to the opener', async () => {
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'opener';
+    b.textContent = 'افتح';
+    b.addEventListener('click', () => (window as any).UI.confirm('سؤال', 'نص'));
+    document.getElementById('main')!.prepend(b);
+  });
+  await page.click('#opener');
+  await page.waitForSelector('.nv-sheet.on');
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.nv-sheet')), key).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  expect(await sheetOpen()).toBe(false);
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('opener');
+});
