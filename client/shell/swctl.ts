@@ -42,6 +42,16 @@ function scriptPath(url: string | undefined | null): string {
   }
 }
 
+function shown(el: Element): boolean {
+  try {
+    const c = el as Element & { checkVisibility?: (o?: Record<string, boolean>) => boolean };
+    if (typeof c.checkVisibility === 'function') return c.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true });
+    return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  } catch {
+    return true;
+  }
+}
+
 /** Whether the user is in the middle of something a reload would break. */
 export function userBusy(): boolean {
   try {
@@ -52,7 +62,8 @@ export function userBusy(): boolean {
       if (tag === 'INPUT' && !NON_TEXT_INPUTS.has(((a as HTMLInputElement).type || 'text').toLowerCase())) return true;
       if (a.isContentEditable || a.getAttribute('role') === 'listbox') return true;
     }
-    if (document.querySelector(BUSY_MARKERS)) return true;
+    // Only a marker that is on screen counts: pages carry closed dialogs with aria-modal.
+    for (const el of Array.from(document.querySelectorAll(BUSY_MARKERS))) if (shown(el)) return true;
     if (document.documentElement.classList.contains('lock')) return true;
   } catch {
     /* unknown counts as idle */
