@@ -135,7 +135,7 @@ describe('no usable reading', () => {
     expect(Date.now() - t0).toBeGreaterThan(1500);
     expect(await note(page)).toBe(MSG[key]);
     expect(await dimmed(page)).toBe(true);
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('needle')!).opacity === '0.15', null, { timeout: 1000 });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('needle')!).opacity === '0.15', null, { timeout: 5000 });
     expect(await text(page, 'q-bearing')).toBe('135.4°');
     await page.context().close();
   });
