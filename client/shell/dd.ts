@@ -216,10 +216,11 @@ export function open(btn: HTMLElement, panel: HTMLElement, opts: { sheet?: boole
     if (sheet || panel.contains(e.target as Node)) return;
     if (cur && cur.panel === panel) place(btn, panel);
   };
+  // Keys are heard at once; presses one tick later, so the opening press does not close it.
+  document.addEventListener('keydown', onKey, true);
   const timer = setTimeout(() => {
     armed = true;
     document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey, true);
     window.addEventListener('resize', onResize);
     document.addEventListener('scroll', onScroll, true);
   }, 0);
@@ -231,9 +232,9 @@ export function open(btn: HTMLElement, panel: HTMLElement, opts: { sheet?: boole
     onClose: opts.onClose,
     off: () => {
       clearTimeout(timer);
+      document.removeEventListener('keydown', onKey, true);
       if (!armed) return;
       document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey, true);
       window.removeEventListener('resize', onResize);
       document.removeEventListener('scroll', onScroll, true);
     },
