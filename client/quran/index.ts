@@ -180,15 +180,19 @@ function paintTextTab(list: HTMLElement): void {
   list.innerHTML = `<div class="q-sbox q-tbox"><input type="search" class="q-in-f" id="q-tq" placeholder="ابحث في نص القرآن" aria-label="بحث في نص القرآن" autocomplete="off" enterkeyhint="search"><p class="q-hint">بحث في كلمات الآيات من غير تشكيل. لو بتدور على سورة، ارجع لتبويب «السور».</p></div><div class="q-tres" id="q-tres">${note('اكتب كلمة أو أكتر للبحث في النص.')}</div>`;
   const f = $<HTMLInputElement>(list, '#q-tq');
   if (!f) return;
+  let done: string | null = null;
+  const run = () => {
+    clearTimeout(textTimer);
+    if (f.value === done) return;
+    done = f.value;
+    runTextSearch(list, f.value);
+  };
   f.addEventListener('input', () => {
     clearTimeout(textTimer);
-    textTimer = setTimeout(() => runTextSearch(list, f.value), 220);
+    textTimer = setTimeout(run, 220);
   });
-  // Enter (or leaving the field) searches at once.
-  f.addEventListener('change', () => {
-    clearTimeout(textTimer);
-    runTextSearch(list, f.value);
-  });
+  // Enter (or leaving the field) searches at once, unless that term is already shown.
+  f.addEventListener('change', run);
 }
 
 export function runTextSearch(list: HTMLElement, term: string): void {
@@ -231,9 +235,21 @@ function wireScroll(): void {
   );
 }
 
+let restoreTimers: ReturnType<typeof setTimeout>[] = [];
+let userWired = false;
+
 function restoreScroll(): void {
   const y = S.idxY;
   if (y === undefined || !Number.isFinite(y)) return;
+  if (!userWired) {
+    userWired = true;
+    // The user moving the page wins over the late restores.
+    const stop = () => {
+      restoreTimers.forEach(clearTimeout);
+      restoreTimers = [];
+    };
+    for (const ev of ['wheel', 'touchmove', 'keydown']) window.addEventListener(ev, stop, { passive: true });
+  }
   const to = () => {
     if (!IDX.on) return;
     try {
@@ -242,9 +258,9 @@ function restoreScroll(): void {
       /* ignore */
     }
   };
+  restoreTimers.forEach(clearTimeout);
   to();
-  setTimeout(to, 140);
-  setTimeout(to, 420);
+  restoreTimers = [setTimeout(to, 140), setTimeout(to, 420)];
 }
 
 /** Stores the list's scroll position at once and leaves the index. */

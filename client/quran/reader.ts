@@ -90,7 +90,7 @@ export function mountMushaf(box: HTMLElement, n: number, focusA: number, flashA:
         () => {
           if (M.n !== n || !reading()) return;
           const b = $id('q-body');
-          const a = M.pages[M.i]?.[0]?.a ?? 1;
+          const a = keepAyah();
           if (b) guard(() => mountMushaf(b, n, a, 0));
         },
         () => {},
@@ -122,9 +122,22 @@ export function turnPage(box: HTMLElement, n: number, dir: number): void {
     mp.style.transition = '';
   }
   renderMushafPage(box, n, 0);
+  setKeep();
 }
 
 const firstOnShow = () => M.pages[M.i]?.[0]?.a ?? 1;
+
+/** The ayah a relayout returns to: the one that opened this page, while it is still on show,
+ *  so that going to full screen and back (or rotating twice) lands on the same first ayah. */
+const KEEP = { n: 0, a: 0 };
+function keepAyah(): number {
+  if (KEEP.n === M.n && KEEP.a && (M.pages[M.i] ?? []).some((e) => e.a === KEEP.a)) return KEEP.a;
+  return firstOnShow();
+}
+function setKeep(): void {
+  KEEP.n = M.n;
+  KEEP.a = firstOnShow();
+}
 const zenSurah = () => M.n || CUR.n || S.last?.s || 1;
 
 // ---- keys ---------------------------------------------------------------------------
@@ -160,7 +173,7 @@ function setFullBtn(on: boolean): void {
 }
 
 function remountSoon(): void {
-  const keep = firstOnShow();
+  const keep = keepAyah();
   const n = zenSurah();
   setTimeout(() => {
     const box = $id('q-body');
@@ -383,6 +396,7 @@ function wireResume(box: HTMLElement): void {
     const line = $id('q-resume');
     if (line) line.hidden = true;
     mountMushaf(box, n, a, a);
+    setKeep();
     const row = $id('q-mb')?.querySelector(`.q-row[data-a="${a}"]`);
     row?.classList.add('is-flash');
     setTimeout(() => row?.classList.remove('is-flash'), 1800);
@@ -395,7 +409,7 @@ const CHEVRON =
   '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 /** Paints the reading screen for surah n and mounts the mushaf at focusA (0: the first page). */
-export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: number = focusA > 1 ? focusA : 0): void {
+export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: number = focusA > 1 ? focusA : 0, relayout = false): void {
   if (IDX.on) leaveIndex();
   const r = surah(n);
   if (!r) {
@@ -431,9 +445,11 @@ export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: 
         o.setAttribute('aria-pressed', String(on));
       });
       reflowSize(box, n);
+      setKeep();
     }),
   );
   mountMushaf(box, n, focusA, flashA);
+  if (!relayout) setKeep();
   wireRelayout();
 }
 
@@ -459,7 +475,8 @@ function relayoutNow(): void {
   const box = $id('q-body');
   if (!box || !reading()) return;
   const y = window.scrollY || 0;
-  guard(() => paintSurah(box, M.n, CUR.a || 1, 0));
+  const a = keepAyah();
+  guard(() => paintSurah(box, M.n, a, 0, true));
   keepScroll(y);
 }
 

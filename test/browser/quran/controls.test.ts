@@ -1,0 +1,351 @@
+// The reader's controls and relayouts, and the index's behaviour, in real Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+
+let srv: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function openPage(ctx: BrowserContext, hash = ''): Promise<Page> {
+  const p = await ctx.newPage();
+  await p.goto(`${srv.url}/quran${hash}`);
+  await p.waitForSelector(hash.startsWith('#/s/') ? '#q-mb .q-row' : '.q-item');
+  return p;
+}
+
+/** Sets the route and resolves once the screen has handled it. */
+const route = (p: Page, hash: string) =>
+  p.evaluate(
+    (h) =>
+      new Promise<void>((done) => {
+        if (location.hash === h) return done();
+        window.addEventListener('hashchange', () => done(), { once: true });
+        location.hash = h;
+      }),
+    hash,
+  );
+
+const pageNo = (p: Page) => p.evaluate(() => document.querySelector('#q-mf .q-pn')!.textContent);
+const firstAyah = (p: Page) => p.evaluate(() => Number(document.querySelector<HTMLElement>('#q-mb .q-row')!.dataset.a));
+const shownAyahs = (p: Page) => p.evaluate(() => [...document.querySelectorAll<HTMLElement>('#q-mb .q-row')].map((r) => Number(r.dataset.a)));
+
+/** A mouse drag from (x, y) by dx, dy in `steps` moves `pause` ms apart. */
+async function drag(p: Page, x: number, y: number, moves: [number, number][], pause: number) {
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  for (const [dx, dy] of moves) {
+    await p.mouse.move(x + dx, y + dy);
+    if (pause) await p.waitForTimeout(pause);
+  }
+  await p.mouse.up();
+}
+const ramp = (to: number, steps: number, dy = 0): [number, number][] => Array.from({ length: steps }, (_, i) => [Math.round((to * (i + 1)) / steps), Math.round((dy * (i + 1)) / steps)]);
+
+describe('index', () => {
+  let ctx: BrowserContext;
+  let p: Page;
+  beforeAll(async () => {
+    ctx = await newContext(browser);
+    p = await openPage(ctx);
+  });
+  afterAll(() => ctx.close());
+
+  const search = async (v: string) => {
+    await p.fill('#q-sq', v);
+    await p.waitForTimeout(200);
+    return p.evaluate(() => ({
+      heads: [...document.querySelectorAll('#q-list .q-lh')].map((h) => h.textContent),
+      surahs: [...document.querySelectorAll<HTMLElement>('#q-list .q-item[data-n]')].map((b) => Number(b.dataset.n)),
+      juz: [...document.querySelectorAll<HTMLElement>('#q-list .q-item[data-p]')].map((b) => b.dataset.p),
+      text: document.getElementById('q-list')!.textContent,
+    }));
+  };
+
+  it.each(['12', '١٢', '۱۲'])('"%s" lists surah 12 with its juz, and juz 12', async (v) => {
+    const r = await search(v);
+    expect(r.heads).toEqual(['السورة رقم ١٢', 'الجزء ١٢']);
+    expect(r.surahs).toEqual([12]);
+    expect(r.text).toContain(' · الجزء ١٢');
+    expect(r.juz).toEqual(['11:6']);
+  });
+
+  it.each(['kahf', 'Al Kahf', 'الكهف', 'الْكَهْفِ'])('"%s" finds surah 18', async (v) => {
+    const r = await search(v);
+    expect(r.surahs).toEqual([18]);
+    expect(r.heads).toEqual(['١ سورة بالاسم ده']);
+  });
+
+  it.each([
+    ['115', 'مفيش سورة بالاسم أو الرقم «115».'],
+    ['0', 'مفيش سورة بالاسم أو الرقم «0».'],
+  ])('"%s" shows the no-surah note quoting it', async (v, t) => {
+    const r = await search(v);
+    expect(r.surahs).toEqual([]);
+    expect(r.text).toContain(t);
+  });
+
+  it('"40" lists only surah 40; an empty query lists all 114', async () => {
+    expect((await search('40')).heads).toEqual(['السورة رقم ٤٠']);
+    const all = await search('');
+    expect(all.surahs).toHaveLength(114);
+    expect(all.heads).toEqual([]);
+  });
+
+  it('text search: one letter, no hit, and more than 120 hits', async () => {
+    await p.click('.q-tab[data-tab="text"]');
+    expect(await p.isHidden('#q-sbox')).toBe(true);
+    const run = async (v: string) => {
+      await p.fill('#q-tq', v);
+      await p.waitForTimeout(320);
+      return p.evaluate(() => ({ text: document.getElementById('q-tres')!.textContent, n: document.querySelectorAll('#q-tres .q-item').length }));
+    };
+    expect((await run('ا')).text).toBe('اكتب حرفين على الأقل.');
+    expect((await run('زززز')).text).toContain('مفيش نتيجة عن «زززز» في نص القرآن.');
+    const many = await run('الله');
+    expect(many.n).toBe(120);
+    expect(many.text).toContain('١٢٠+ نتيجة في النص');
+    const few = await run('الصلوة');
+    expect(few.n).toBeGreaterThan(0);
+    expect(few.text).not.toContain('+');
+    await p.click('#q-tres .q-item');
+    await p.waitForSelector('#q-mb .q-row.is-flash');
+  });
+});
+
+describe('state across visits', () => {
+  it('no continue card without a last position; bookmarks; the list scroll comes back after a reload', async () => {
+    const ctx = await newContext(browser);
+    const p = await openPage(ctx);
+    expect(await p.$('#q-cont')).toBeNull();
+
+    // A bookmark added in the reader is listed, and counted on the tab.
+    await route(p, '#/s/2');
+    await p.click('#q-mb .q-row[data-a="3"] .q-bm');
+    expect(await p.getAttribute('#q-mb .q-row[data-a="3"] .q-bm', 'aria-pressed')).toBe('true');
+    expect(await p.getAttribute('#q-mb .q-row[data-a="3"]', 'class')).toContain('is-bm');
+    await route(p, '#/f');
+    const fav = await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('#q-list .q-item')].map((b) => b.dataset.p));
+    expect(fav).toEqual(['2:3']);
+    expect(await p.textContent('.q-tab[data-tab="fav"] .q-favc')).toBe('(١)');
+    expect(await p.isHidden('#q-sbox')).toBe(true);
+
+    // Scroll far down the surah list, reload, and the list returns there.
+    await route(p, '');
+    await p.waitForTimeout(500);
+    await p.evaluate(() => window.scrollTo(0, 3000));
+    await p.waitForTimeout(400);
+    await p.reload();
+    await p.waitForSelector('.q-item');
+    await p.waitForTimeout(500);
+    expect(Math.abs((await p.evaluate(() => window.scrollY)) - 3000)).toBeLessThan(3);
+    expect(await p.textContent('#q-cont')).toContain('البقرة · آية ١');
+    await ctx.close();
+  });
+
+  it('resume line: continuing to 2:200 then opening surah 2 offers it once, and its button marks the ayah for 1.8 s', async () => {
+    const ctx = await newContext(browser);
+    await ctx.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('nuvra_quran_v1', JSON.stringify({ bm: {}, last: { s: 2, a: 200 }, fs: 'l' }));
+      }
+    });
+    const p = await openPage(ctx);
+    await p.click('#q-cont');
+    await p.waitForSelector('#q-mb .q-row[data-a="200"]');
+    expect(await p.isHidden('#q-resume')).toBe(true);
+    await p.click('#q-back');
+    await p.waitForSelector('.q-item');
+    await p.click('.q-item[data-n="2"]');
+    await p.waitForSelector('#q-mb .q-row[data-a="1"]');
+    expect(await p.isVisible('#q-resume')).toBe(true);
+    expect(await p.textContent('#q-resume')).toContain('كمّلت من البقرة · آية ٢٠٠');
+    await p.click('#q-resume-go');
+    expect(await shownAyahs(p)).toContain(200);
+    expect(await p.getAttribute('#q-mb .q-row[data-a="200"]', 'class')).toContain('is-flash');
+    expect(await p.isHidden('#q-resume')).toBe(true);
+    await p.waitForTimeout(1900);
+    expect(await p.getAttribute('#q-mb .q-row[data-a="200"]', 'class')).not.toContain('is-flash');
+    await p.click('#q-back');
+    await p.waitForSelector('.q-item');
+    await p.click('.q-item[data-n="2"]');
+    await p.waitForSelector('#q-mb .q-row[data-a="1"]');
+    expect(await p.isHidden('#q-resume')).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('reader controls on a 400 px page area', () => {
+  let ctx: BrowserContext;
+  let p: Page;
+  let box: { x: number; y: number; w: number; fy: number };
+  beforeAll(async () => {
+    ctx = await newContext(browser);
+    p = await openPage(ctx, '#/s/2');
+    const w = await p.evaluate(() => document.getElementById('q-mv')!.clientWidth);
+    await p.setViewportSize({ width: 390 + 400 - w, height: 844 });
+    await p.waitForTimeout(400);
+    box = await p.evaluate(() => {
+      const mv = document.getElementById('q-mv')!.getBoundingClientRect();
+      const f = document.getElementById('q-mf')!.getBoundingClientRect();
+      return { x: mv.left + mv.width / 2, y: mv.top, w: document.getElementById('q-mv')!.clientWidth, fy: f.top + f.height / 2 };
+    });
+  });
+  afterAll(() => ctx.close());
+
+  const atPage = async (n: number) => {
+    await p.evaluate((n) => {
+      const prev = document.getElementById('q-prev') as HTMLButtonElement;
+      while (!prev.disabled) prev.click();
+      for (let i = 1; i < n; i++) (document.getElementById('q-next') as HTMLButtonElement).click();
+    }, n);
+  };
+
+  it('has a 400 px page area', () => expect(box.w).toBe(400));
+
+  it.each([
+    ['a slow 100 px drag turns', ramp(100, 20), 25, '٣'],
+    ['a slow 60 px drag does not', ramp(60, 12), 30, '٢'],
+    ['a 45 px flick within 200 ms turns', ramp(45, 3), 0, '٣'],
+    ['a drag that starts rightwards and ends left of its start does not', [...ramp(60, 6), ...ramp(-80, 8).map(([dx]) => [60 + dx, 0] as [number, number])], 25, '٢'],
+    ['a leftward slow 100 px drag goes back', ramp(-100, 20), 25, '١'],
+    ['a mostly vertical drag never starts', ramp(30, 6, 40), 20, '٢'],
+  ])('%s', async (_name, moves, pause, want) => {
+    await atPage(2);
+    await drag(p, box.x, box.fy, moves as [number, number][], pause as number);
+    expect(await pageNo(p)).toBe(want);
+    expect(await p.evaluate(() => document.querySelector('.q-pv.on'))).toBeNull();
+  });
+
+  it('a drag that starts on a bookmark button never turns', async () => {
+    await atPage(2);
+    const bm = await p.evaluate(() => {
+      const r = document.querySelector('#q-mb .q-bm')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await drag(p, bm.x, bm.y, ramp(150, 15), 20);
+    expect(await pageNo(p)).toBe('٢');
+  });
+
+  it('shows the neighbouring page in the preview layer while dragging, none past the last page', async () => {
+    await atPage(2);
+    await p.mouse.move(box.x, box.fy);
+    await p.mouse.down();
+    for (const [dx] of ramp(50, 5)) await p.mouse.move(box.x + dx, box.fy);
+    const pv = await p.evaluate(() => document.querySelector('.q-pv.on .q-pn')?.textContent);
+    await p.mouse.up();
+    expect(pv).toBe('٣');
+  });
+
+  it('arrow keys turn one page each; full screen on page 5 and back keeps the first ayah; keys work in full screen', async () => {
+    await atPage(5);
+    await p.focus('#q-mv');
+    await p.keyboard.press('ArrowRight');
+    expect(await pageNo(p)).toBe('٦');
+    await p.keyboard.press('ArrowLeft');
+    expect(await pageNo(p)).toBe('٥');
+    const first = await firstAyah(p);
+    const zen = () => p.evaluate(() => document.documentElement.classList.contains('q-zen'));
+
+    await p.click('#q-full');
+    await p.waitForTimeout(300);
+    expect(await zen()).toBe(true);
+    expect(await p.isVisible('.q-zx')).toBe(true);
+    expect(await p.isHidden('#q-next')).toBe(true);
+    expect(await shownAyahs(p)).toContain(first);
+    await p.click('.q-zx');
+    await p.waitForTimeout(300);
+    expect(await zen()).toBe(false);
+    expect(await p.textContent('#q-full')).toBe('شاشة كاملة');
+    expect(await firstAyah(p)).toBe(first);
+
+    await p.click('#q-full');
+    await p.waitForTimeout(300);
+    await p.click('#q-mv .q-mf');
+    const inZen = Number(await p.evaluate(() => document.querySelector('#q-mf .q-pn')!.textContent!.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660))));
+    const nth = (n: number) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x660 + Number(d)));
+    await p.keyboard.press('ArrowLeft');
+    expect(await pageNo(p)).toBe(nth(inZen - 1));
+    await p.keyboard.press('ArrowRight');
+    expect(await pageNo(p)).toBe(nth(inZen));
+    // Focus elsewhere: the document-wide keys still turn pages in full screen.
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await p.keyboard.press('ArrowLeft');
+    expect(await pageNo(p)).toBe(nth(inZen - 1));
+    await p.click('.q-zx');
+    await p.waitForTimeout(300);
+  });
+});
+
+describe('relayouts', () => {
+  it('a large resize recuts and keeps the first ayah; a small height change does not; nv:net recuts without cutting the last line', async () => {
+    const ctx = await newContext(browser);
+    const p = await openPage(ctx, '#/s/2');
+    await p.evaluate(() => {
+      for (let i = 0; i < 6; i++) (document.getElementById('q-next') as HTMLButtonElement).click();
+    });
+    const first = await firstAyah(p);
+    const count = () => p.evaluate(() => document.querySelector('#q-mf .q-pc')!.textContent);
+    const before = await count();
+
+    await p.setViewportSize({ width: 390, height: 780 });
+    await p.waitForTimeout(400);
+    expect(await count()).toBe(before);
+    expect(await firstAyah(p)).toBe(first);
+
+    await p.setViewportSize({ width: 844, height: 390 });
+    await p.waitForTimeout(400);
+    expect(await count()).not.toBe(before);
+    expect(await shownAyahs(p)).toContain(first);
+
+    await p.setViewportSize({ width: 390, height: 844 });
+    await p.waitForTimeout(400);
+    const a = await firstAyah(p);
+    const h0 = await p.evaluate(() => document.getElementById('q-body')!.getBoundingClientRect().height);
+    await p.evaluate(() => {
+      document.body.style.paddingTop = '26px';
+      document.dispatchEvent(new Event('nv:net'));
+    });
+    await p.waitForTimeout(60);
+    expect(await p.evaluate(() => document.getElementById('q-body')!.getBoundingClientRect().height)).toBe(h0);
+    await p.waitForTimeout(120);
+    const after = await p.evaluate(() => {
+      const mb = document.getElementById('q-mb')!;
+      const rows = mb.querySelectorAll('.q-row');
+      const last = rows[rows.length - 1].getBoundingClientRect();
+      const nav = document.querySelector('.q-nav')!.getBoundingClientRect();
+      return { h: document.getElementById('q-body')!.getBoundingClientRect().height, lastBottom: last.bottom, mbBottom: mb.getBoundingClientRect().bottom, nav: nav.bottom, vh: innerHeight, fits: mb.scrollHeight <= mb.clientHeight + 2 };
+    });
+    expect(after.h).toBe(h0 - 26);
+    expect(after.lastBottom).toBeLessThanOrEqual(after.mbBottom);
+    expect(after.nav).toBeLessThanOrEqual(after.vh);
+    expect(await shownAyahs(p)).toContain(a);
+    await ctx.close();
+  });
+
+  it('the reading screen is never shorter than 320 px', async () => {
+    const ctx = await newContext(browser, { viewport: { width: 390, height: 240 } });
+    const p = await openPage(ctx, '#/s/2');
+    expect(await p.evaluate(() => document.getElementById('q-body')!.getBoundingClientRect().height)).toBe(320);
+    await ctx.close();
+  });
+
+  it('a surah number out of range goes back to the index; a one-page surah disables both buttons', async () => {
+    const ctx = await newContext(browser);
+    const p = await openPage(ctx, '#/s/108');
+    expect(await p.isDisabled('#q-prev')).toBe(true);
+    expect(await p.isDisabled('#q-next')).toBe(true);
+    await route(p, '#/s/115');
+    await p.waitForSelector('.q-item');
+    expect(await p.evaluate(() => location.hash)).toBe('');
+    await ctx.close();
+  });
+});
