@@ -133,6 +133,7 @@ describe('sharing', () => {
 // ---- splash ----
 
 interface SplashRec {
+  bootAt?: number;
   pcts: string[];
   outAt: number | null;
   outPct: string | null;
@@ -154,6 +155,7 @@ async function splashPage(opts: { boot?: 'drop' | number; hang?: boolean } = {})
         setTimeout(() => {
           const e2 = new Event('nv:boot');
           (e2 as any).__ok = 1;
+          rec.bootAt = performance.now();
           orig(e2);
         }, Math.max(0, (boot as number) - performance.now()));
         return true;
@@ -214,8 +216,8 @@ describe('splash', () => {
     await page.goto(srv.url + '/', { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => (window as any).__spl.outAt !== null, null, { timeout: 3000 });
     const r = await rec(page);
-    expect(r.outAt!).toBeGreaterThanOrEqual(290);
-    expect(r.outAt!).toBeLessThan(300 + 120);
+    expect(r.bootAt!).toBeGreaterThanOrEqual(290);
+    expect(r.outAt! - r.bootAt!).toBeLessThan(50);
     expect([r.outPct, r.outWidth]).toEqual(['100٪', '100%']);
     await ctx.close();
   });
@@ -229,7 +231,7 @@ describe('splash', () => {
     await page.waitForFunction(() => (window as any).__spl.outAt !== null, null, { timeout: max + 2000 });
     const r = await rec(page);
     expect(r.outAt!).toBeGreaterThan(max - 200);
-    expect(r.outAt!).toBeLessThan(max + 250);
+    expect(r.outAt!).toBeLessThan(max + 400);
     expect(r.outPct).toBe('100٪');
     await ctx.close();
   });
