@@ -60,6 +60,22 @@ describe('bottom sheet and Back', () => {
     await page.waitForURL('**/p/terms');
   });
 
+  it('a sheet opened right after a user close survives the late history step and owns its own entry', async () => {
+    await page.evaluate(() => {
+      const UI = (window as any).UI;
+      UI.openSheet('<p>الأولى</p>');
+      UI.closeSheet();
+      UI.openSheet('<p id="second">التانية</p>');
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => !!document.querySelector('.nv-sheet.on #second'))).toBe(true);
+    await back();
+    expect(await sheetOpen()).toBe(false);
+    expect(await path()).toBe('/p/privacy');
+    await back();
+    await page.waitForURL('**/p/terms');
+  });
+
   it('content with its own title row gets no automatic close button; its sh-x closes as a user close', async () => {
     await page.evaluate(() =>
       (window as any).UI.openSheet('<div class="sh-top"><h3 class="sh-h">عنوان</h3><button class="sh-x" aria-label="إغلاق">×</button></div>', (sh: HTMLElement) =>
