@@ -250,6 +250,21 @@ describe('splash', () => {
 });
 
 describe('frame', () => {
+  it('the site colour reaches every page with its shades, before and after the scripts run', async () => {
+    await srv.app.ctx.settings.set('accent', '#16a34a');
+    const { ctx, page } = await quietPage();
+    await ctx.route('**/assets/**/theme.js', (r) => r.fulfill({ body: '', contentType: 'text/javascript' }));
+    await page.goto(srv.url + '/p/terms');
+    const css = () => page.evaluate(() => ['--accent', '--accent-bg', '--accent-lt'].map((k) => getComputedStyle(document.documentElement).getPropertyValue(k).trim()));
+    expect(await css()).toEqual(['#16a34a', '#117f3a', '#16a34a']);
+    await ctx.unroute('**/assets/**/theme.js');
+    await page.reload();
+    expect(await css()).toEqual(['#16a34a', '#117f3a', '#16a34a']);
+    expect(await page.evaluate(() => (window as any).setAccent('#ffffff') && getComputedStyle(document.documentElement).getPropertyValue('--accent-bg'))).toBe('#6f6f6f');
+    await srv.app.ctx.settings.delete('accent');
+    await ctx.close();
+  });
+
   it('the bottom bar sits in the body, its height is reserved and grows when labels wrap', async () => {
     const { ctx, page } = await quietPage();
     await page.goto(srv.url + '/times');

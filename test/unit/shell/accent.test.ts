@@ -36,3 +36,13 @@ describe('accent derivation', () => {
     expect(st.getPropertyValue('--accent-2')).toBe('#0e662e');
   });
 });
+
+describe('accent on the server', () => {
+  it('writes the derived shades of the site colour, and the default shades for a damaged one', async () => {
+    const { accentShades } = await import('../../../server/routes/shell.ts');
+    expect(accentShades('#16a34a')).toBe(
+      ':root{--accent-bg:#117f3a;--accent-hover:#0f7033;--accent-press:#0e682f;--accent-lt:#16a34a;--accent-2:#0e662e;--accent-ink:#fff}',
+    );
+    expect(accentShades('red;}body{display:none')).toBe(accentShades('#22c55e'));
+  });
+});
