@@ -116,7 +116,8 @@ export function showTab(box: HTMLElement, key: string): void {
   else if (key === 'text') paintTextTab(list);
   else {
     const f = $<HTMLInputElement>(box, '#q-sq');
-    paintSuras(box, f ? f.value : '');
+    if (f) f.value = '';
+    paintSuras(box, '');
   }
 }
 

@@ -1,7 +1,7 @@
 // The Quran screen: loads the data file, waits for the mushaf font, and routes the
 // fragment to the index or to a surah.
 import { loadState, setData, surah, go, Q } from './state.ts';
-import { paintFav, paintIndex, showTab } from './index.ts';
+import { paintIndex, showTab } from './index.ts';
 import { paintSurah } from './reader.ts';
 
 const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
@@ -27,10 +27,7 @@ export function route(): void {
     return;
   }
   paintIndex(box);
-  if (r === 'f') {
-    showTab(box, 'fav');
-    paintFav(box);
-  }
+  if (r === 'f') showTab(box, 'fav');
 }
 
 /** Waits for the mushaf font, at most 2.6 s; a failed load counts as done. */

@@ -150,6 +150,12 @@ function keyDir(e: KeyboardEvent): number {
 function onDocKey(e: KeyboardEvent): void {
   // The page area's own handler has already turned the page for this press.
   if (e.defaultPrevented || !root().classList.contains('q-zen')) return;
+  if (e.key === 'Escape') {
+    // Also when the platform refused the real full screen, Escape leaves the mode.
+    e.preventDefault();
+    zenSet(false);
+    return;
+  }
   const d = keyDir(e);
   const box = $id('q-body');
   if (!d || !box) return;
@@ -505,8 +511,13 @@ function wireRelayout(): void {
   window.visualViewport?.addEventListener('resize', onResize);
   document.addEventListener('nv:net', () => {
     if (!reading()) return;
+    const a = keepAyah();
+    const y = window.scrollY || 0;
     setTimeout(() => {
-      if (reading()) relayoutNow();
+      const box = $id('q-body');
+      if (!box || !reading()) return;
+      guard(() => paintSurah(box, M.n, a, 0, true));
+      keepScroll(y);
     }, 90);
   });
 }

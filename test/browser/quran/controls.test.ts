@@ -280,8 +280,10 @@ describe('reader controls on a 400 px page area', () => {
     await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await p.keyboard.press('ArrowLeft');
     expect(await pageNo(p)).toBe(nth(inZen - 1));
-    await p.click('.q-zx');
+    await p.keyboard.press('Escape');
     await p.waitForTimeout(300);
+    expect(await zen()).toBe(false);
+    expect(await p.getAttribute('#q-full', 'aria-pressed')).toBe('false');
   });
 });
 

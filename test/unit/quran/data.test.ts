@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
+import { noticesMarkup } from '../../../server/pages/notices.ts';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const Q = JSON.parse(readFileSync(join(REPO, 'data', 'quran.json'), 'utf8'));
@@ -77,5 +78,26 @@ describe('quran routes', () => {
     expect(r.body).toContain('Amiri Quran');
     expect(r.body).toContain('Cairo');
     expect(r.body).toContain('SIL Open Font License');
+  });
+});
+
+describe('notices markup', () => {
+  it('escapes what the files say, drops links that are not web addresses, and copes with missing files', () => {
+    const root = mkdtempSync(join(tmpdir(), 'zf-n-'));
+    try {
+      expect(noticesMarkup(root).value).toContain('لسه متجهزتش');
+      mkdirSync(join(root, 'data'));
+      mkdirSync(join(root, 'fonts'));
+      writeFileSync(join(root, 'data', 'quran.json'), JSON.stringify({ src: '<script>x</script>', url: 'javascript:alert(1)', license: 'L', notice: 'a\nb', notice_url: 'https://ok.example/' }));
+      writeFileSync(join(root, 'fonts', 'LICENSES.json'), JSON.stringify([{ family: 'F<b>', license: 'OFL-1.1', package: 'p', version: '1', attribution: 'A', url: 'https://f.example/', text: 'T' }]));
+      const out = noticesMarkup(root).value;
+      expect(out).toContain('&lt;script&gt;');
+      expect(out).not.toContain('<script>');
+      expect(out).not.toContain('javascript:');
+      expect(out).toContain('href="https://ok.example/"');
+      expect(out).toContain('F&lt;b&gt;');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
