@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 
 /** Polls an async page function until it returns true (waitForFunction does not await promises). */
-export async function until<A>(page: Page, fn: (arg: A) => Promise<boolean> | boolean, arg: A, timeout = 15000): Promise<void> {
+export async function until(page: Page, fn: (arg: any) => Promise<boolean> | boolean, arg: unknown, timeout = 15000): Promise<void> {
   const end = Date.now() + timeout;
   for (;;) {
     if (await page.evaluate(fn, arg).catch(() => false)) return;
@@ -16,7 +16,7 @@ export async function keptPages(page: Page, paths: string[], data = false): Prom
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 });
   await until(
     page,
-    async ({ paths, data }) => {
+    async ({ paths, data }: { paths: string[]; data: boolean }) => {
       const have = (await (await caches.open('nv-nav-g')).keys()).map((r) => new URL(r.url).pathname);
       if (!paths.every((p) => have.includes(p))) return false;
       if (!data) return true;
