@@ -287,6 +287,35 @@ describe('reader controls on a 400 px page area', () => {
   });
 });
 
+describe('touch', () => {
+  it('a finger drag across the page text turns the page; a vertical one does not', async () => {
+    const ctx = await newContext(browser, { hasTouch: true, isMobile: true });
+    const p = await openPage(ctx, '#/s/2');
+    const cdp = await ctx.newCDPSession(p);
+    const at = await p.evaluate(() => {
+      const r = document.querySelector('#q-mb .q-row .q-tx')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const swipe = async (dx: number, dy: number) => {
+      const pt = (i: number) => [{ x: at.x + (dx * i) / 10, y: at.y + (dy * i) / 10 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pt(0) });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pt(i) });
+        await p.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await p.waitForTimeout(100);
+    };
+    await swipe(120, 0);
+    expect(await pageNo(p)).toBe('٢');
+    await swipe(10, 90);
+    expect(await pageNo(p)).toBe('٢');
+    await swipe(-120, 0);
+    expect(await pageNo(p)).toBe('١');
+    await ctx.close();
+  });
+});
+
 describe('relayouts', () => {
   it('a large resize recuts and keeps the first ayah; a small height change does not; nv:net recuts without cutting the last line', async () => {
     const ctx = await newContext(browser);
