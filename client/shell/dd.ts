@@ -330,9 +330,12 @@ export function enhanceSelect(sel: HTMLSelectElement): void {
   const name = labelText(sel, wrap);
   const refresh = () => {
     const o = sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex] : null;
-    lab.textContent = o ? o.text : '';
-    btn.setAttribute('aria-label', name ? `${name}: ${lab.textContent}` : lab.textContent || 'اختار');
-    btn.disabled = sel.disabled;
+    const text = o ? o.text : '';
+    // Only real changes touch the tree, so the page watcher does not wake itself.
+    if (lab.textContent !== text) lab.textContent = text;
+    const aria = name ? `${name}: ${text}` : text || 'اختار';
+    if (btn.getAttribute('aria-label') !== aria) btn.setAttribute('aria-label', aria);
+    if (btn.disabled !== sel.disabled) btn.disabled = sel.disabled;
   };
   refresh();
   selectRefresh.set(sel, refresh);
@@ -368,8 +371,9 @@ export function enhanceDate(inp: HTMLInputElement): void {
   inp.after(btn);
   inp.type = 'hidden';
   const refresh = () => {
-    lab.textContent = dateText(inp.value);
-    btn.setAttribute('aria-label', `${name}: ${lab.textContent}`);
+    const text = dateText(inp.value);
+    if (lab.textContent !== text) lab.textContent = text;
+    btn.setAttribute('aria-label', `${name}: ${text}`);
   };
   refresh();
   dateFields.set(inp, refresh);

@@ -53,6 +53,19 @@ describe('list boxes', () => {
     expect(await btnOf('fx-long').textContent()).toBe('مدينة 2');
   });
 
+  it('an idle page with pickers stays still: the watcher does not wake itself', async () => {
+    await page.waitForTimeout(600);
+    const changes = await page.evaluate(async () => {
+      let n = 0;
+      const mo = new MutationObserver((l) => (n += l.length));
+      mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+      await new Promise((r) => setTimeout(r, 700));
+      mo.disconnect();
+      return n;
+    });
+    expect(changes).toBe(0);
+  });
+
   it('arrows, Home, End, Escape returning focus, and picking with Enter fires one change', async () => {
     const btn = btnOf('fx-long');
     await btn.focus();
