@@ -339,6 +339,13 @@ describe('relayouts', () => {
 
     await p.setViewportSize({ width: 390, height: 844 });
     await p.waitForTimeout(400);
+    // A new width alone changes every line: the pages are cut again.
+    const narrow = await count();
+    await p.setViewportSize({ width: 480, height: 844 });
+    await p.waitForTimeout(400);
+    expect(await count()).not.toBe(narrow);
+    await p.setViewportSize({ width: 390, height: 844 });
+    await p.waitForTimeout(400);
     const a = await firstAyah(p);
     const h0 = await p.evaluate(() => document.getElementById('q-body')!.getBoundingClientRect().height);
     await p.evaluate(() => {
