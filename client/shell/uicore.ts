@@ -334,19 +334,25 @@ export function confirmBox(title: unknown, body: unknown, okLabel?: unknown, dan
 
 // ---- connectivity (simple forms; the connectivity monitor replaces them) ----
 
+/** For actions that cannot work offline: consults the browser's own flag only. */
 export function needNet(): boolean {
   try {
-    if (st.offline || navigator.onLine === false) {
-      toast(OFFLINE_TEXT, 'bad');
-      return true;
-    }
+    if (navigator.onLine !== false) return false;
   } catch {
-    /* unknown counts as online */
+    return false;
   }
-  return false;
+  toast(OFFLINE_TEXT, 'bad');
+  return true;
 }
 
-export function syncNow(_t?: number): void {}
+/** Remembers the last synchronisation time under `nv_sync`. */
+export function syncNow(t?: number): void {
+  try {
+    localStorage.setItem('nv_sync', String(t && Number.isFinite(t) ? t : Date.now()));
+  } catch {
+    /* storage failures are ignored */
+  }
+}
 
 export function setOffline(flag: unknown): void {
   st.offline = !!flag;
