@@ -1,6 +1,6 @@
 // The navigation frame: bottom bar placement, the More sheet and its grouping, the footer
 // menu, the on-screen keyboard, the late stylesheet and the navigation cover.
-import { $, $$, onReady, onLoad } from './dom.ts';
+import { $, $$, onReady, onLoad, reducedMotion } from './dom.ts';
 import { iconEl } from './icons.ts';
 import { shareCard } from './share.ts';
 import { trapTab } from './uicore.ts';
@@ -261,7 +261,7 @@ export function kbUpdate(): void {
   const bottom = f.getBoundingClientRect().bottom;
   if (bottom > vv.height - 8) {
     try {
-      window.scrollBy({ top: bottom - vv.height + 24, behavior: 'smooth' });
+      window.scrollBy({ top: bottom - vv.height + 24, behavior: reducedMotion() ? 'auto' : 'smooth' });
     } catch {
       window.scrollBy(0, bottom - vv.height + 24);
     }
