@@ -53,3 +53,30 @@ describe('footer drop-up menu', () => {
     expect(m.hidden).toBe(true);
   });
 });
+
+describe('tap feedback and navigation cover', () => {
+  it('marks the touched bar item only while the finger is down', async () => {
+    await import('../../../client/shell/tap.ts');
+    document.body.innerHTML = '<nav class="nv-fnav"><a href="/" id="a"><span>الرئيسية</span></a><button id="b">المزيد</button></nav>';
+    const a = document.getElementById('a')!;
+    const b = document.getElementById('b')!;
+    a.querySelector('span')!.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    expect([a.classList.contains('tap'), b.classList.contains('tap')]).toEqual([true, false]);
+    b.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    expect([a.classList.contains('tap'), b.classList.contains('tap')]).toEqual([false, true]);
+    b.dispatchEvent(new Event('touchcancel', { bubbles: true }));
+    expect(b.classList.contains('tap')).toBe(false);
+  });
+
+  it('the cover goes on page show, page hide and history steps', () => {
+    for (const ev of ['pageshow', 'pagehide', 'popstate']) {
+      document.body.innerHTML = '<div id="nv-navcover"></div>';
+      window.dispatchEvent(new Event(ev));
+      expect(document.getElementById('nv-navcover'), ev).toBeNull();
+    }
+    document.body.innerHTML = '<div id="nv-navcover"></div>';
+    window.__nvUncover!();
+    expect(document.getElementById('nv-navcover')).toBeNull();
+    expect(typeof window.__nvVT).toBe('boolean');
+  });
+});
