@@ -37,7 +37,8 @@ function fontWait(): Promise<void> {
     if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
     return new Promise<void>((done) => {
       const t = setTimeout(done, FONT_WAIT_MS);
-      fonts.load('400 24px "Amiri Quran"', 'بِسْمِ ٱللَّهِ').then(
+      // The ayah end markers use the interface font in bold: their width is measured too.
+      Promise.all([fonts.load('400 24px "Amiri Quran"', 'بِسْمِ ٱللَّهِ'), fonts.load('700 11px Cairo', '١٢٣').catch(() => [])]).then(
         () => {
           clearTimeout(t);
           done();
