@@ -149,10 +149,10 @@ export function paintUser(u: Member | null): void {
     }
     const dd = window.NVDD;
     if (btn && dd && typeof dd.menu === 'function') {
-      const items: unknown[] = [{ label: 'حسابي', href: '/settings' }];
-      if (u.publisher) items.push({ label: 'مقالاتي', href: '/my-articles' });
-      if (u.role === 'admin') items.push({ label: 'لوحة المدير', href: '/admin' });
-      items.push({ sep: true }, { label: 'خروج', act: signOut });
+      const items: unknown[] = [{ t: 'حسابي', h: '/settings' }];
+      if (u.publisher) items.push({ t: 'مقالاتي', h: '/my-articles' });
+      if (u.role === 'admin') items.push({ t: 'لوحة المدير', h: '/admin' });
+      items.push({ sep: true }, { t: 'خروج', fn: signOut });
       try {
         dd.menu(btn, items);
       } catch {
