@@ -13,6 +13,8 @@ export interface WorkerState {
   navcache: boolean;
   /** Initial shown in the offline page's header. */
   ini: string;
+  /** When the kept pages were last fetched again. */
+  pagesAt: number;
 }
 
 /** A navigation signature as the pages send it: "g", "u?" or "u" with a short id. */

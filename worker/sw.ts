@@ -40,9 +40,8 @@ precacheAndRoute([
 
 // ---- state kept across worker restarts ----
 
-let state: WorkerState = { sig: 'g', navcache: true, ini: '' };
+let state: WorkerState = { sig: 'g', navcache: true, ini: '', pagesAt: 0 };
 let stateLoaded: Promise<void> | null = null;
-let lastPageSync = 0;
 
 function loadState(): Promise<void> {
   if (!stateLoaded) {
@@ -56,6 +55,7 @@ function loadState(): Promise<void> {
             sig: validSig(s.sig) ? s.sig : 'g',
             navcache: s.navcache !== false,
             ini: typeof s.ini === 'string' ? s.ini.slice(0, 2) : '',
+            pagesAt: typeof s.pagesAt === 'number' ? s.pagesAt : 0,
           };
         }
       } catch {
@@ -251,23 +251,34 @@ async function sync(): Promise<void> {
       /* a closing page */
     }
   }
-  if (state.navcache && ts - lastPageSync > SYNC_PAGES_EVERY) {
-    lastPageSync = ts;
-    try {
-      const c = await caches.open(navCacheName(state.sig));
-      const keys = (await c.keys()).slice(0, 20);
-      for (const k of keys) {
-        try {
-          await keepPage(k.url, await fetch(k.url, { credentials: 'same-origin', headers: { Accept: 'text/html' } }));
-        } catch {
-          /* keep the old copy */
-        }
+  if (ts - state.pagesAt > SYNC_PAGES_EVERY) await refreshPages();
+}
+
+/** Fetches the kept pages again, so that they name the current build's files. */
+async function refreshPages(): Promise<void> {
+  await loadState();
+  if (!state.navcache) return;
+  state.pagesAt = Date.now();
+  await saveState();
+  try {
+    const c = await caches.open(navCacheName(state.sig));
+    const keys = (await c.keys()).slice(0, 20);
+    for (const k of keys) {
+      try {
+        await keepPage(k.url, await fetch(k.url, { credentials: 'same-origin', headers: { Accept: 'text/html' } }));
+      } catch {
+        /* keep the old copy */
       }
-    } catch {
-      /* nothing kept */
     }
+  } catch {
+    /* nothing kept */
   }
 }
+
+// A new build drops the previous build's files: the kept pages are brought up to date with it.
+self.addEventListener('activate', (event: ExtendableEvent) => {
+  event.waitUntil(refreshPages().catch(() => {}));
+});
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const msg = (event.data && typeof event.data === 'object' ? event.data : {}) as Record<string, unknown>;

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
 import { keptPages, until } from './util.ts';
+import { makeNotice } from '../../../server/routes/offline.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -91,6 +92,25 @@ describe('navigation caches per viewer', () => {
     await page.goto(srv.url + '/times');
     expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
     expect(await page.textContent('.ofl-av')).toBe('س');
+    await ctx.close();
+  });
+});
+
+describe('a new deployment', () => {
+  it('fetches the kept pages again, so they name the new build\'s files', async () => {
+    const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    const page = await ctx.newPage();
+    await page.goto(srv.url + '/');
+    await keptPages(page, ['/times']);
+    // Something in the page changes on the server, then a new worker arrives.
+    await srv.app.ctx.settings.set('ann', makeNotice('نسخة جديدة'));
+    await new Promise((r) => setTimeout(r, 2100));
+    srv.app.workerServe.extra = 'next deployment';
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r && r.update()));
+    await until(page, async () => {
+      const r = await (await caches.open('nv-nav-g')).match('/times', { ignoreVary: true });
+      return !!r && (await r.text()).includes('نسخة جديدة');
+    }, null);
     await ctx.close();
   });
 });
