@@ -17,6 +17,8 @@ declare global {
     UI?: any;
     /** Android wrapper bridge, present only inside the wrapper. */
     NuvraNative?: Record<string, unknown>;
+    /** Replaces a picture that failed by a short "not available" note (connectivity monitor). */
+    __imgFail?: (el: Element | null | undefined) => void;
     /** Handle of the one home-card countdown timer. */
     __cd?: ReturnType<typeof setInterval> | null;
   }

@@ -396,9 +396,8 @@ export function startNet(): void {
 
 function install(): void {
   try {
-    const w = window as Window & { __imgFail?: (el: Element) => void };
-    w.__imgFail = imgFail;
-    w.UI = Object.assign(w.UI || {}, { needNet, syncNow, setOffline, netKnownOffline: knownOffline });
+    window.__imgFail = imgFail;
+    window.UI = Object.assign(window.UI || {}, { needNet, syncNow, setOffline, netKnownOffline: knownOffline });
   } catch {
     /* the facade is optional */
   }
