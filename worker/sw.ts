@@ -27,6 +27,7 @@ declare const __FONTS__: { url: string; revision: string }[];
 const BUILD = __BUILD__;
 const NAV_TIMEOUT = 5000;
 const SYNC_PAGES_EVERY = 10 * 60 * 1000;
+const MAX_PAGES = 40;
 
 self.skipWaiting();
 clientsClaim();
@@ -96,6 +97,9 @@ async function keepPage(req: Request | string, res: Response): Promise<void> {
   try {
     const c = await caches.open(navCacheName(sig));
     await c.put(req, res);
+    // A bounded number of pages per viewer: the oldest go first.
+    const keys = await c.keys();
+    if (keys.length > MAX_PAGES) await Promise.all(keys.slice(0, keys.length - MAX_PAGES).map((k) => c.delete(k)));
   } catch {
     /* storage full: the page is simply not kept */
   }

@@ -153,7 +153,7 @@ export async function paintUpdateBar(): Promise<void> {
   st.painting = true;
   try {
     const v = (await api('/api/app/version')) as VersionRecord;
-    const url = typeof v.apk_url === 'string' ? v.apk_url : '';
+    const url = typeof v.apk_url === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(v.apk_url) ? v.apk_url : '';
     if (!v.ok || !url) return;
     const code = typeof v.version_code === 'number' || typeof v.version_code === 'string' ? Number(v.version_code) : NaN;
     if (!Number.isFinite(code) || v.version_code === '') return;
