@@ -116,6 +116,36 @@ describe('outage and return', () => {
     expect(nets).toBe(2);
   });
 
+  it('keeps the bar in offline mode with no retry when the probe after the return fails', async () => {
+    let fail = false;
+    const { ctx, page } = await open({ route: (r) => (fail ? r.fulfill({ status: 503, body: '' }) : r.continue().catch(() => {})) });
+    await page.waitForFunction(() => (window as any).__probes.length >= 1);
+    await ctx.setOffline(true);
+    await page.waitForSelector('.nv-netback.on');
+    fail = true;
+    const before = (await probes(page)).length;
+    await ctx.setOffline(false);
+    await page.waitForFunction((b) => (window as any).__probes.length === b + 1, before);
+    await page.waitForTimeout(3000);
+    expect((await probes(page)).length).toBe(before + 1);
+    expect(await barText(page)).toBe('وضع بدون إنترنت');
+  });
+
+  it('going offline again just after the hide started keeps the content pushed down under the visible bar', async () => {
+    const { page } = await open();
+    const state = await page.evaluate(async () => {
+      const UI = (window as any).UI;
+      UI.setOffline(true);
+      UI.setOffline(false);
+      await new Promise((r) => setTimeout(r, 1200 + 60)); // the hide has started
+      UI.setOffline(true);
+      await new Promise((r) => setTimeout(r, 400));
+      const bar = document.querySelectorAll('.nv-netback');
+      return { bars: bar.length, on: bar[0]?.classList.contains('on'), pushed: document.body.classList.contains('nv-netbar-on'), text: bar[0]?.textContent };
+    });
+    expect(state).toEqual({ bars: 1, on: true, pushed: true, text: 'وضع بدون إنترنت' });
+  });
+
   it('sends no probe while the page is hidden and probes at once when it shows again', async () => {
     const { page } = await open();
     await page.waitForFunction(() => (window as any).__probes.length === 1);
