@@ -82,6 +82,15 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
 
+  // Settings written by another process reach this one within two seconds.
+  app.addHook('onRequest', async () => {
+    try {
+      await settings.refresh();
+    } catch {
+      /* keep the copy in memory */
+    }
+  });
+
   const policy = csp(build);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

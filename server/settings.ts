@@ -15,9 +15,20 @@ export const SETTING_DEFAULTS: Record<string, unknown> = {
 
 export class Settings {
   private cache = new Map<string, unknown>();
+  private loadedAt = 0;
+  private loading: Promise<void> | null = null;
   constructor(private db: DB) {}
 
+  /** Re-reads the table when the copy in memory is older than `maxAgeMs`, so that another
+   * process (the admin command, a second server) is heard without a restart. */
+  async refresh(maxAgeMs = 2000): Promise<void> {
+    if (Date.now() - this.loadedAt < maxAgeMs) return;
+    if (!this.loading) this.loading = this.load().finally(() => (this.loading = null));
+    await this.loading;
+  }
+
   async load(): Promise<void> {
+    this.loadedAt = Date.now();
     const rows = await this.db.selectFrom('settings').select(['key', 'value']).execute();
     this.cache.clear();
     for (const r of rows) {
