@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
@@ -83,5 +84,22 @@ export async function newContext(browser: Browser, opts: BrowserContextOptions =
     timezoneId: 'Africa/Cairo',
     serviceWorkers: 'block',
     ...opts,
+  });
+}
+
+/**
+ * Starts a server and a browser for the whole file and closes both after it; `ready` hands
+ * them to the file's own variables.
+ */
+export function serveAndBrowse(opts: ServerOptions, ready: (srv: TestServer, browser: Browser) => void): void {
+  let srv: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [srv, browser] = await Promise.all([startServer(opts), launchBrowser()]);
+    ready(srv, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
   });
 }

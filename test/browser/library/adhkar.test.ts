@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, SHARED_DATA, startServer, type TestServer } from '../harness.ts';
+import { newContext, SHARED_DATA, startServer, type TestServer, serveAndBrowse } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
 
 const DATA = JSON.parse(readFileSync(join(SHARED_DATA, 'adhkar.json'), 'utf8')) as { cats: { id: number; items: { r: number }[] }[] };
@@ -11,13 +11,9 @@ let srv: TestServer;
 let browser: Browser;
 let ctx: BrowserContext;
 
-beforeAll(async () => {
-  srv = await startServer({ setup: withSharedContent });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({ setup: withSharedContent }, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 async function open(hash = '', init?: string): Promise<Page> {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, SHARED_DATA, startServer, type TestServer } from '../harness.ts';
+import { newContext, SHARED_DATA, type TestServer, serveAndBrowse } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
 
 const POOL = JSON.parse(readFileSync(join(SHARED_DATA, 'dhikr-pool.json'), 'utf8')) as { t: string; p: string; r: number }[];
@@ -11,13 +11,9 @@ const DAILY = JSON.parse(readFileSync(join(SHARED_DATA, 'daily.json'), 'utf8')) 
 let srv: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  srv = await startServer({ setup: withSharedContent });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({ setup: withSharedContent }, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 // Cairo is UTC+2 on these dates.

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, startServer, type TestServer, serveAndBrowse } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
 
 let srv: TestServer;
 let browser: Browser;
 let ctx: BrowserContext;
 
-beforeAll(async () => {
-  srv = await startServer({ setup: withSharedContent });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({ setup: withSharedContent }, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 async function open(path: string): Promise<Page> {

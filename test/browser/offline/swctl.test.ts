@@ -1,19 +1,16 @@
 // Worker control in real Chromium: installation, deployments and the reload rules, the purge
 // of foreign workers, the build probe, and the wrapper update bar with a fake bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 import { keptPages } from './util.ts';
 
 let srv: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 let deployments = 0;

@@ -2,7 +2,7 @@
 // visited gets the Arabic offline page; pages are kept per viewer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
 import { keptPages, until } from './util.ts';
 import { makeNotice } from '../../../server/routes/offline.ts';
@@ -10,12 +10,9 @@ import { makeNotice } from '../../../server/routes/offline.ts';
 let srv: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer({ setup: withSharedContent }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({ setup: withSharedContent }, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 describe('offline worker', () => {

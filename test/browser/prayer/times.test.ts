@@ -1,17 +1,14 @@
 // The Times screen in real Chromium, with the app's pickers in place.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { METHODS } from '../../../client/prayer/engine.ts';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 async function open(stored?: Record<string, unknown>, member = false): Promise<Page> {

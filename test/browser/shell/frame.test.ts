@@ -1,16 +1,13 @@
 // Navigation frame, More sheet, sharing, splash and skeletons in real Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 async function quietPage(opts: { member?: boolean; noShare?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {

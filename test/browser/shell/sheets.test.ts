@@ -1,19 +1,16 @@
 // The shared sheet, its Back handling, the confirmation and the toast in real Chromium.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 /** Two pages of the visit, so that "leaving the page" is visible as a step back to the first. */

@@ -1,16 +1,13 @@
 // The home card paints from the device alone: every /api/ answer is held back for 3 s.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 it('paints the next prayer, the countdown, the day list and the dates before any /api/ answer', async () => {
