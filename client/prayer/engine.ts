@@ -1,5 +1,8 @@
 // Prayer-time engine: prayer times, qibla, magnetic declination, Hijri date and zone offsets,
 // computed on the device. Published page-wide as `Prayer` when loaded in a browser.
+import { NAMES, type TimeKey } from './names.ts';
+
+export { NAMES, type TimeKey };
 
 export type Instant = number | null;
 
@@ -19,7 +22,6 @@ export interface Method {
   tune?: Partial<Record<TimeKey, number>>;
 }
 
-export type TimeKey = 'fajr' | 'sunrise' | 'dhuhr' | 'asr' | 'maghrib' | 'isha';
 
 export interface TimesOptions {
   tz?: string;
@@ -77,14 +79,6 @@ export const METHODS: Record<string, Method> = {
   CUSTOM: { name: 'مخصص', fajr: 18, isha: 17 },
 };
 
-export const NAMES: [TimeKey, string][] = [
-  ['fajr', 'الفجر'],
-  ['sunrise', 'الشروق'],
-  ['dhuhr', 'الظهر'],
-  ['asr', 'العصر'],
-  ['maghrib', 'المغرب'],
-  ['isha', 'العشاء'],
-];
 
 const DEG = Math.PI / 180;
 const sin = (d: number) => Math.sin(d * DEG);

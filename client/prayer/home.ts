@@ -4,16 +4,9 @@ import type { CivilDate, DayResult, PrayerEntry } from './engine.ts';
 import { P } from './prefs.ts';
 import { dayTimes, fmt, todayParts } from './daytimes.ts';
 import { paintDaily } from '../library/daily.ts';
+import { NAMES } from './names.ts';
 
 const DAY = 86400000;
-const NAMES_FALLBACK: [string, string][] = [
-  ['fajr', 'الفجر'],
-  ['sunrise', 'الشروق'],
-  ['dhuhr', 'الظهر'],
-  ['asr', 'العصر'],
-  ['maghrib', 'المغرب'],
-  ['isha', 'العشاء'],
-];
 
 const $ = (id: string) => document.getElementById(id);
 const two = (n: number) => String(n).padStart(2, '0');
@@ -28,7 +21,7 @@ function guard(fn: () => void): void {
 
 /** The six entries of a day in display order, each with its key, label and instant (or null). */
 export function listOf(day: DayResult): PrayerEntry[] {
-  const names = (typeof window !== 'undefined' && window.Prayer?.NAMES) || NAMES_FALLBACK;
+  const names = (typeof window !== 'undefined' && window.Prayer?.NAMES) || NAMES;
   return names.map(([key, label]) => {
     const v = (day as unknown as Record<string, unknown>)[key];
     return { key, label, at: typeof v === 'number' && Number.isFinite(v) ? v : null };

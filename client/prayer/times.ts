@@ -7,6 +7,7 @@ import { todayParts, dayTimes, fmt, paintDst } from './daytimes.ts';
 import { renderHome } from './home.ts';
 import { pushAndroidAlarms } from './notify.ts';
 import { locate, openCitySheet, prefsBody } from './place.ts';
+import { NAMES } from './names.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment kept, in minutes either way (the account accepts the same). */
@@ -18,14 +19,6 @@ export const SAVE_MSG = {
   failed: 'ماحصلش حفظ.',
 } as const;
 
-const FALLBACK_NAMES: [string, string][] = [
-  ['fajr', 'الفجر'],
-  ['sunrise', 'الشروق'],
-  ['dhuhr', 'الظهر'],
-  ['asr', 'العصر'],
-  ['maghrib', 'المغرب'],
-  ['isha', 'العشاء'],
-];
 
 /** Screen state: the displayed date (empty means today) and the same date as a record. */
 export const TS: { iso: string; date: CivilDate | null } = { iso: '', date: null };
@@ -105,7 +98,7 @@ const esc = (s: unknown): string =>
 
 function names(): [string, string][] {
   const n = window.Prayer?.NAMES;
-  return Array.isArray(n) && n.length ? (n as [string, string][]) : FALLBACK_NAMES;
+  return Array.isArray(n) && n.length ? (n as [string, string][]) : NAMES;
 }
 
 function repaint(): void {
