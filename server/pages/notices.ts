@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { html, type Raw } from '../html.ts';
+import type { FontLicence } from '../../scripts/build-data.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,17 +14,7 @@ interface QuranNotice {
   notice: string;
   notice_url: string;
 }
-interface FontNotice {
-  file: string;
-  family: string;
-  weight: number;
-  package: string;
-  version: string;
-  license: string;
-  attribution: string;
-  url: string;
-  text: string;
-}
+type FontNotice = Omit<FontLicence, 'subset'>;
 
 const memo = new Map<string, { mtime: number; value: unknown }>();
 function readCached<T>(file: string, pick: (data: unknown) => T): T | null {

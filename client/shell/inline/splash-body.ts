@@ -1,5 +1,7 @@
 // Splash progress, right after the splash element: moves on real loading milestones and
 // leaves as soon as the first paint is done (nv:boot), never later than MAX.
+import { inApp } from './wrapper';
+
 (function () {
   const el = document.getElementById('nv-splash');
   if (!el) return;
@@ -7,15 +9,7 @@
   const now = () => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
   const t0 = now();
   const w = window as unknown as Record<string, any>;
-  let app = false;
-  try {
-    app =
-      !!(w.Capacitor || w.cordova || w.NuvraNative || w.androidBridge) ||
-      /(?:^|[?&])app=1(?:&|$)/.test(location.search) ||
-      /NuvraApp\//.test(navigator.userAgent || '');
-  } catch {
-    app = false;
-  }
+  const app = inApp();
   if (app) root.classList.add('app');
 
   const startSkel = () => {

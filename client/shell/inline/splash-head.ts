@@ -1,16 +1,9 @@
 // Splash gate, in the head before the body paints: once per visit in a browser.
+import { inApp } from './wrapper';
+
 (function () {
   const root = document.documentElement;
-  let app = false;
-  try {
-    const w = window as unknown as Record<string, unknown>;
-    app =
-      !!(w.Capacitor || w.cordova || w.NuvraNative || w.androidBridge) ||
-      /(?:^|[?&])app=1(?:&|$)/.test(location.search) ||
-      /NuvraApp\//.test(navigator.userAgent || '');
-  } catch {
-    app = false;
-  }
+  const app = inApp();
   let seen = false;
   if (!app) {
     try {
