@@ -2,14 +2,9 @@
 import type { Raw } from '../html.ts';
 import type { Settings } from '../settings.ts';
 
-export interface BuildInfo {
-  build: string;
-  assets: Record<string, string>;
-  inline: Record<string, string>;
-  inlineHashes: string[];
-  css: string;
-  extraCss: string;
-}
+import type { BuildInfo } from '../../scripts/build.ts';
+
+export type { BuildInfo };
 
 export interface Viewer {
   id: number;
