@@ -32,6 +32,25 @@ describe('pages', () => {
     expect(csp).not.toMatch(/unsafe-eval|https?:/);
   });
 
+  const FRAME = ['nv-splash', 'hdr-guest', 'hdr-user', 'nv-hslot', 'main', 'f-more', 'nv-fsub'];
+  it.each([
+    ['/', ['h-place', 'nx-name', 'nx-at', 'cd-h', 'cd-m', 'cd-s', 'nx-bar', 'hijri', 'greg', 'today']],
+    ['/times', ['times-table', 'date-pick', 'dst-b', 'method', 'madhab', 'adj-fajr', 'adj-isha', 'loc-state', 'city-btn', 'save-prefs']],
+    ['/qibla', ['needle', 'q-bearing', 'q-heading', 'q-dist', 'q-state', 'q-perm', 'q-calib']],
+    ['/adhkar', ['dz-body', 'dz-q', 'dz-tabs', 'dz-fav-n']],
+    ['/quran', ['q-body']],
+    ['/duas', ['du-body', 'du-data']],
+    ['/hadiths', ['hd-body', 'hd-data']],
+    ['/settings', ['acc-cards']],
+    ['/login', ['lg-go']],
+    ['/report', ['rp-send']],
+  ])('%s carries the element ids of its screen and of the frame', async (path, ids) => {
+    const body = (await app.inject({ url: path })).body;
+    const found = new Set([...body.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]));
+    for (const id of [...FRAME, ...ids]) expect(found, id).toContain(id);
+    expect(found.size).toBe([...body.matchAll(/\sid="([^"]+)"/g)].length);
+  });
+
   it('answers an unknown page with an Arabic 404 page and an unknown service with JSON', async () => {
     const page = await app.inject({ url: '/no-such-page' });
     expect(page.statusCode).toBe(404);
