@@ -6,10 +6,12 @@ let posted: any[];
 let pings: string[];
 let meAnswer: unknown = { ok: true, user: null };
 
-function fakeWorker() {
+function fakeWorker(controlled = true) {
   posted = [];
-  const controller = { postMessage: (m: unknown) => posted.push(m) };
-  Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller, ready: new Promise(() => {}) } });
+  const worker = { postMessage: (m: unknown) => posted.push(m) };
+  // On a first visit no worker controls the page yet; the one installing becomes active later.
+  const ready = controlled ? new Promise(() => {}) : new Promise((r) => setTimeout(() => r({ active: worker }), 3000));
+  Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: controlled ? worker : null, ready } });
 }
 
 async function start(opts: { member?: boolean; ssr?: boolean; navcache?: string } = {}) {
@@ -89,6 +91,17 @@ describe('worker messages at start', () => {
     expect(posted.some((m) => m.type === 'prefetch')).toBe(false);
   });
 
+  it('with no worker in control yet, navcache and navauth reach the worker once it is active', async () => {
+    fakeWorker(false);
+    await start();
+    expect(posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(posted.slice(0, 2)).toEqual([
+      { type: 'navcache', on: true },
+      { type: 'navauth', auth: 'g' },
+    ]);
+  });
+
   it('with nv_navcache "0" only navcache with on false is sent at start', async () => {
     await start({ navcache: '0' });
     vi.advanceTimersByTime(5000);
@@ -104,5 +117,24 @@ describe('device cookie', () => {
     const first = m![1];
     await start();
     expect(document.cookie.match(/dev=(d[0-9a-z]+)/)![1]).toBe(first);
+  });
+});
+
+describe('back-forward cache', () => {
+  it('a restored Times screen shows today again, not the date chosen before leaving', async () => {
+    document.body.innerHTML = '<input id="date-pick"><div id="times-table"></div>';
+    await start();
+    const { TS, renderTimes } = await import('../../../client/prayer/times.ts');
+    const today = TS.iso;
+    expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    TS.iso = today.startsWith('2020') ? '2021-03-01' : '2020-03-01';
+    renderTimes();
+    expect((document.getElementById('date-pick') as HTMLInputElement).value).not.toBe(today);
+    const show = new Event('pageshow');
+    Object.defineProperty(show, 'persisted', { value: true });
+    window.dispatchEvent(show);
+    expect(TS.iso).toBe(today);
+    expect((document.getElementById('date-pick') as HTMLInputElement).value).toBe(today);
+    document.body.innerHTML = '';
   });
 });
