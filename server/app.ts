@@ -72,6 +72,14 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     bodyLimit: 64 * 1024,
     trustProxy: cfg.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // An address the router cannot even decode (a broken %-escape) gets the same Arabic answer as
+    // any other bad request, not the framework's English one.
+    frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => {
+      const text = 'الطلب ده مش مظبوط.';
+      const url = String(req.raw.url ?? req.url ?? '');
+      if (isApi(url.split('?')[0])) return reply.code(400).send({ ok: false, error: text });
+      return reply.code(400).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
+    },
   });
   const pages = new PageRegistry();
   pages.add(...ALL_PAGES);

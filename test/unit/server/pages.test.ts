@@ -60,6 +60,16 @@ describe('pages', () => {
     expect(api.json()).toMatchObject({ ok: false, error: expect.any(String) });
   });
 
+  it('answers an address with a broken escape in Arabic: JSON under /api/, a page elsewhere', async () => {
+    const api = await app.inject({ url: '/api/%ZZ' });
+    expect(api.statusCode).toBe(400);
+    expect(api.json()).toEqual({ ok: false, error: 'الطلب ده مش مظبوط.' });
+    const page = await app.inject({ url: '/%ZZ' });
+    expect(page.statusCode).toBe(400);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('lang="ar" dir="rtl"');
+  });
+
   it('serves assets only under the current build stamp, with far-future caching', async () => {
     const b = app.ctx.build;
     const ok = await app.inject({ url: b.assets['app.js'] });
