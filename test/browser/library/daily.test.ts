@@ -45,11 +45,14 @@ describe('daily picks', () => {
     }
   });
 
-  it('fills the dua, hadith and verse from the server and hides a card whose list is empty', async () => {
-    let { page, close } = await home(at(DAY, 9));
-    await page.waitForSelector('#ad:not([hidden])');
-    for (const [id, k] of [['dd', 'd'], ['hd', 'h'], ['ad', 'a']] as const) expect(await page.textContent(`#${id}-t`)).toBe(pick(DAILY[k], DAY).txt);
-    await close();
+  it('fills the dua, hadith and verse from the server, moving on the next day, and hides a card whose list is empty', async () => {
+    let page: Page, close: () => Promise<void>;
+    for (const day of [DAY, DAY + 1]) {
+      ({ page, close } = await home(at(day, 9)));
+      await page.waitForSelector('#ad:not([hidden])');
+      for (const [id, k] of [['dd', 'd'], ['hd', 'h'], ['ad', 'a']] as const) expect(await page.textContent(`#${id}-t`)).toBe(pick(DAILY[k], day).txt);
+      await close();
+    }
     ({ page, close } = await home(at(DAY, 9), { d: DAILY.d, h: [], a: DAILY.a }));
     await page.waitForSelector('#ad:not([hidden])');
     expect(await page.isHidden('#hd')).toBe(true);

@@ -328,9 +328,16 @@ describe('relayouts', () => {
     expect(await count()).toBe(before);
     expect(await firstAyah(p)).toBe(first);
 
+    // A height change of exactly 120 px is large enough.
+    await p.setViewportSize({ width: 390, height: 660 });
+    await p.waitForTimeout(400);
+    const shorter = await count();
+    expect(shorter).not.toBe(before);
+    expect(await shownAyahs(p)).toContain(first);
+
     await p.setViewportSize({ width: 844, height: 390 });
     await p.waitForTimeout(400);
-    expect(await count()).not.toBe(before);
+    expect(await count()).not.toBe(shorter);
     expect(await shownAyahs(p)).toContain(first);
 
     await p.setViewportSize({ width: 390, height: 844 });
