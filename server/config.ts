@@ -20,7 +20,8 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './var');
-  const port = Number(env.PORT ?? 8080);
+  // An empty PORT is no choice of port: the default, not a random free one.
+  const port = env.PORT?.trim() ? Number(env.PORT) : 8080;
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: env.HOST || '127.0.0.1',

@@ -72,9 +72,10 @@ describe('pages', () => {
 
   it('serves assets only under the current build stamp, with far-future caching', async () => {
     const b = app.ctx.build;
-    const ok = await app.inject({ url: b.assets['app.js'] });
+    const ok = await app.inject({ url: b.assets['app.js'], headers: { 'accept-encoding': 'br, gzip' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['cache-control']).toContain('immutable');
+    expect(ok.headers['content-encoding']).toBe('br');
     const stale = await app.inject({ url: '/assets/0000000000/app.js' });
     expect(stale.statusCode).toBe(404);
     const traversal = await app.inject({ url: `/assets/${b.build}/..%2Fbuild.json` });
