@@ -7,11 +7,22 @@ import { paintSurah } from './reader.ts';
 const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
 const FONT_WAIT_MS = 2600;
 
+/** The fragment without "#" and a leading "/"; a malformed escape is kept as written. */
+function fragment(): string {
+  let r = location.hash.replace(/^#/, '');
+  try {
+    r = decodeURIComponent(r);
+  } catch {
+    /* not a route: the index */
+  }
+  return r.replace(/^\//, '');
+}
+
 /** Dispatches the current fragment: a surah, a surah at an ayah, the bookmarks or the index. */
 export function route(): void {
   const box = document.getElementById('q-body');
   if (!box || !Q) return;
-  const r = decodeURIComponent(location.hash.replace(/^#/, '')).replace(/^\//, '');
+  const r = fragment();
   const intro = document.getElementById('q-intro');
   if (intro) intro.hidden = r.startsWith('s/');
   let m = /^s\/(\d+)(?:\/a\/(\d+))?\/?$/.exec(r);

@@ -387,6 +387,11 @@ describe('relayouts', () => {
     await route(p, '#/s/115');
     await p.waitForSelector('.q-item');
     expect(await p.evaluate(() => location.hash)).toBe('');
+    // A malformed escape in the address is no route: the index, not the load failure.
+    await p.goto(`${srv.url}/quran#%E0%A4%A`);
+    await p.waitForSelector('.q-item');
+    await p.goto(`${srv.url}/quran#/s/2%`);
+    await p.waitForSelector('#q-mb .q-row[data-a="1"]');
     await ctx.close();
   });
 });
