@@ -211,7 +211,8 @@ describe('reader controls on a 400 px page area', () => {
     ['a slow 100 px drag turns', ramp(100, 20), 25, '٣'],
     ['a slow 60 px drag does not', ramp(60, 12), 30, '٢'],
     ['a 45 px flick within 200 ms turns', ramp(45, 3), 0, '٣'],
-    ['a drag that starts rightwards and ends left of its start does not', [...ramp(60, 6), ...ramp(-80, 8).map(([dx]) => [60 + dx, 0] as [number, number])], 25, '٢'],
+    // released 60 px left of its start, moving fast: far and quick enough for a turn, but against the drag's direction
+    ['a drag that starts rightwards and ends left of its start does not', [...ramp(60, 6), ...ramp(-120, 8).map(([dx]) => [60 + dx, 0] as [number, number])], 25, '٢'],
     ['a leftward slow 100 px drag goes back', ramp(-100, 20), 25, '١'],
     ['a mostly vertical drag never starts', ramp(30, 6, 40), 20, '٢'],
   ])('%s', async (_name, moves, pause, want) => {
