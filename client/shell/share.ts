@@ -16,6 +16,7 @@ const FIELDS: (keyof ShareRec)[] = ['url', 'text', 'title', 'desc', 'btn'];
 export const SHARE_TEXT = 'حمّل تطبيق زلفان — قرآن وأذكار ومواقيت الصلاة بدون نت.';
 const COPY = 'نسخ الرابط';
 const COPIED = 'اتنسخ ✓';
+const COPY_FAILED = 'مقدرناش ننسخ — انسخ الرابط من هنا';
 
 export function shareDefaults(): ShareRec {
   let origin = '';
@@ -135,19 +136,42 @@ export function shareFallback(list?: Element | null): void {
     });
     const cp = box.querySelector<HTMLButtonElement>('.nv-fshm-cp')!;
     const label = cp.querySelector('span')!;
+    const say = (text: string, ms: number) => {
+      label.textContent = text;
+      setTimeout(() => {
+        if (box.isConnected && label.textContent === text) label.textContent = COPY;
+      }, ms);
+    };
+    // A copy that did not happen is never confirmed: the link is shown selected instead, for the
+    // user to copy by hand (the older copy command is tried on it first).
+    const copyByHand = () => {
+      let field = box.querySelector<HTMLInputElement>('.nv-fshm-u');
+      if (!field) {
+        field = document.createElement('input');
+        field.className = 'input nv-fshm-u';
+        field.readOnly = true;
+        field.dir = 'ltr';
+        field.setAttribute('aria-label', 'رابط التطبيق');
+        field.value = c.url;
+        cp.insertAdjacentElement('afterend', field);
+      }
+      let copied = false;
+      try {
+        field.focus({ preventScroll: true });
+        field.select();
+        copied = typeof document.execCommand === 'function' && document.execCommand('copy') === true;
+      } catch {
+        copied = false;
+      }
+      say(copied ? COPIED : COPY_FAILED, copied ? 1500 : 4000);
+    };
     cp.addEventListener('click', () => {
-      const confirmCopy = () => {
-        label.textContent = COPIED;
-        setTimeout(() => {
-          if (box.isConnected) label.textContent = COPY;
-        }, 1500);
-      };
       try {
         const p = navigator.clipboard?.writeText?.(c.url);
-        if (p && typeof p.then === 'function') p.then(confirmCopy, confirmCopy);
-        else confirmCopy();
+        if (p && typeof p.then === 'function') p.then(() => say(COPIED, 1500), copyByHand);
+        else copyByHand();
       } catch {
-        confirmCopy();
+        copyByHand();
       }
     });
     document.body.appendChild(box);

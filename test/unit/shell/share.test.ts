@@ -55,7 +55,7 @@ describe('share settings', () => {
     expect(t.map((i) => i.label)).toEqual(['واتساب', 'تيليجرام', 'فيسبوك', 'إكس']);
   });
 
-  it('two openings leave one fallback panel; its links open apart from this page; a failed copy still confirms', async () => {
+  it('two openings leave one fallback panel; its links open apart from this page', async () => {
     const l = list();
     shareFallback(l);
     shareFallback(l);
@@ -64,13 +64,26 @@ describe('share settings', () => {
       expect(a.getAttribute('target')).toBe('_blank');
       expect(a.getAttribute('rel')).toContain('noopener');
     }
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } });
-    const cp = document.querySelector<HTMLButtonElement>('.nv-fshm-cp')!;
-    cp.click();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(cp.textContent).toBe('اتنسخ ✓');
     document.querySelector<HTMLElement>('.nv-fshm-bk')!.click();
     expect(document.getElementById('nv-fshm')).toBeNull();
+  });
+
+  it.each([
+    ['a copy that works confirms', { writeText: () => Promise.resolve() }, 'اتنسخ ✓', false],
+    ['a refused copy shows the link selected instead of confirming', { writeText: () => Promise.reject(new Error('denied')) }, 'مقدرناش ننسخ — انسخ الرابط من هنا', true],
+    ['no clipboard shows the link too', undefined, 'مقدرناش ننسخ — انسخ الرابط من هنا', true],
+  ])('copy button: %s', async (_n, clipboard, text, field) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: clipboard });
+    shareFallback(list());
+    const cp = document.querySelector<HTMLButtonElement>('.nv-fshm-cp')!;
+    cp.click();
+    cp.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cp.textContent).toBe(text);
+    const u = document.querySelectorAll<HTMLInputElement>('#nv-fshm .nv-fshm-u');
+    expect(u.length).toBe(field ? 1 : 0);
+    if (field) expect([u[0].value, u[0].readOnly, document.activeElement]).toEqual([location.origin + '/download', true, u[0]]);
+    document.getElementById('nv-fshm')?.remove();
   });
 
   it.each([
