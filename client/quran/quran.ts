@@ -1,7 +1,7 @@
 // The Quran screen: loads the data file, waits for the mushaf font, and routes the
 // fragment to the index or to a surah.
 import { loadState, setData, surah, go, Q } from './state.ts';
-import { paintIndex, showTab } from './index.ts';
+import { leaveIndex, paintIndex, showTab } from './index.ts';
 import { paintSurah } from './reader.ts';
 
 const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
@@ -24,6 +24,8 @@ export function route(): void {
   if (!box || !Q) return;
   const r = fragment();
   const intro = document.getElementById('q-intro');
+  // The list's scroll position is taken before the introduction leaves and moves the page up.
+  if (r.startsWith('s/')) leaveIndex();
   if (intro) intro.hidden = r.startsWith('s/');
   let m = /^s\/(\d+)(?:\/a\/(\d+))?\/?$/.exec(r);
   if (r.startsWith('s/')) {

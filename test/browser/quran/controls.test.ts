@@ -373,6 +373,34 @@ describe('relayouts', () => {
     await ctx.close();
   });
 
+  it('back returns the index to its scroll position; the current size step does nothing; narrow screens drop the type line', async () => {
+    const ctx = await newContext(browser, { viewport: { width: 390, height: 844 } });
+    const p = await openPage(ctx);
+    await p.evaluate(() => window.scrollTo(0, 1500));
+    await p.waitForTimeout(200);
+    const y = await p.evaluate(() => window.scrollY);
+    const n = await p.evaluate(() => {
+      const b = [...document.querySelectorAll<HTMLElement>('.q-item[data-n]')].find((e) => e.getBoundingClientRect().top > 100)!;
+      b.click();
+      return Number(b.dataset.n);
+    });
+    await p.waitForSelector('#q-mb .q-row');
+    expect(await p.isHidden('.q-meta')).toBe(true);
+    const row = await p.$('#q-mb .q-row');
+    await p.click('.q-fsb[data-fs="l"]');
+    expect(await row!.evaluate((r) => r.isConnected)).toBe(true);
+    await p.click('#q-back');
+    await p.waitForSelector(`.q-item[data-n="${n}"]`);
+    await p.waitForTimeout(200);
+    expect(Math.abs((await p.evaluate(() => window.scrollY)) - y)).toBeLessThan(3);
+    await p.setViewportSize({ width: 480, height: 844 });
+    await route(p, '#/s/2');
+    await p.waitForSelector('#q-mb .q-row');
+    expect(await p.textContent('.q-meta')).toBe('مدنية · ٢٨٦ آية');
+    expect(await p.isVisible('.q-meta')).toBe(true);
+    await ctx.close();
+  });
+
   it('the reading screen is never shorter than 320 px', async () => {
     const ctx = await newContext(browser, { viewport: { width: 390, height: 240 } });
     const p = await openPage(ctx, '#/s/2');
