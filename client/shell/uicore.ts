@@ -124,9 +124,13 @@ export function openSheet(html: string, onMount?: (sheet: HTMLElement) => void):
   const scrim = st.scrim!;
   if (wasOpen) {
     const keep = st.returnFocus;
+    // The new content takes over the entry the replaced sheet owns, so one Back still closes it
+    // and no empty entry is left behind in the history.
+    const owned = st.sheetPushed;
     st.returnFocus = null;
     closeSheet(true);
     st.returnFocus = keep;
+    st.sheetPushed = owned;
   } else {
     const a = document.activeElement as HTMLElement | null;
     st.returnFocus = a && a !== document.body ? a : null;

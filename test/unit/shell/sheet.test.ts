@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openSheet, sheetIsOpen } from '../../../client/shell/uicore.ts';
+import { openSheet, closeSheet, sheetIsOpen } from '../../../client/shell/uicore.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -19,4 +19,16 @@ describe('sheet and history', () => {
     expect(back).not.toHaveBeenCalled();
   });
 
+
+  it('a sheet that replaces an open one takes over its history entry: one push, one step back', () => {
+    const push = vi.spyOn(history, 'pushState');
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    openSheet('<p>الأول</p>');
+    openSheet('<p>التاني</p>');
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.nv-sheet')!.textContent).toContain('التاني');
+    closeSheet(false);
+    expect(back).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
 });
