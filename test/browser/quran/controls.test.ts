@@ -240,6 +240,35 @@ describe('reader controls on a 400 px page area', () => {
     const pv = await p.evaluate(() => document.querySelector('.q-pv.on .q-pn')?.textContent);
     await p.mouse.up();
     expect(pv).toBe('٣');
+    // On the last page a drag towards the next one shows nothing and turns nothing; on the first, likewise backwards.
+    for (const [last, dx] of [[true, 100], [false, -100]] as const) {
+      const at = await p.evaluate((last) => {
+        const b = document.getElementById(last ? 'q-next' : 'q-prev') as HTMLButtonElement;
+        while (!b.disabled) b.click();
+        return document.querySelector('#q-mf .q-pn')!.textContent;
+      }, last);
+      await p.mouse.move(box.x, box.fy);
+      await p.mouse.down();
+      for (const [x] of ramp(dx, 10)) {
+        await p.mouse.move(box.x + x, box.fy);
+        await p.waitForTimeout(20);
+      }
+      expect(await p.evaluate(() => document.querySelector('.q-pv.on'))).toBeNull();
+      await p.mouse.up();
+      expect(await pageNo(p)).toBe(at);
+    }
+  });
+
+  it('a mouse drag across the page text selects it and does not turn', async () => {
+    await atPage(2);
+    const t = await p.evaluate(() => {
+      const r = document.querySelector('#q-mb .q-row .q-tx')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await drag(p, t.x, t.y, ramp(-150, 15), 20);
+    expect(await pageNo(p)).toBe('٢');
+    expect(await p.evaluate(() => String(getSelection()).length)).toBeGreaterThan(0);
+    await p.evaluate(() => getSelection()!.removeAllRanges());
   });
 
   it('arrow keys turn one page each; full screen on page 5 and back keeps the first ayah; keys work in full screen', async () => {
