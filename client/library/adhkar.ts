@@ -211,7 +211,8 @@ function paint(): void {
 function paintFavN(): void {
   const el = $('dz-fav-n');
   if (!el) return;
-  const n = Object.keys(S.fav).length;
+  // Only favourites that still resolve, as in the strip and the list.
+  const n = favIds().length;
   el.textContent = n > 0 ? `(${num(n)})` : '';
 }
 

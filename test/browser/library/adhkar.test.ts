@@ -91,15 +91,16 @@ describe('adhkar screen', () => {
     await ctx.close();
   });
 
-  it('zeroes the counts of another day and keeps the favourites', async () => {
-    const init = `localStorage.setItem('nuvra_adhkar_v1', JSON.stringify({d:'2000-01-01', fav:{'27-1':1,'5-0':1}, cnt:{'27-1':2}}))`;
+  it('zeroes the counts of another day and keeps the favourites; a favourite that no longer resolves is not listed or counted', async () => {
+    const init = `localStorage.setItem('nuvra_adhkar_v1', JSON.stringify({d:'2000-01-01', fav:{'27-1':1,'5-99':1,'5-0':1}, cnt:{'27-1':2}}))`;
     const page = await open('#/fav', init);
     expect(await cardIds(page)).toEqual(['27-1', '5-0']);
     expect(await page.textContent('#dz-i-27-1 .dz-lbl')).toBe('0 / 3');
     expect(await page.textContent('#dz-fav-n')).toBe('(2)');
     await page.click('#dz-i-5-0 [data-fav]');
     expect(await cardIds(page)).toEqual(['27-1']);
-    expect((await stored(page)).fav).toEqual({ '27-1': 1 });
+    expect((await stored(page)).fav).toEqual({ '27-1': 1, '5-99': 1 });
+    expect(await page.textContent('#dz-fav-n')).toBe('(1)');
     await ctx.close();
   });
 
