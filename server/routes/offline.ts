@@ -287,6 +287,8 @@ export const offlineRoutes: FastifyPluginAsync = async (app) => {
     const e = slide && loadFile(join(app.ctx.cfg.contentDir, 'banner', slide.file));
     if (!slide || !e) return bad(reply, 404, 'الصورة دي مش موجودة.');
     const current = slide.src.endsWith(`?v=${req.query.v ?? ''}`);
+    // A picture opened on its own (an SVG above all) runs nothing on this site's origin.
+    reply.header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox");
     return sendEntry(req, reply, e, current ? IMMUTABLE : 'no-cache');
   });
 

@@ -98,6 +98,7 @@ describe('banner', () => {
     const pic = await app.inject({ url: srcs[0] });
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['cache-control']).toContain('immutable');
+    expect(pic.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
     const stale = await app.inject({ url: srcs[0].replace(/v=\w+/, 'v=old') });
     expect(stale.headers['cache-control']).toBe('no-cache');
     for (const u of ['/api/bimg/nope', '/api/bimg/..%2Fslides.json', '/api/bimg/three']) {
