@@ -208,6 +208,13 @@ describe('wrapper update bar', () => {
     });
     expect(before).toBe('');
     await page.waitForSelector('#nv-upd', { timeout: 1500 });
+    // The wrapper turns out to draw its own bar: the next check removes ours with its spacing.
+    await page.evaluate(() => {
+      (window as any).NuvraNative.nativeBarVisible = () => false;
+      window.dispatchEvent(new Event('focus'));
+    });
+    await page.waitForSelector('#nv-upd', { state: 'detached', timeout: 1500 });
+    expect(await page.evaluate(() => document.getElementById('main')!.style.paddingTop)).toBe('');
     await page.context().close();
   });
 });
