@@ -73,6 +73,22 @@ describe('offline worker', () => {
   });
 });
 
+describe('warm-up', () => {
+  it('keeps both data files after a visit to a page that never loads them', async () => {
+    const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (!r.serviceWorker() && /\/data\/(quran|adhkar)\.json/.test(r.url())) asked.push(r.url());
+    });
+    await page.goto(srv.url + '/times');
+    await keptPages(page, ['/times'], true);
+    // fetched by the worker, not by the page
+    expect(asked).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('navigation caches per viewer', () => {
   it('serves no page kept for another signature and shows the member initial in the offline page', async () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
