@@ -74,7 +74,7 @@ describe('offline worker', () => {
 });
 
 describe('warm-up', () => {
-  it('keeps both data files after a visit to a page that never loads them', async () => {
+  it('keeps both data files after a visit to a page that never loads them, and answers sync-now with the time', async () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
     const asked: string[] = [];
@@ -85,6 +85,16 @@ describe('warm-up', () => {
     await keptPages(page, ['/times'], true);
     // fetched by the worker, not by the page
     expect(asked).toEqual([]);
+    // sync-now: the worker confirms the server answers and reports the time, which the page keeps
+    const got = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          navigator.serviceWorker.addEventListener('message', (e) => e.data?.type === 'sync' && done(e.data.ts));
+          navigator.serviceWorker.controller!.postMessage({ type: 'sync-now' });
+        }),
+    );
+    expect(Math.abs(got - Date.now())).toBeLessThan(10000);
+    await page.waitForFunction((ts) => localStorage.getItem('nv_sync') === String(ts), got);
     await ctx.close();
   });
 });
