@@ -67,6 +67,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const settings = new Settings(db);
   await settings.load();
 
+  const policy = csp(build);
   const app = Fastify({
     logger: cfg.logLevel === 'silent' ? false : { level: cfg.logLevel },
     bodyLimit: 64 * 1024,
@@ -77,8 +78,10 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => {
       const text = 'الطلب ده مش مظبوط.';
       const url = String(req.raw.url ?? req.url ?? '');
-      if (isApi(url.split('?')[0])) return reply.code(400).send({ ok: false, error: text });
-      return reply.code(400).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
+      // No route was found, so the hooks that add these headers do not run.
+      reply.header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY');
+      if (isApi(url.split('?')[0])) return reply.code(400).header('Cache-Control', 'no-store').send({ ok: false, error: text });
+      return reply.code(400).header('Content-Security-Policy', policy).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
     },
   });
   const pages = new PageRegistry();
@@ -99,7 +102,6 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     }
   });
 
-  const policy = csp(build);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');

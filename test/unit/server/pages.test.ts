@@ -68,6 +68,7 @@ describe('pages', () => {
     expect(page.statusCode).toBe(400);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('lang="ar" dir="rtl"');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
   it('serves assets only under the current build stamp, with far-future caching', async () => {
