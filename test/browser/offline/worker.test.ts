@@ -66,6 +66,16 @@ describe('offline worker', () => {
     await page.waitForFunction(() => (document.getElementById('q-mb')?.textContent || '').trim().length > 50, null, { timeout: 15000 });
   });
 
+  it('keeps no service answers, only banner pictures', async () => {
+    const kept = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) out.push(new URL(r.url).pathname);
+      return out;
+    });
+    expect(kept.filter((p) => p.startsWith('/api/') && !p.startsWith('/api/bimg/'))).toEqual([]);
+    expect(kept).toContain('/times');
+  });
+
   it('answers a never-visited page with the Arabic offline page', async () => {
     await page.goto(srv.url + '/duas');
     expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
