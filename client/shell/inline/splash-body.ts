@@ -80,7 +80,7 @@ import { inApp } from './wrapper';
       const tw = track.offsetWidth;
       const bw = bub.offsetWidth || 36;
       const pos = Math.max(0, Math.min(tw - bw, (tw * x) / 100 - bw / 2));
-      bub.style.left = Math.round(pos) + 'px';
+      bub.style.transform = 'translateX(' + Math.round(pos) + 'px)';
     }
   };
 
