@@ -31,8 +31,8 @@ function selOf(el: Element): string {
   return cls ? '.' + cls : el.tagName.toLowerCase();
 }
 
-export function parseSpec(spec: string | null | undefined, defKind: string, defCount: number): { kind: string; count: number } {
-  const [k, c] = String(spec || defKind).split(':');
+export function parseSkel(form: string | null | undefined, defKind: string, defCount: number): { kind: string; count: number } {
+  const [k, c] = String(form || defKind).split(':');
   const kind = (k || '').trim() || defKind;
   const n = parseInt(String(c ?? ''), 10);
   return { kind, count: Number.isFinite(n) && n > 0 ? Math.min(n, 40) : defCount };
@@ -177,7 +177,7 @@ export function createSkel() {
     const splash = !!document.getElementById('nv-splash');
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-skel]'))) {
       if (list.some((r) => r.el === el)) continue;
-      const { kind, count } = parseSpec(el.getAttribute('data-skel'), 'rows', 5);
+      const { kind, count } = parseSkel(el.getAttribute('data-skel'), 'rows', 5);
       const ssr = directWrap(el) || el.querySelector<HTMLElement>('.sk-wrap:not(.sk-ov)');
       if (ssr) {
         list.push({ el, wrap: ssr, t: splash ? undefined : now() });
@@ -187,7 +187,7 @@ export function createSkel() {
       if (text === '' || text === '—' || LOADING.test(text)) show(el, kind, count);
     }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-skel-veil]'))) {
-      const { kind, count } = parseSpec(el.getAttribute('data-skel-veil'), 'text', 4);
+      const { kind, count } = parseSkel(el.getAttribute('data-skel-veil'), 'text', 4);
       veil(el, kind, count);
     }
     if (!splash) start();

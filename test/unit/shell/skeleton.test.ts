@@ -14,8 +14,8 @@ describe('skeletons', () => {
     ['بنحمل الأذكار', 'text:2', 2, '.sk-line'],
     ['جاري تحميل الصفحة', 'nonsense:3', 3, '.sk-row'],
     ['الفجر 05:21', 'table:6', 0, '.sk'],
-  ])('auto on %j with %j gives %i blocks', (text, spec, n, sel) => {
-    document.body.innerHTML = `<div id="x"${spec ? ` data-skel="${spec}"` : ' data-skel'}>${text}</div>`;
+  ])('auto on %j with %j gives %i blocks', (text, form, n, sel) => {
+    document.body.innerHTML = `<div id="x"${form ? ` data-skel="${form}"` : ' data-skel'}>${text}</div>`;
     const s = createSkel();
     s.auto();
     expect(document.querySelectorAll(`#x ${sel}`).length).toBe(n);
