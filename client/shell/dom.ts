@@ -51,3 +51,13 @@ export function reducedMotion(): boolean {
     return false;
   }
 }
+
+/** The "×" close button of a sheet or panel, announced as "إغلاق". */
+export function closeButton(cls: string): HTMLButtonElement {
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = cls;
+  x.textContent = '×';
+  x.setAttribute('aria-label', 'إغلاق');
+  return x;
+}

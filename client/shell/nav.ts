@@ -1,6 +1,6 @@
 // The navigation frame: bottom bar placement, the More sheet and its grouping, the footer
 // menu, the on-screen keyboard, the late stylesheet and the navigation cover.
-import { $, $$, onReady, onLoad, reducedMotion } from './dom.ts';
+import { $, $$, onReady, onLoad, reducedMotion, closeButton } from './dom.ts';
 import { iconEl } from './icons.ts';
 import { shareCard } from './share.ts';
 import { trapTab } from './uicore.ts';
@@ -176,11 +176,7 @@ export function fGroup(): void {
   if (!panel) return;
   if (!panel.querySelector('.nv-fshare')) list.after(shareCard(list));
   if (!panel.querySelector('.nv-fx')) {
-    const x = document.createElement('button');
-    x.type = 'button';
-    x.className = 'nv-fx';
-    x.textContent = '×';
-    x.setAttribute('aria-label', 'إغلاق');
+    const x = closeButton('nv-fx');
     x.setAttribute('data-fclose', '');
     list.before(x);
   }

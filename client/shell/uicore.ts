@@ -1,6 +1,6 @@
 // The page-wide UI facade: one toast, one history-tied bottom sheet, the confirmation,
 // and the page-life safety net that never leaves the page scroll-locked.
-import { esc, $, $$, onReady } from './dom.ts';
+import { esc, $, $$, onReady, closeButton } from './dom.ts';
 
 export const TOAST_MS = 2600;
 export const SHEET_GONE_MS = 260;
@@ -139,11 +139,7 @@ export function openSheet(html: string, onMount?: (sheet: HTMLElement) => void):
   sheet.classList.remove('pge-on');
   sheet.innerHTML = String(html ?? '');
   if (!sheet.querySelector('.sh-top')) {
-    const x = document.createElement('button');
-    x.type = 'button';
-    x.className = 'nv-sheet-x';
-    x.textContent = '×';
-    x.setAttribute('aria-label', 'إغلاق');
+    const x = closeButton('nv-sheet-x');
     x.addEventListener('click', () => closeSheet(false));
     sheet.insertBefore(x, sheet.firstChild);
   }

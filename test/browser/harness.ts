@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import type { Config } from '../../server/config.ts';
@@ -102,4 +102,20 @@ export function serveAndBrowse(opts: ServerOptions, ready: (srv: TestServer, bro
     await browser?.close();
     await srv?.close();
   });
+}
+
+/**
+ * A fresh context on the second of two pages of one visit, with the splash already seen,
+ * so that "leaving the page" shows as a step back to the first.
+ */
+export async function secondPageOfVisit(browser: Browser, srv: TestServer): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await newContext(browser);
+  await ctx.addInitScript(() => {
+    sessionStorage.setItem('nv_boot', '1');
+    sessionStorage.setItem('spl_seen', '1');
+  });
+  const page = await ctx.newPage();
+  await page.goto(srv.url + '/p/terms');
+  await page.goto(srv.url + '/p/privacy');
+  return { ctx, page };
 }

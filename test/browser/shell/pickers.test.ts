@@ -1,7 +1,7 @@
 // Pickers with the keyboard, the calendar and its Back handling in real Chromium.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { type TestServer, serveAndBrowse, secondPageOfVisit } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -23,14 +23,7 @@ const FIXTURE = `<section id="fx">
 
 beforeEach(async () => {
   await ctx?.close();
-  ctx = await newContext(browser);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
-  page = await ctx.newPage();
-  await page.goto(srv.url + '/p/terms');
-  await page.goto(srv.url + '/p/privacy');
+  ({ ctx, page } = await secondPageOfVisit(browser, srv));
   await page.waitForFunction(() => !!(window as any).NVDD && !!(window as any).UI);
   await page.evaluate((html) => {
     document.getElementById('main')!.insertAdjacentHTML('beforeend', html);

@@ -1,7 +1,7 @@
 // The shared sheet, its Back handling, the confirmation and the toast in real Chromium.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { type TestServer, serveAndBrowse, secondPageOfVisit } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -16,14 +16,7 @@ serveAndBrowse({}, (s, b) => {
 /** Two pages of the visit, so that "leaving the page" is visible as a step back to the first. */
 beforeEach(async () => {
   await ctx?.close();
-  ctx = await newContext(browser);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
-  page = await ctx.newPage();
-  await page.goto(srv.url + '/p/terms');
-  await page.goto(srv.url + '/p/privacy');
+  ({ ctx, page } = await secondPageOfVisit(browser, srv));
   await page.waitForFunction(() => !!(window as any).UI?.openSheet);
 });
 
