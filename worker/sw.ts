@@ -3,7 +3,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
   DATA_CACHE,
@@ -199,6 +199,12 @@ registerRoute(({ url, request }) => request.method === 'GET' && url.origin === s
 registerRoute(
   ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith('/api/bimg/'),
   new CacheFirst({ cacheName: 'nv-bimg', plugins: [new ExpirationPlugin({ maxEntries: 40, maxAgeSeconds: 60 * 24 * 3600 })] }),
+);
+
+// The duas collection behind the header search: from the network, the last copy offline.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname === '/api/duas.json',
+  new NetworkFirst({ cacheName: 'nv-search', networkTimeoutSeconds: 5, plugins: [new ExpirationPlugin({ maxEntries: 2 })] }),
 );
 
 // ---- messages ----

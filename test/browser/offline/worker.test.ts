@@ -27,6 +27,8 @@ describe('offline worker', () => {
     for (const p of ['/times', '/qibla', '/adhkar', '/quran']) await page.goto(srv.url + p);
     await page.goto(srv.url + '/');
     await keptPages(page, ['/', '/times', '/qibla', '/adhkar', '/quran'], true);
+    // The header search's duas kind, loaded once online.
+    expect(await page.evaluate(async () => (await fetch('/api/duas.json')).ok)).toBe(true);
     await ctx.setOffline(true);
   });
   afterAll(async () => {
@@ -66,13 +68,18 @@ describe('offline worker', () => {
     await page.waitForFunction(() => (document.getElementById('q-mb')?.textContent || '').trim().length > 50, null, { timeout: 15000 });
   });
 
-  it('keeps no service answers, only banner pictures', async () => {
+  it('answers the header search\'s duas collection offline from its last copy', async () => {
+    const chapters = await page.evaluate(async () => ((await (await fetch('/api/duas.json')).json()) as { chapters?: unknown[] }).chapters?.length ?? 0);
+    expect(chapters).toBeGreaterThan(0);
+  });
+
+  it('keeps no service answers, only banner pictures and the duas collection', async () => {
     const kept = await page.evaluate(async () => {
       const out: string[] = [];
       for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) out.push(new URL(r.url).pathname);
       return out;
     });
-    expect(kept.filter((p) => p.startsWith('/api/') && !p.startsWith('/api/bimg/'))).toEqual([]);
+    expect(kept.filter((p) => p.startsWith('/api/') && !p.startsWith('/api/bimg/') && p !== '/api/duas.json')).toEqual([]);
     expect(kept).toContain('/times');
   });
 
