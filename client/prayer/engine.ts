@@ -139,27 +139,32 @@ export function asrAngle(s: number, lat: number, decl: number): number {
 
 // ---- zone offsets -------------------------------------------------------------------------
 
-const fmtCache = new Map<string, Intl.DateTimeFormat | null>();
-
-function zoneFormatter(tz: string): Intl.DateTimeFormat | null {
-  let f = fmtCache.get(tz);
+/** A formatter made once per key and kept; null when the platform refuses it. */
+function memoFormatter(cache: Map<string, Intl.DateTimeFormat | null>, key: string, locale: string, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat | null {
+  let f = cache.get(key);
   if (f !== undefined) return f;
   try {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
+    f = new Intl.DateTimeFormat(locale, opts);
   } catch {
     f = null;
   }
-  fmtCache.set(tz, f);
+  cache.set(key, f);
   return f;
+}
+
+const fmtCache = new Map<string, Intl.DateTimeFormat | null>();
+
+function zoneFormatter(tz: string): Intl.DateTimeFormat | null {
+  return memoFormatter(fmtCache, tz, 'en-US', {
+    timeZone: tz,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
 }
 
 const DIGITS = /\d+/g;
@@ -529,21 +534,12 @@ const hijriCache = new Map<string, Intl.DateTimeFormat | null>();
 /** Hijri (Umm al-Qura) date text of an instant in a zone, or the empty text. */
 export function hijri(instant: Date | number, tz: string): string {
   try {
-    const key = String(tz);
-    let f = hijriCache.get(key);
-    if (f === undefined) {
-      try {
-        f = new Intl.DateTimeFormat('ar-EG-u-ca-islamic-umalqura-nu-latn', {
-          timeZone: tz || undefined,
-          day: 'numeric',
-          month: 'long',
-          year: 'numeric',
-        });
-      } catch {
-        f = null;
-      }
-      hijriCache.set(key, f);
-    }
+    const f = memoFormatter(hijriCache, String(tz), 'ar-EG-u-ca-islamic-umalqura-nu-latn', {
+      timeZone: tz || undefined,
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    });
     return f ? f.format(toMs(instant)) : '';
   } catch {
     return '';
