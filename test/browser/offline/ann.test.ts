@@ -1,14 +1,13 @@
 // Announcements, the home banner and the visit count in real Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 import { makeNotice } from '../../../server/routes/offline.ts';
 
 let srv: TestServer;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 const SVG = (c: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="240"><rect width="640" height="240" fill="${c}"/></svg>`;
 function slides(n: number): void {
@@ -17,22 +16,19 @@ function slides(n: number): void {
   writeFileSync(join(dir, 'slides.json'), JSON.stringify({ slides: list }));
 }
 
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([
-    startServer({
-      setup: (d) => {
-        mkdirSync(join(d, 'content', 'banner'), { recursive: true });
-        for (const [i, c] of ['#345', '#543', '#354'].entries()) writeFileSync(join(d, 'content', 'banner', `s${i}.svg`), SVG(c));
-      },
-    }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await srv?.close();
-});
+// Closing the browser closes every context the tests opened.
+serveAndBrowse(
+  {
+    setup: (d) => {
+      mkdirSync(join(d, 'content', 'banner'), { recursive: true });
+      for (const [i, c] of ['#345', '#543', '#354'].entries()) writeFileSync(join(d, 'content', 'banner', `s${i}.svg`), SVG(c));
+    },
+  },
+  (s, b) => {
+    srv = s;
+    browser = b;
+  },
+);
 
 // Counts announcement requests and lets the test hide and show the page.
 const RECORDER = `(() => {
@@ -50,7 +46,6 @@ const RECORDER = `(() => {
 
 async function newCtx(): Promise<BrowserContext> {
   const ctx = await newContext(browser);
-  contexts.push(ctx);
   await ctx.addInitScript(RECORDER);
   return ctx;
 }

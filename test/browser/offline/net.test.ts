@@ -1,20 +1,16 @@
 // Connectivity monitor in real Chromium: the probe, the bar, the events and failed images.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 import { keptPages } from './util.ts';
 
 let srv: TestServer;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await srv?.close();
+// Closing the browser closes every context the tests opened.
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
 });
 
 // Records every probe (start time relative to navigation) and every page event of interest.
@@ -39,7 +35,6 @@ const RECORDER = `(() => {
 
 async function open(opts: { route?: (r: Route) => void; sw?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newContext(browser, opts.sw ? { serviceWorkers: 'allow' } : {});
-  contexts.push(ctx);
   await ctx.addInitScript(RECORDER);
   if (opts.route) await ctx.route('**/app/version.json*', opts.route);
   const page = await ctx.newPage();
