@@ -1,6 +1,10 @@
-// Lighthouse of "/" in its mobile and desktop presets against the real server, with the
-// system Chromium: performance, accessibility and best-practices scores and the transfer size
-// of the first load (without fonts). Goal: 95+ each, under 150 KB compressed.
+// Lighthouse of every page path the server serves (taken from the page registry, so pages added
+// by any area are measured too), in the mobile preset, against the real server with the system
+// Chromium; "/" is measured in the desktop preset as well. One row per page: the four category
+// scores, the layout shift and the transfer size of the first load.
+// Goals: performance 95+, accessibility, best practices and SEO 100, CLS 0.02 at most; the home
+// page's first load under 150 KB compressed without fonts.
+// `npm run bench -- lighthouse /times /adhkar` measures only the paths named.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +16,11 @@ import { buildApp } from '../server/app.ts';
 import { importContent } from '../server/content.ts';
 import { findChrome, SHARED_DATA } from '../test/browser/harness.ts';
 
-const GOAL_SCORE = 95;
+const GOAL_PERF = 95;
+const GOAL_OTHER = 100;
+const GOAL_CLS = 0.02;
 const GOAL_KB = 150;
+const CATS = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface NetItem {
   url: string;
@@ -21,53 +28,63 @@ interface NetItem {
   resourceType?: string;
 }
 
+/** Paths of the registry a browser can open as they stand (no route parameters). */
+export function pagePaths(paths: Iterable<string>): string[] {
+  return [...paths].filter((p) => p.startsWith('/') && !/[:*]/.test(p)).sort((a, b) => (a === '/' ? -1 : b === '/' ? 1 : a.localeCompare(b)));
+}
+
 export async function run(): Promise<void> {
   if (!buildIsFresh()) await runBuild();
+  const only = process.argv.slice(2).filter((a) => a.startsWith('/'));
   const dir = mkdtempSync(join(tmpdir(), 'zf-lh-'));
   try {
     importContent(SHARED_DATA, join(dir, 'content'));
   } catch {
-    /* the page renders without content too */
+    /* the pages render without content too */
   }
   const app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const paths = pagePaths(app.ctx.pages.pages.keys()).filter((p) => !only.length || only.includes(p));
   const chrome = await chromeLauncher.launch({
     chromePath: findChrome(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
   });
+  let below = 0;
   try {
-    for (const [preset, config] of [
-      ['mobile', undefined],
-      ['desktop', desktopConfig],
-    ] as const) {
-      const res = await lighthouse(
-        url,
-        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] },
-        config,
-      );
+    const runs: [string, string, typeof desktopConfig | undefined][] = paths.map((p) => [p, 'mobile', undefined]);
+    if (paths.includes('/')) runs.push(['/', 'desktop', desktopConfig]);
+    console.log(`   ${'page'.padEnd(20)} preset   perf  a11y  best   seo    CLS   transfer (no fonts)`);
+    for (const [path, preset, config] of runs) {
+      const res = await lighthouse(base + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATS] }, config);
       if (!res) throw new Error('lighthouse gave no result');
       const lhr = res.lhr;
       const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
+      const cls = Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? 0);
       const items = ((lhr.audits['network-requests']?.details as { items?: NetItem[] } | undefined)?.items ?? []) as NetItem[];
       const total = items.reduce((s, i) => s + (i.transferSize ?? 0), 0);
       const noFonts = items.filter((i) => !/\/fonts\//.test(i.url) && i.resourceType !== 'Font').reduce((s, i) => s + (i.transferSize ?? 0), 0);
-      const scores = { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') };
-      const ok = Object.values(scores).every((s) => s >= GOAL_SCORE) && noFonts / 1024 < GOAL_KB;
+      const low = CATS.filter((k) => score(k) < (k === 'performance' ? GOAL_PERF : GOAL_OTHER));
+      const heavy = path === '/' && noFonts / 1024 >= GOAL_KB;
+      const ok = !low.length && cls <= GOAL_CLS && !heavy;
+      if (!ok) below++;
       console.log(
-        `   ${preset.padEnd(7)} performance ${scores.performance}  accessibility ${scores.accessibility}  best-practices ${scores['best-practices']}  ` +
-          `transfer ${(total / 1024).toFixed(1)} KB (without fonts ${(noFonts / 1024).toFixed(1)} KB)  ${ok ? 'meets the goal' : 'BELOW THE GOAL'}`,
+        `   ${path.padEnd(20)} ${preset.padEnd(7)} ${CATS.map((k) => String(score(k)).padStart(5)).join(' ')}  ${cls.toFixed(3).padStart(6)}   ` +
+          `${(total / 1024).toFixed(1)} KB (${(noFonts / 1024).toFixed(1)} KB)  ${ok ? 'meets the goal' : 'BELOW THE GOAL'}`,
       );
-      for (const [k, s] of Object.entries(scores)) {
-        if (s >= GOAL_SCORE) continue;
-        const cat = lhr.categories[k];
-        const failing = (cat?.auditRefs ?? [])
-          .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 0.9)
-          .map((r) => `${r.id} (${lhr.audits[r.id]?.displayValue ?? lhr.audits[r.id]?.score})`);
+      for (const k of low) {
+        const failing = (lhr.categories[k]?.auditRefs ?? [])
+          .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
+          .map((r) => `${r.id} (${lhr.audits[r.id]?.displayValue || lhr.audits[r.id]?.score})`);
         if (failing.length) console.log(`      ${k}: ${failing.join(', ')}`);
       }
+      if (cls > GOAL_CLS) {
+        const shifts = (lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string; snippet?: string }; score?: number }[] } | undefined)?.items ?? [];
+        for (const s of shifts.slice(0, 4)) console.log(`      shift ${(s.score ?? 0).toFixed(3)} ${s.node?.selector ?? s.node?.snippet ?? ''}`);
+      }
     }
+    console.log(`   ${runs.length} runs, ${below ? `${below} below the goal` : 'all within the goal'}`);
   } finally {
     chrome.kill();
     await app.close();

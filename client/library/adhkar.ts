@@ -39,7 +39,12 @@ export const SLOT_CAT = 27;
 export const SLOT_M = [2, 14, 15, 18, 19, 20];
 export const SLOT_E = 22;
 const SEARCH_MAX = 60;
+/** No network and no kept copy. */
 const FAIL = 'مقدرناش نحمّل الأذكار. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن.';
+/** The server answered that it has no adhkar file. */
+const MISSING = 'الأذكار لسه متجهزتش على السيرفر. جرّب تاني بعدين.';
+/** The server answered, but with an error or a file that cannot be read. */
+const BROKEN = 'مقدرناش نحمّل الأذكار دلوقتي. جرّب تاني بعد شوية.';
 
 /** The slot of item `i` of category `cat`: morning only, evening only or both. */
 export function slotOf(cat: number, i: number): 'm' | 'e' | 'b' {
@@ -429,8 +434,11 @@ export async function start(): Promise<void> {
   const host = body;
   skel((s) => s.show(host, 'rows', 6));
   let data: unknown = null;
+  // Only a request that never reached the server is the offline case.
+  let fail = FAIL;
   try {
     const res = await fetch(embeddedUrl('nv-adhkar', '/data/adhkar.json'), { credentials: 'same-origin' });
+    fail = res.status === 404 ? MISSING : BROKEN;
     if (res.ok) data = await res.json();
   } catch {
     data = null;
@@ -440,7 +448,7 @@ export async function start(): Promise<void> {
   for (const root of [host, host.parentElement]) root?.querySelectorAll('.sk-ov,.sk-wrap').forEach((n) => n.remove());
   skel((s) => s.clearAll());
   if (!isObj(data) || !Array.isArray(data.cats)) {
-    host.innerHTML = `<p class="lb-empty lb-fail">${FAIL}</p>`;
+    host.innerHTML = `<p class="lb-empty lb-fail">${fail}</p>`;
     return;
   }
   D = data as AdhkarData;

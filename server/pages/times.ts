@@ -1,6 +1,7 @@
 // Host markup of the Times and Qibla screens; the prayer screens fill and wire it.
 import { html, raw, type Raw } from '../html.ts';
 import type { PageDef } from './context.ts';
+import { ssrSkel } from './frame.ts';
 
 const ADJ: { key: string; label: string }[] = [
   { key: 'fajr', label: 'الفجر' },
@@ -12,16 +13,19 @@ const ADJ: { key: string; label: string }[] = [
 ];
 
 function timesBody(): Raw {
-  return html`<section id="times" class="ts-screen" aria-labelledby="pt-title">
+  return html`<section id="times" class="ts-screen ts-two" aria-labelledby="pt-title">
 <h1 id="pt-title" class="ts-h">مواقيت الصلاة</h1>
+<div class="ts-col">
 <div class="ts-card">
   <div class="ts-date">
     <label for="date-pick">اليوم</label>
     <input type="date" id="date-pick" name="date">
   </div>
   <p id="hijri2" class="ts-hijri"></p>
-  <div id="times-table" class="tt" role="table" aria-label="مواقيت اليوم" data-skel="table:6"></div>
+  <div id="times-table" class="tt" role="table" aria-label="مواقيت اليوم" data-skel="table:6">${ssrSkel('table', 6)}</div>
 </div>
+</div>
+<div class="ts-col">
 <div class="ts-card">
   <h2 class="ts-sub">مكانك</h2>
   <p id="loc-state" class="ts-loc" aria-live="polite"></p>
@@ -61,6 +65,7 @@ function timesBody(): Raw {
   <button type="button" id="save-prefs" class="btn">احفظ الإعدادات</button>
   <p id="save-msg" class="ts-msg" role="status" aria-live="polite"></p>
 </div>
+</div>
 </section>`;
 }
 
@@ -98,7 +103,7 @@ function needleSvg(): Raw {
 }
 
 function qiblaBody(): Raw {
-  return html`<section id="qibla" class="ts-screen" aria-labelledby="q-title">
+  return html`<section id="qibla" class="ts-screen ts-narrow" aria-labelledby="q-title">
 <h1 id="q-title" class="ts-h">اتجاه القبلة</h1>
 <div class="ts-card q-card">
   <div class="q-big"><span id="q-bearing" dir="ltr">—</span><small>من الشمال الحقيقي، في اتجاه عقارب الساعة</small></div>
@@ -115,8 +120,8 @@ function qiblaBody(): Raw {
   </dl>
   <p id="q-state" class="nv-note" role="status" aria-live="polite" hidden></p>
   <div class="ts-btns">
-    <button type="button" id="q-perm" class="btn" hidden>شغّل البوصلة</button>
     <button type="button" id="q-calib" class="btn ghost">حدّد موقعي بدقة</button>
+    <button type="button" id="q-perm" class="btn" hidden>شغّل البوصلة</button>
   </div>
   <p id="loc-state" class="ts-loc" aria-live="polite"></p>
 </div>

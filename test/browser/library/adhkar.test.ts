@@ -122,14 +122,23 @@ describe('adhkar screen', () => {
     await ctx.close();
   });
 
-  it('shows the failure note when the data file cannot be loaded', async () => {
-    const empty = await startServer();
+  it.each([
+    // No content installed: the server answers 404, the screen does not blame the network.
+    ['a server without adhkar', null, 'الأذكار لسه متجهزتش على السيرفر.', 'أوفلاين'],
+    ['a request that never reaches the server', 'abort', 'لو ده أول استخدام وانت أوفلاين', 'السيرفر'],
+    ['a server error', 'error', 'مقدرناش نحمّل الأذكار دلوقتي.', 'أوفلاين'],
+  ] as const)('tells the truth when the data file cannot be loaded: %s', async (_n, how, says, never) => {
+    const empty = how ? srv : await startServer();
     const c = await newContext(browser);
+    if (how === 'abort') await c.route('**/data/adhkar.json*', (r) => r.abort('internetdisconnected'));
+    if (how === 'error') await c.route('**/data/adhkar.json*', (r) => r.fulfill({ status: 500, body: 'x' }));
     const page = await c.newPage();
     await page.goto(`${empty.url}/adhkar`);
     await page.waitForSelector('#dz-body .lb-fail');
-    expect(await page.textContent('#dz-body')).toContain('مقدرناش نحمّل الأذكار');
+    const text = await page.textContent('#dz-body');
+    expect(text).toContain(says);
+    expect(text).not.toContain(never);
     await c.close();
-    await empty.close();
+    if (!how) await empty.close();
   });
 });
