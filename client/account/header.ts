@@ -85,3 +85,20 @@ export async function headerCheck(): Promise<void> {
   const u = data.user && typeof data.user === 'object' && data.user.id !== undefined && data.user.id !== '' ? (data.user as Member) : null;
   paintUser(u);
 }
+
+/** The settings page's publisher card: shown once the server says the member is a publisher. */
+export async function publisherCard(): Promise<void> {
+  const card = document.getElementById('cd-myart');
+  if (!card) return;
+  card.addEventListener('click', () => {
+    location.href = '/my-articles';
+  });
+  try {
+    const res = await fetch('/api/me', { credentials: 'same-origin', cache: 'no-store' });
+    if (res.status < 200 || res.status > 299) return;
+    const data = JSON.parse(await res.text());
+    if (data && data.ok === true && data.user && data.user.publisher) card.hidden = false;
+  } catch {
+    /* it stays hidden */
+  }
+}

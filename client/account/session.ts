@@ -2,6 +2,7 @@
 import { api } from '../shell/api.ts';
 import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { paintUser, type Member } from './paint.ts';
+import { clearPending, isPendingFor, pendingUser, postPrefs, type PrefsBody } from './prefsync.ts';
 
 export const ME_KEY = 'nv_me_v1';
 
@@ -14,6 +15,7 @@ export const S: { ME: Member | null; ME_KNOWN: boolean; SSR_USER: boolean } = {
 /** Hooks the page driver fills: prayer settings access and screen repaints. */
 export const hooks = {
   prefsText: (): string => '',
+  prefsBody: (): PrefsBody | null => null,
   applyPrefs: (_p: Record<string, unknown>): void => {},
   repaint: (): void => {},
   adhSync: (): void => {},
@@ -87,12 +89,22 @@ export async function syncMe(): Promise<void> {
     S.ME = null;
     S.ME_KNOWN = true;
     saveMe(null);
+    // The session is over: a change still waiting for that account is not sent to another.
+    if (pendingUser() !== null) clearPending();
     paintHeader();
     guard(hooks.bindSettings);
     return;
   }
   const user = r.user as Member;
-  if (r.prefs && typeof r.prefs === 'object' && r.prefs.lat !== null && r.prefs.lat !== undefined) guard(() => hooks.applyPrefs(r.prefs));
+  if (isPendingFor(user.id)) {
+    // This member changed the settings here and the account has not taken them yet: the
+    // device's copy is the newer one, so it is sent again instead of being overwritten.
+    const body = hooks.prefsBody;
+    if (body()) void postPrefs(user.id, () => body() as PrefsBody).catch(() => {});
+  } else {
+    if (pendingUser() !== null) clearPending();
+    if (r.prefs && typeof r.prefs === 'object' && r.prefs.lat !== null && r.prefs.lat !== undefined) guard(() => hooks.applyPrefs(r.prefs));
+  }
   S.ME = user;
   S.ME_KNOWN = true;
   saveMe(user);

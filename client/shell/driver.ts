@@ -6,10 +6,11 @@ import { renderHome } from '../prayer/home.ts';
 import { renderTimes, resetTimesDate } from '../prayer/times.ts';
 import { renderQibla } from '../prayer/qibla.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
-import { autoLocate, bindGeo } from '../prayer/place.ts';
+import { autoLocate, bindGeo, prefsBody } from '../prayer/place.ts';
 import { bindDst } from '../prayer/daytimes.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
+import { bindSettings } from '../account/settings.ts';
 
 export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
 const FIX_DELAY = 1200;
@@ -80,6 +81,8 @@ hooks.repaint = () => {
 };
 hooks.adhSync = adhSync;
 hooks.pushAndroidAlarms = pushAndroidAlarms;
+hooks.prefsBody = prefsBody;
+hooks.bindSettings = bindSettings;
 
 let booted = false;
 
