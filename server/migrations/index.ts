@@ -6,8 +6,9 @@ import { content } from './content.ts';
 import { offline } from './offline.ts';
 import { account } from './account.ts';
 import { prayer } from './prayer.ts';
+import { admin } from './admin.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...admin };
 
 export const provider: MigrationProvider = {
   async getMigrations() {
