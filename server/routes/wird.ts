@@ -1,8 +1,8 @@
 // The member's copy of the daily wird, kept whole per account so it follows them across devices.
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { needMember } from '../auth.ts';
 
-const MSG_SIGNED_OUT = 'سجّل دخول الأول.';
 const MSG_SAVE_FAILED = 'ماحصلش حفظ للورد. جرّب تاني بعد شوية.';
 
 const Day = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', maxLength: 10 });
@@ -33,10 +33,9 @@ const Err = Type.Object({ ok: Type.Literal(false), error: Type.String() });
 export const wirdRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/api/wird',
-    { schema: { response: { 200: Type.Object({ ok: Type.Literal(true), data: Type.Union([WirdRecord, Type.Null()]) }), 401: Err } } },
-    async (req, reply) => {
-      const me = await app.ctx.viewer(req);
-      if (!me) return reply.code(401).send({ ok: false, error: MSG_SIGNED_OUT });
+    { preHandler: needMember, schema: { response: { 200: Type.Object({ ok: Type.Literal(true), data: Type.Union([WirdRecord, Type.Null()]) }), 401: Err } } },
+    async (req) => {
+      const me = req.member!;
       const row = await app.ctx.db.selectFrom('wird').select('data').where('user_id', '=', me.id).executeTakeFirst();
       let data: WirdRecord | null = null;
       try {
@@ -50,10 +49,9 @@ export const wirdRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: WirdRecord }>(
     '/api/wird',
-    { bodyLimit: 128 * 1024, schema: { body: WirdRecord, response: { 200: Type.Object({ ok: Type.Literal(true) }), 401: Err, 500: Err } } },
+    { preHandler: needMember, bodyLimit: 128 * 1024, config: { invalid: 'بيانات الورد اللي اتبعتت مش مظبوطة.' }, schema: { body: WirdRecord, response: { 200: Type.Object({ ok: Type.Literal(true) }), 401: Err, 500: Err } } },
     async (req, reply) => {
-      const me = await app.ctx.viewer(req);
-      if (!me) return reply.code(401).send({ ok: false, error: MSG_SIGNED_OUT });
+      const me = req.member!;
       const row = { user_id: me.id, data: JSON.stringify(req.body), updated_at: Date.now() };
       try {
         await app.ctx.db

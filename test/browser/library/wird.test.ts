@@ -6,6 +6,7 @@ import { newContext, SHARED_DATA, type TestServer, serveAndBrowse } from '../har
 import { withSharedContent } from '../content.ts';
 import { keptPages } from '../offline/util.ts';
 import { norm } from '../../../client/library/norm.ts';
+import { createMember } from '../../support/members.ts';
 
 const ADHKAR = JSON.parse(readFileSync(join(SHARED_DATA, 'adhkar.json'), 'utf8')) as { cats: { id: number; name: string; items: { t: string }[] }[] };
 
@@ -104,5 +105,26 @@ describe('wird card in the browser', () => {
     await page.reload();
     expect(await num(page)).toBe('1/4');
     await ctx.close();
+  });
+
+  it('follows a member across two devices: a mark made on one shows on the other at its next home page', async () => {
+    const m = await createMember(srv.app);
+    const [a, b] = [await newContext(browser), await newContext(browser)];
+    for (const c of [a, b]) await c.addCookies([m.browserCookie(srv.url)]);
+    const pa = await a.newPage();
+    const pb = await b.newPage();
+    await pb.goto(srv.url + '/');
+    expect(await num(pb)).toBe('0/4');
+    await pa.goto(srv.url + '/');
+    await pa.waitForSelector('#nv-user-btn');
+    const saved = pa.waitForResponse((r) => r.url().endsWith('/api/wird') && r.request().method() === 'POST');
+    await pa.click('[data-wird-t="e"]');
+    expect((await saved).status()).toBe(200);
+    await pb.goto(srv.url + '/');
+    await pb.waitForFunction(() => document.querySelector('[data-wird-num]')!.textContent === '1/4');
+    expect(await pb.getAttribute('[data-wird-t="e"]', 'aria-pressed')).toBe('true');
+    expect(await pb.textContent('[data-wird-streak]')).toBe('يوم واحد متواصل');
+    await a.close();
+    await b.close();
   });
 });
