@@ -26,9 +26,10 @@ export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry):
   const head = def.head ? await def.head(ctx) : html``;
   const title = def.title ? `${def.title} · زلفان` : 'زلفان';
   const rootClass = ctx.user ? 'u' : '';
-  // Where the member menu's admin entry leads; the deployment may move the panel.
-  const adminPath = String(ctx.settings.get('admin_path') ?? '');
-  const adminAttr = /^\/(?!\/)[A-Za-z0-9/_.-]{0,100}$/.test(adminPath) ? html` data-admin="${adminPath}"` : '';
+  // Where the member menu's admin entry leads (the deployment may move the panel); only pages
+  // rendered for an administrator name it.
+  const adminPath = ctx.user?.role === 'admin' ? String(ctx.extra.adminPath ?? '') : '';
+  const adminAttr = /^\/(?!\/)[A-Za-z0-9/_-]{1,100}$/.test(adminPath) ? html` data-admin="${adminPath}"` : '';
   const page = html`<!doctype html>
 <html lang="ar" dir="rtl"${rootClass ? html` class="${rootClass}"` : ''}${adminAttr} data-page="${def.key}" data-build="${ctx.build.build}">
 <head>
