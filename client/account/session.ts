@@ -1,8 +1,8 @@
 // App side of the session: the account cache, the account check and the member header.
 import { api } from '../shell/api.ts';
+import { clearPending, isPendingFor, pendingUser, postPrefs, type PrefsBody } from './prefsync.ts';
 import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { paintUser, type Member } from './paint.ts';
-import { clearPending, isPendingFor, pendingUser, postPrefs, type PrefsBody } from './prefsync.ts';
 
 export const ME_KEY = 'nv_me_v1';
 
@@ -15,12 +15,13 @@ export const S: { ME: Member | null; ME_KNOWN: boolean; SSR_USER: boolean } = {
 /** Hooks the page driver fills: prayer settings access and screen repaints. */
 export const hooks = {
   prefsText: (): string => '',
-  prefsBody: (): PrefsBody | null => null,
   applyPrefs: (_p: Record<string, unknown>): void => {},
   repaint: (): void => {},
   adhSync: (): void => {},
   bindSettings: (): void => {},
   pushAndroidAlarms: (): void => {},
+  /** The device's settings as the account write sends them. */
+  prefsBody: (): PrefsBody | null => null,
 };
 
 const hasId = (m: unknown): m is Member =>

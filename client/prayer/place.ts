@@ -1,7 +1,8 @@
 // Changing the place: the city sheet, the explicit position fix from a button, the silent fix
 // after start-up, and the place controls of the server's pages.
-import { S } from '../account/session.ts';
 import { postPrefs } from '../account/prefsync.ts';
+import { api } from '../shell/api.ts';
+import { S } from '../account/session.ts';
 import { P, save, geoLine, placeLabel, nearCityName } from './prefs.ts';
 import { renderHome } from './home.ts';
 import { renderTimes } from './times.ts';

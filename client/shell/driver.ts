@@ -1,16 +1,17 @@
 // The page driver: first paint from the device alone, then the server's correction.
 import { api } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
+import { prefsBody } from '../prayer/place.ts';
+import { bindSettings } from '../account/settings.ts';
 import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { renderHome } from '../prayer/home.ts';
 import { renderTimes, resetTimesDate } from '../prayer/times.ts';
 import { renderQibla } from '../prayer/qibla.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
-import { autoLocate, bindGeo, prefsBody } from '../prayer/place.ts';
+import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { bindDst } from '../prayer/daytimes.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
-import { bindSettings } from '../account/settings.ts';
 
 export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
 const FIX_DELAY = 1200;
