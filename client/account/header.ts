@@ -1,5 +1,6 @@
 // Shared UI side of the session: one shared /api/me request per page, and the header check.
 import { paintUser, type Member } from './paint.ts';
+import { goTo } from './go.ts';
 
 const ME_RE = /\/api\/me(\?.*)?$/;
 const KEEP_MS = 2000;
@@ -90,9 +91,7 @@ export async function headerCheck(): Promise<void> {
 export async function publisherCard(): Promise<void> {
   const card = document.getElementById('cd-myart');
   if (!card) return;
-  card.addEventListener('click', () => {
-    location.href = '/my-articles';
-  });
+  card.addEventListener('click', () => goTo('/my-articles'));
   try {
     const res = await fetch('/api/me', { credentials: 'same-origin', cache: 'no-store' });
     if (res.status < 200 || res.status > 299) return;

@@ -89,6 +89,14 @@ export async function syncMe(): Promise<void> {
   if (hard || !hasId(r.user)) {
     S.ME = null;
     S.ME_KNOWN = true;
+    // The server's word outranks the mark it put on this page: the page is a guest's now, and the
+    // worker files pages under the guest's signature.
+    S.SSR_USER = false;
+    try {
+      document.documentElement.classList.remove('u');
+    } catch {
+      /* no document */
+    }
     saveMe(null);
     // The session is over: a change still waiting for that account is not sent to another.
     if (pendingUser() !== null) clearPending();

@@ -285,3 +285,22 @@ describe('member header', () => {
     document.documentElement.className = '';
   });
 });
+
+describe('a session that ends while its page is open', () => {
+  it('drops the signed-in mark, so the worker is told the viewer is a guest', async () => {
+    vi.resetModules();
+    localStorage.clear();
+    document.documentElement.className = 'u';
+    const posted: any[] = [];
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: { postMessage: (m: unknown) => posted.push(m) } } });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('nope', { status: 401 })));
+    const s = await import('../../../client/account/session.ts');
+    expect(s.navSig()).toBe('u?');
+    await s.syncMe();
+    expect(document.documentElement.classList.contains('u')).toBe(false);
+    expect(posted).toContainEqual({ type: 'navauth', auth: 'g' });
+    expect(posted).toContainEqual({ type: 'authini', ini: '' });
+    vi.unstubAllGlobals();
+    delete (navigator as any).serviceWorker;
+  });
+});

@@ -327,3 +327,21 @@ describe('security sheet', () => {
     expect(went).toEqual(['/']);
   });
 });
+
+describe('publisher card', () => {
+  it.each([
+    ['a publisher', true, 200, { ok: true, user: { ...member, publisher: true } }],
+    ['a member who is not a publisher', false, 200, { ok: true, user: member }],
+    ['a guest', false, 200, { ok: true, user: null }],
+    ['a server error', false, 503, { ok: true, user: { ...member, publisher: true } }],
+  ])('for %s: shown %s', async (_n, shown, status, json) => {
+    await renderPage(true);
+    routes['GET /api/me'] = () => ({ status, json });
+    const { publisherCard } = await import('../../../client/account/header.ts');
+    await publisherCard();
+    const card = document.getElementById('cd-myart')!;
+    expect(card.hidden).toBe(!shown);
+    card.click();
+    expect(went).toEqual(['/my-articles']);
+  });
+});
