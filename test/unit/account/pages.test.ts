@@ -6,22 +6,27 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { createMember } from '../../support/members.ts';
+import { backends, type TestDatabase } from '../../support/pg.ts';
 
-let app: FastifyInstance;
-let dir: string;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zf-unit-'));
-  app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, { ADMIN_PATH: '/ops-desk' });
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const page = async (url: string, cookie?: string) => (await app.inject({ url, headers: cookie ? { cookie } : {} })).body;
 const root = (body: string) => body.match(/<html[^>]*>/)![0];
 
-describe('account pages', () => {
+describe.each(backends())('account pages on $name', (backend) => {
+  let app: FastifyInstance;
+  let dir: string;
+  let tdb: TestDatabase;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zf-unit-'));
+    tdb = await backend.create();
+    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, { ADMIN_PATH: '/ops-desk' });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await tdb?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const page = async (url: string, cookie?: string) => (await app.inject({ url, headers: cookie ? { cookie } : {} })).body;
+
   it('only a page rendered for an administrator names the admin panel', async () => {
     const admin = await createMember(app, { role: 'admin' });
     const member = await createMember(app);
