@@ -1,6 +1,7 @@
 // The sign-in page: its three panes (sign-in, registration, recovery) and their forms. The
 // server checks every field; its `error` text is shown as it comes.
 import { api } from '../shell/api.ts';
+import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { goTo } from './go.ts';
 
 export const PANES = ['login', 'register', 'recover'] as const;
@@ -41,10 +42,18 @@ function fill(id: string, code: string): void {
   el.hidden = false;
 }
 
+/** A new session on this device: pages kept for whoever came before are not served to it. */
+function newViewer(): void {
+  if (navCacheOn()) swPost({ type: 'navauth', auth: 'u?' });
+}
+
 export async function signIn(): Promise<void> {
   say('');
   const r = await api('/api/auth/login', { method: 'POST', body: { email: val('lg-email'), password: val('lg-pass') } });
-  if (r.ok === true) return goTo('/');
+  if (r.ok === true) {
+    newViewer();
+    return goTo('/');
+  }
   say(typeof r.error === 'string' ? r.error : '');
 }
 
@@ -52,6 +61,7 @@ export async function register(): Promise<void> {
   say('');
   const r = await api('/api/auth/register', { method: 'POST', body: { name: val('rg-name'), email: val('rg-email'), password: val('rg-pass') } });
   if (r.ok !== true) return say(typeof r.error === 'string' ? r.error : '');
+  newViewer();
   if (typeof r.recovery_code === 'string' && r.recovery_code && $('rg-code')) {
     fill('rg-code', r.recovery_code);
     const note = $('rg-code-note');

@@ -1,5 +1,6 @@
 // Painting of the member header and of the account entries of the More sheet.
 import { goTo } from './go.ts';
+import { swPost, navCacheOn } from '../shell/swpost.ts';
 
 export interface Member {
   id: string | number;
@@ -115,6 +116,8 @@ export async function signOut(): Promise<void> {
   signingOut = true;
   try {
     await fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', credentials: 'same-origin' });
+    // The member's kept pages go before the guest's first page is asked for.
+    if (navCacheOn()) swPost({ type: 'navauth', auth: 'g' });
     goTo('/');
   } catch {
     /* unreachable: stay signed in */

@@ -78,11 +78,16 @@ describe('sign-in page', () => {
     expect($('auth-msg').textContent).toBe('الإيميل أو كلمة السر غلط.');
     expect($<HTMLInputElement>('lg-pass').value).toBe(' pw pw ');
     expect(went).toEqual([]);
+    const posted: unknown[] = [];
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: { postMessage: (m: unknown) => posted.push(m) } } });
     answer = () => new Response('{"ok":true}');
     $('lg-go').click();
     await flush();
     expect($('auth-msg').textContent).toBe('');
     expect(went).toEqual(['/']);
+    // Pages kept for whoever used the device before are dropped for the new session.
+    expect(posted).toEqual([{ type: 'navauth', auth: 'u?' }]);
+    delete (navigator as any).serviceWorker;
   });
 
   it.each([

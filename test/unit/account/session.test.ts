@@ -232,7 +232,6 @@ describe('member header', () => {
     const { paintUser } = await import('../../../client/account/paint.ts');
     const { nav } = await import('../../../client/account/go.ts');
     const went: string[] = [];
-    vi.spyOn(nav, 'go').mockImplementation((u) => void went.push(u));
     const sent: RequestInit[] = [];
     let fail = true;
     vi.stubGlobal(
@@ -243,13 +242,19 @@ describe('member header', () => {
         return new Response('oops', { status: 500 });
       }),
     );
+    const posted: unknown[] = [];
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: { postMessage: (m: unknown) => posted.push(m) } } });
+    vi.spyOn(nav, 'go').mockImplementation((u) => void went.push(`${u} after ${JSON.stringify(posted)}`));
     paintUser({ id: 1, name: 'منى' });
     const out = items.find((i) => i.t === 'خروج');
     await out.fn();
     expect(went).toEqual([]);
+    expect(posted).toEqual([]);
     fail = false;
     await out.fn();
-    expect(went).toEqual(['/']);
+    // The worker hears of the guest before the guest's first page is asked for.
+    expect(went).toEqual(['/ after [{"type":"navauth","auth":"g"}]']);
+    delete (navigator as any).serviceWorker;
     expect(sent[1]).toMatchObject({ method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
   });
 
