@@ -309,3 +309,24 @@ describe('a session that ends while its page is open', () => {
     delete (navigator as any).serviceWorker;
   });
 });
+
+describe('repaints after the account check', () => {
+  it.each([
+    ['the same member and unchanged settings repaint nothing', { ...member }, 0],
+    ['a new name repaints the screens', { ...member, name: 'سارة علي' }, 1],
+    ['a new picture repaints the screens', { ...member, avatar: '/api/avatar/p?v=2' }, 1],
+  ])('%s', async (_n, user, repaints) => {
+    vi.resetModules();
+    localStorage.clear();
+    localStorage.setItem('nv_me_v1', JSON.stringify(member));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, user: { ...user, email: 'x@y.z' } }))));
+    const s = await import('../../../client/account/session.ts');
+    const repaint = vi.fn();
+    s.hooks.repaint = repaint;
+    s.S.ME = s.loadMe();
+    s.S.ME_KNOWN = true;
+    await s.syncMe();
+    expect(repaint).toHaveBeenCalledTimes(repaints);
+    vi.unstubAllGlobals();
+  });
+});
