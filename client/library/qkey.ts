@@ -117,6 +117,11 @@ export function quranKeyMap(s?: unknown): KeyMap {
   return { key: chars.join(''), at };
 }
 
+/** Whether a text is written in the Uthmani script of the Quran (an alef wasla or a Quranic mark). */
+export function isUthmani(s?: unknown): boolean {
+  return /[\u0671\u06D6-\u06ED]/.test(String(s ?? ''));
+}
+
 /** The folded search key of a Quran text or a query. */
 export function quranKey(s?: unknown): string {
   return quranKeyMap(s).key;

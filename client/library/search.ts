@@ -2,7 +2,7 @@
 // the duas and the Quran as the user types. Each kind is loaded and indexed once.
 import { embeddedUrl } from './urls';
 import { esc } from './util';
-import { keySpan, quranKey } from './qkey';
+import { isUthmani, keySpan, quranKey } from './qkey';
 
 export type Kind = 'adhkar' | 'duas' | 'quran';
 export interface Entry {
@@ -78,8 +78,9 @@ export function rowHTML(e: Entry, rx: RegExp, at?: { p: number; t: string } | nu
     const at = snip.indexOf(hit);
     if (hit && at >= 0) snip = `${snip.slice(0, at)}<b>${hit}</b>${snip.slice(at + hit.length)}`;
   }
-  // Quran text is set in the mushaf font; the ellipsis is not Quran text and stays outside it.
-  const body = e.k === 'quran' ? `<span class="k20-qt">${snip}</span>${more}` : snip + more;
+  // Quran text (an ayah, or a dua quoted from the Quran) is set in the mushaf font; the
+  // ellipsis is not Quran text and stays outside it.
+  const body = e.k === 'quran' || isUthmani(e.raw) ? `<span class="k20-qt">${snip}</span>${more}` : snip + more;
   return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip">${body}</span><span class="k20-sub">${esc(e.sub)}</span></a>`;
 }
 
