@@ -17,34 +17,33 @@
 // The key is a loose form: a search ranks what the plain normaliser finds before what
 // only the key finds.
 
-const ALEFS = new Set([0x622, 0x623, 0x625, 0x627, 0x671]);
 const DAGGER = 0x670;
 const SMALL_WAW = 0x6e5;
-const SMALL_YA = new Set([0x6e6, 0x6e7]);
+const A = 0x627; // ا
+const W = 0x648; // و
+const Y = 0x64a; // ي
+const H = 0x647; // ه
+const L = 0x644; // ل
 
-function isMark(c: number): boolean {
-  return (
-    (c >= 0x610 && c <= 0x61a) ||
-    (c >= 0x64b && c <= 0x65f) ||
-    c === DAGGER ||
-    c === 0x640 ||
-    (c >= 0x6d6 && c <= 0x6ed && c !== SMALL_WAW && !SMALL_YA.has(c))
-  );
-}
+const isAlef = (c: number) => c === 0x627 || c === 0x622 || c === 0x623 || c === 0x625 || c === 0x671;
+const isSmallYa = (c: number) => c === 0x6e6 || c === 0x6e7;
 
-function isLetter(c: number): boolean {
-  return (c >= 0x621 && c <= 0x64a && c !== 0x640) || c === 0x671 || c === SMALL_WAW || SMALL_YA.has(c) || c === 0x6a9 || c === 0x6cc || c === 0x6c1;
+// Character classes of the Arabic block for the key: 1 a letter, 2 a mark (dropped, the
+// tatweel included); anything else, or outside the block, ends a word. NORM_OF holds what
+// the shared normaliser writes for each character of the block (0: nothing).
+const LETTER = 1;
+const MARK = 2;
+const CLASS = new Uint8Array(0x100);
+const NORM_OF = new Uint16Array(0x100);
+for (let c = 0x600; c <= 0x6ff; c++) {
+  const k = c - 0x600;
+  if ((c >= 0x621 && c <= 0x64a && c !== 0x640) || c === 0x671 || c === SMALL_WAW || isSmallYa(c) || c === 0x6a9 || c === 0x6cc || c === 0x6c1) CLASS[k] = LETTER;
+  else if ((c >= 0x610 && c <= 0x61a) || (c >= 0x64b && c <= 0x65f) || c === DAGGER || c === 0x640 || (c >= 0x6d6 && c <= 0x6ed)) CLASS[k] = MARK;
+  const normMark = (c >= 0x610 && c <= 0x61a) || (c >= 0x64b && c <= 0x65f) || c === DAGGER || (c >= 0x6d6 && c <= 0x6ed) || c === 0x640;
+  NORM_OF[k] = normMark ? 0 : isAlef(c) ? A : c === 0x649 ? Y : c === 0x629 ? H : c;
 }
-
-interface Unit {
-  c: number;
-  /** index of the letter in the source text */
-  i: number;
-  /** a dagger alef right after the letter */
-  dag: boolean;
-  /** a dagger alef anywhere among the letter's marks */
-  anyDag: boolean;
-}
+const classOf = (c: number) => (c >= 0x600 && c <= 0x6ff ? CLASS[c - 0x600] : 0);
+const isMark = (c: number) => classOf(c) === MARK;
 
 export interface KeyMap {
   key: string;
@@ -52,69 +51,113 @@ export interface KeyMap {
   at: number[];
 }
 
+// Work buffers, reused: the letters of the current word (code, source index, dagger
+// alef right after it, dagger alef among its marks) and the folded word.
+const uc: number[] = [];
+const ui: number[] = [];
+const udag: boolean[] = [];
+const uany: boolean[] = [];
+const wc: number[] = [];
+const wi: number[] = [];
+
 /** The folded search key of a Quran text (or a query), with the source index of each character. */
 export function quranKeyMap(s?: unknown): KeyMap {
-  const text = String(s ?? '');
-  const chars: string[] = [];
-  const at: number[] = [];
-  let units: Unit[] = [];
+  return fold(s, true, false);
+}
 
-  const emit = (word: { ch: string; i: number }[]) => {
-    if (!word.length) return;
-    // The article before a lam: one lam, as the Uthmani text writes it, except in the name of God.
-    const m = /^([وفبك]?)الل(?!ه)/.exec(word.map((w) => w.ch).join(''));
-    if (m) word.splice(m[1].length + 1, 1);
-    word.forEach((w, k) => {
-      if (w.ch === 'ا' && k > 0) return;
-      const prev = chars[chars.length - 1];
-      if ((w.ch === 'و' || w.ch === 'ي') && prev === w.ch) return;
-      chars.push(w.ch);
-      at.push(w.i);
-    });
+/**
+ * The folded key and the shared normaliser's form (`norm`) of a text, in one pass: the
+ * Quran screen builds both for all 6236 ayahs on its first search.
+ */
+export function quranForms(s?: unknown): { key: string; norm: string } {
+  const r = fold(s, false, true);
+  return { key: r.key, norm: r.norm ?? '' };
+}
+
+const text16 = (codes: number[]) => {
+  let r = '';
+  for (let k = 0; k < codes.length; k += 2048) r += String.fromCharCode(...codes.slice(k, k + 2048));
+  return r;
+};
+
+function fold(s: unknown, withAt: boolean, withNorm: boolean): KeyMap & { norm?: string } {
+  const text = String(s ?? '');
+  const out: number[] = [];
+  const at: number[] = [];
+  const nout: number[] = [];
+  let space = false;
+  let n = 0;
+
+  const emit = () => {
+    const len = wc.length;
+    if (!len) return;
+    // The article before a lam keeps one lam, as the Uthmani text writes it (الليل /
+    // ٱلَّيْلِ), except in the name of God: [و|ف|ب|ك]? ا ل ل, not followed by ه.
+    let skip = -1;
+    const p = wc[0] === W || wc[0] === 0x641 || wc[0] === 0x628 || wc[0] === 0x643 ? 1 : 0;
+    if (wc[p] === A && wc[p + 1] === L && wc[p + 2] === L && wc[p + 3] !== H) skip = p + 1;
+    for (let k = 0; k < len; k++) {
+      const c = wc[k];
+      if (k === skip || (c === A && k > 0)) continue;
+      if ((c === W || c === Y) && out[out.length - 1] === c) continue;
+      out.push(c);
+      if (withAt) at.push(wi[k]);
+    }
+    wc.length = 0;
+    wi.length = 0;
   };
 
   const flush = () => {
-    let word: { ch: string; i: number }[] = [];
-    const n = units.length;
     for (let j = 0; j < n; j++) {
-      const u = units[j];
+      const c = uc[j];
       const last = j === n - 1;
-      const c = u.c;
-      let ch = '';
-      if (c === 0x621 || c === 0x626) ch = '';
-      else if (ALEFS.has(c)) ch = 'ا';
-      else if (c === 0x648) ch = u.dag && j > 0 ? 'ا' : 'و';
-      else if (c === 0x624) ch = 'و';
-      else if (c === 0x649) ch = u.dag && !last ? 'ا' : 'ي';
-      else if (c === 0x64a || c === 0x6cc) ch = 'ي';
-      else if (c === 0x629 || c === 0x6c1) ch = 'ه';
-      else if (c === 0x6a9) ch = 'ك';
-      else if (c === SMALL_WAW || SMALL_YA.has(c)) ch = last && j > 0 && units[j - 1].c === 0x647 ? '' : c === SMALL_WAW ? 'و' : 'ي';
-      else ch = String.fromCharCode(c);
-      if (!ch) continue;
-      word.push({ ch, i: u.i });
-      // A vocative ya (يَـٰقَوْمِ) or "ها" (هَـٰٓأَنتُمْ) fused to the next word: typed apart.
-      const next = units[j + 1];
-      if (j === 0 && u.anyDag && next && (c === 0x64a || (c === 0x647 && (ALEFS.has(next.c) || next.c === 0x621)))) {
-        emit(word);
-        word = [];
+      let f = c;
+      if (c === 0x621 || c === 0x626) continue;
+      else if (isAlef(c)) f = A;
+      else if (c === W) f = udag[j] && j > 0 ? A : W;
+      else if (c === 0x624) f = W;
+      else if (c === 0x649) f = udag[j] && !last ? A : Y;
+      else if (c === 0x6cc) f = Y;
+      else if (c === 0x629 || c === 0x6c1) f = H;
+      else if (c === 0x6a9) f = 0x643;
+      else if (c === SMALL_WAW || isSmallYa(c)) {
+        if (last && j > 0 && uc[j - 1] === H) continue;
+        f = c === SMALL_WAW ? W : Y;
       }
+      wc.push(f);
+      wi.push(ui[j]);
+      // A vocative ya (يَـٰقَوْمِ) or "ها" (هَـٰٓأَنتُمْ) fused to the next word: typed apart.
+      if (j === 0 && uany[0] && n > 1 && (c === Y || (c === H && (isAlef(uc[1]) || uc[1] === 0x621)))) emit();
     }
-    emit(word);
-    units = [];
+    emit();
+    n = 0;
   };
 
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (isLetter(c)) {
-      units.push({ c, i, dag: text.charCodeAt(i + 1) === DAGGER, anyDag: false });
-    } else if (isMark(c)) {
-      const u = units[units.length - 1];
-      if (u && c === DAGGER) u.anyDag = true;
-    } else flush();
+    const inBlock = c >= 0x600 && c <= 0x6ff;
+    if (withNorm) {
+      // The shared normaliser, character by character (see norm.ts).
+      if (!inBlock) space = true;
+      else if (NORM_OF[c - 0x600]) {
+        if (space && nout.length) nout.push(32);
+        space = false;
+        nout.push(NORM_OF[c - 0x600]);
+      }
+    }
+    const k = inBlock ? CLASS[c - 0x600] : 0;
+    if (k === LETTER) {
+      uc[n] = c;
+      ui[n] = i;
+      udag[n] = text.charCodeAt(i + 1) === DAGGER;
+      uany[n] = false;
+      n++;
+    } else if (k === MARK) {
+      if (n && c === DAGGER) uany[n - 1] = true;
+    } else if (n) flush();
   }
-  flush();
-  return { key: chars.join(''), at };
+  if (n) flush();
+  return withNorm ? { key: text16(out), at, norm: text16(nout) } : { key: text16(out), at };
 }
 
 /** Whether a text is written in the Uthmani script of the Quran (an alef wasla or a Quranic mark). */
@@ -124,7 +167,7 @@ export function isUthmani(s?: unknown): boolean {
 
 /** The folded search key of a Quran text or a query. */
 export function quranKey(s?: unknown): string {
-  return quranKeyMap(s).key;
+  return fold(s, false, false).key;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The Quran screen's data, its stored state and the pure helpers every part of it shares:
 // position lookups, the surah-name and digit normalisers, the text search and number display.
 import { norm } from '../library/norm.ts';
-import { quranKey } from '../library/qkey.ts';
+import { quranForms, quranKey } from '../library/qkey.ts';
 
 export interface SurahRec {
   n: number;
@@ -179,9 +179,12 @@ export function searchText(term: string): TextResult {
   const nq = norm(raw);
   if (nq.length < 2) return { kind: 'short' };
   const ayahs = Q?.ayahs ?? [];
-  // Both lists are built once, on the first search, so that no later keystroke pays for them.
-  if (!NORMED) NORMED = ayahs.map((t) => norm(t));
-  if (!KEYED) KEYED = ayahs.map((t) => quranKey(t));
+  // Both lists are built once, in one pass, on the first search; no later keystroke pays for them.
+  if (!NORMED || !KEYED) {
+    const forms = ayahs.map((t) => quranForms(t));
+    NORMED = forms.map((f) => f.norm);
+    KEYED = forms.map((f) => f.key);
+  }
   const hits: number[] = [];
   for (let g = 0; g < NORMED.length && hits.length < MAX_HITS; g++) if (NORMED[g].includes(nq)) hits.push(g);
   const kq = quranKey(raw);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { posOf, searchText, setData } from '../../../client/quran/state.ts';
 import { Loader, rxOf, searchStep } from '../../../client/library/search.ts';
 import { norm } from '../../../client/library/norm.ts';
-import { keySpan, quranKey } from '../../../client/library/qkey.ts';
+import { keySpan, quranForms, quranKey } from '../../../client/library/qkey.ts';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const DATA = JSON.parse(readFileSync(join(REPO, 'data', 'quran.json'), 'utf8'));
@@ -127,6 +127,15 @@ describe('folded key', () => {
     ['يَـٰقَوْمِ', 'يقوم'],
     ['يا قوم', 'يقوم'],
   ])('quranKey(%j) = %j', (s, k) => expect(quranKey(s)).toBe(k));
+
+  it('builds the shared normaliser\'s form alongside the key, for every ayah', () => {
+    const off = (DATA.ayahs as string[]).filter((t) => {
+      const f = quranForms(t);
+      return f.norm !== norm(t) || f.key !== quranKey(t);
+    });
+    expect(off).toEqual([]);
+    expect(quranForms(' a قُلْ\t😀 هُوَ ')).toEqual({ key: 'قلهو', norm: 'قل هو' });
+  });
 
   it('finds the span of a key match in the stored text, marks included', () => {
     const t = 'وَيُقِيمُونَ ٱلصَّلَوٰةَ وَمِمَّا';
