@@ -10,7 +10,8 @@
 //   a waw or a ى carrying a dagger alef inside a word is such a long a;
 // - ى is ي and ة is ه; a small waw or ya is the letter, except the pronoun's long vowel
 //   after a final ه (بِهِۦ, لَهُۥ), which typed text never writes;
-// - a word opening with a vocative ya carrying a dagger alef (يَـٰقَوْمِ) is two words;
+// - a word opening with a vocative ya carrying a dagger alef (يَـٰقَوْمِ), or with "ها"
+//   before a hamza (هَـٰٓأَنتُمْ), is two words;
 // - the article before a word that begins with lam keeps one lam (الليل / ٱلَّيْلِ), except
 //   in the name of God;
 // - spaces go, and runs of waw or of ya count once (داوود / دَاوُۥدَ, النبيين / ٱلنَّبِيِّۦنَ).

@@ -111,6 +111,9 @@ describe('index', () => {
     const few = await run('الصلوة');
     expect(few.n).toBeGreaterThan(0);
     expect(few.text).not.toContain('+');
+    // An everyday spelling of the Uthmani text finds its ayah.
+    await run('ويقيمون الصلاة');
+    expect(await p.getAttribute('#q-tres .q-item', 'data-p')).toBe('2:3');
     await p.click('#q-tres .q-item');
     await p.waitForSelector('#q-mb .q-row.is-flash');
   });
