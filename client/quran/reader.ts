@@ -405,9 +405,10 @@ function wireResume(box: HTMLElement): void {
     if (line) line.hidden = true;
     mountMushaf(box, n, a, a);
     setKeep();
-    const row = $id('q-mb')?.querySelector(`.q-row[data-a="${a}"]`);
-    row?.classList.add('is-flash');
-    setTimeout(() => row?.classList.remove('is-flash'), 1800);
+    const rowOf = () => $id('q-mb')?.querySelector(`.q-row[data-a="${a}"]`);
+    rowOf()?.classList.add('is-flash');
+    // Looked up again: a late-font mount in between draws the row anew, still marked.
+    setTimeout(() => rowOf()?.classList.remove('is-flash'), 1800);
   });
 }
 
