@@ -28,11 +28,6 @@ interface NetItem {
   resourceType?: string;
 }
 
-/** Paths of the registry a browser can open as they stand (no route parameters). */
-export function pagePaths(paths: Iterable<string>): string[] {
-  return [...paths].filter((p) => p.startsWith('/') && !/[:*]/.test(p)).sort((a, b) => (a === '/' ? -1 : b === '/' ? 1 : a.localeCompare(b)));
-}
-
 export async function run(): Promise<void> {
   if (!buildIsFresh()) await runBuild();
   const only = process.argv.slice(2).filter((a) => a.startsWith('/'));
@@ -46,7 +41,7 @@ export async function run(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const paths = pagePaths(app.ctx.pages.pages.keys()).filter((p) => !only.length || only.includes(p));
+  const paths = app.ctx.pages.paths().filter((p) => !only.length || only.includes(p));
   const chrome = await chromeLauncher.launch({
     chromePath: findChrome(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],

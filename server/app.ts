@@ -201,6 +201,7 @@ const NOT_FOUND_PAGE: PageDef = {
   path: '/404',
   key: 'notfound',
   title: 'الصفحة مش موجودة',
+  description: 'الصفحة دي مش موجودة في زلفان. ارجع للرئيسية تلاقي المواقيت والأذكار والقرآن.',
   body: () =>
     html`<section class="nv-404"><h1>الصفحة دي مش موجودة</h1><p>يمكن اللينك غلط أو الصفحة اتشالت.</p><a class="btn" href="/">ارجع للرئيسية</a></section>`,
 };

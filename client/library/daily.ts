@@ -93,6 +93,10 @@ export function usable(v: unknown): v is DailyAnswer {
 }
 
 function fill(ans: DailyAnswer, day: number): void {
+  withMushaf(() => fillNow(ans, day));
+}
+
+function fillNow(ans: DailyAnswer, day: number): void {
   for (const [id, k] of CARDS) {
     const card = $(id);
     if (!card) continue;
@@ -110,6 +114,32 @@ function fill(ans: DailyAnswer, day: number): void {
     setText(`${id}-r`, en.ref ?? '');
     card.hidden = false;
   }
+}
+
+const MUSHAF = '400 18px "Amiri Quran"';
+const MUSHAF_WAIT = 3000;
+
+/**
+ * Runs `show` once the mushaf font is ready (at once when it already is, or when the page has no
+ * font facility), at most 3 s later. The picks' Quran texts are then laid out in their own font
+ * from the start: a font arriving after the cards would rewrap them and move the cards below.
+ */
+export function withMushaf(show: () => void): void {
+  let fonts: FontFaceSet | undefined;
+  try {
+    fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts || typeof fonts.load !== 'function' || fonts.check(MUSHAF)) return show();
+  } catch {
+    return show();
+  }
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    show();
+  };
+  setTimeout(go, MUSHAF_WAIT);
+  fonts.load(MUSHAF).then(go, go);
 }
 
 function background(): boolean {

@@ -37,6 +37,8 @@ export interface PageDef {
   path: string;
   key: string;
   title: string;
+  /** The page's description for search results and shared links (Egyptian Arabic). */
+  description?: string;
   /** Screen bundles this page adds after the shared ones. */
   modules?: string[];
   body: (ctx: PageCtx) => Raw | Promise<Raw>;

@@ -30,6 +30,9 @@ export const pages: PageDef[] = [
     path: '/',
     key: 'home',
     title: '',
-    body: (ctx) => html`${bannerMarkup(ctx)}${homeCard()}${wirdMarkup()}${dailyMarkup(ctx)}`,
+    description: 'زلفان رفيقك اليومي: الصلاة الجاية والعد التنازلي لها، مواقيت النهارده، وردك، وذكر ودعاء وحديث وآية كل يوم، كله من غير إنترنت.',
+    // The prayer card and the wird form one column on wide screens, the banner and the picks the
+    // other; on a phone the wrapper takes no box of its own.
+    body: (ctx) => html`${bannerMarkup(ctx)}<div class="hm-main">${homeCard()}${wirdMarkup()}</div>${dailyMarkup(ctx)}`,
   },
 ];

@@ -18,6 +18,9 @@ function script(ctx: PageCtx, name: string): Raw {
   return src ? html`<script defer src="${src}"></script>` : html``;
 }
 
+/** Used by a page that names no description of its own. */
+export const SITE_DESCRIPTION = 'زلفان: مواقيت الصلاة والقبلة والأذكار والقرآن الكريم كله، بيشتغل على موبايلك من غير إنترنت.';
+
 export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry): Promise<string> {
   for (const p of reg.prepare) await p(ctx);
   const accent = String(ctx.settings.get('accent'));
@@ -25,6 +28,8 @@ export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry):
   const body = await def.body(ctx);
   const head = def.head ? await def.head(ctx) : html``;
   const title = def.title ? `${def.title} · زلفان` : 'زلفان';
+  // A page that writes its own description in its head markup keeps that one.
+  const description = /<meta\s+name="description"/i.test(head.value) ? null : def.description?.trim() || SITE_DESCRIPTION;
   const rootClass = ctx.user ? 'u' : '';
   // Where the member menu's admin entry leads (the deployment may move the panel); only pages
   // rendered for an administrator name it.
@@ -36,6 +41,7 @@ export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry):
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${title}</title>
+${description ? html`<meta name="description" content="${description}">` : ''}
 <meta name="theme-color" content="#0b1220">
 <meta name="color-scheme" content="dark">
 <meta name="nv-build" content="${ctx.build.build}">
@@ -43,6 +49,7 @@ export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry):
 <link rel="manifest" href="/manifest.webmanifest">
 <link rel="icon" href="/icon.svg" type="image/svg+xml">
 <link rel="preload" href="/fonts/cairo.woff2" as="font" type="font/woff2" crossorigin>
+<link rel="preload" href="/fonts/cairo-700.woff2" as="font" type="font/woff2" crossorigin>
 <style id="nv-accent">:root{--accent:${safeAccent}}</style>
 <link rel="stylesheet" href="${ctx.build.css}">
 ${inline(ctx, 'probe')}

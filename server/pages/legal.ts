@@ -41,8 +41,8 @@ const DELETE = html`
 <p>اللي متخزن على جهازك (المواقيت والأذكار والمفضلة) بيفضل زي ما هو، وتقدر تمسحه من إعدادات المتصفح. لو مش قادر تدخل على حسابك، كلّمنا من صفحة <a href="/support">الدعم</a>.</p>`;
 
 export const pages: PageDef[] = [
-  { path: '/p/terms', key: 'terms', title: 'الشروط', body: () => doc('شروط الاستخدام', TERMS) },
-  { path: '/p/privacy', key: 'privacy', title: 'الخصوصية', body: () => doc('سياسة الخصوصية', PRIVACY) },
-  { path: '/p/notices', key: 'notices', title: 'الحقوق', body: () => doc('الحقوق والتراخيص', noticesMarkup()) },
-  { path: '/p/delete-account', key: 'delete-account', title: 'حذف الحساب', body: () => doc('حذف الحساب', DELETE) },
+  { path: '/p/terms', key: 'terms', title: 'الشروط', description: 'شروط استخدام زلفان: التطبيق بيقدّم إيه، مصادر المحتوى، والحساب.', body: () => doc('شروط الاستخدام', TERMS) },
+  { path: '/p/privacy', key: 'privacy', title: 'الخصوصية', description: 'سياسة الخصوصية في زلفان: إيه اللي بيتخزن على جهازك بس، وإيه اللي بيوصل للسيرفر، وإزاي تمسحه.', body: () => doc('سياسة الخصوصية', PRIVACY) },
+  { path: '/p/notices', key: 'notices', title: 'الحقوق', description: 'الحقوق والتراخيص: مصادر نصوص القرآن والأذكار والأدعية والأحاديث والخطوط والبرامج اللي زلفان معمول بيها.', body: () => doc('الحقوق والتراخيص', noticesMarkup()) },
+  { path: '/p/delete-account', key: 'delete-account', title: 'حذف الحساب', description: 'إزاي تحذف حسابك في زلفان وكل بياناته من السيرفر نهائياً.', body: () => doc('حذف الحساب', DELETE) },
 ];

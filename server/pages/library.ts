@@ -10,6 +10,7 @@ export const pages: PageDef[] = [
     path: '/adhkar',
     key: 'adhkar',
     title: 'الأذكار',
+    description: 'أذكار الصباح والمساء والنوم وكل أبواب حصن المسلم، بعدّاد لكل ذكر بيبدأ من جديد كل يوم، ومفضلة وبحث في النص.',
     modules: ['adhkar'],
     body: () => html`<section id="adhkar" class="lb">
 <h1 class="lb-title">الأذكار</h1>
@@ -22,6 +23,7 @@ ${search('dz-q', 'ابحث في نص الأذكار')}
     path: '/duas',
     key: 'duas',
     title: 'الأدعية',
+    description: 'أدعية من القرآن والسنة مقسمة أبواب، تقدر تحفظ اللي بتحبه في المفضلة وتدوّر في نصها.',
     modules: ['duas'],
     body: (ctx) => html`<section id="duas" class="lb">
 <h1 class="lb-title">الأدعية</h1>
@@ -35,6 +37,7 @@ ${jsonScript('du-data', pageContent(ctx).duas ?? { chapters: [] })}
     path: '/hadiths',
     key: 'hadiths',
     title: 'الأحاديث',
+    description: 'أحاديث نبوية بمصادرها، تقراها وتحفظ اللي يعجبك في المفضلة وتدوّر فيها.',
     modules: ['hadiths'],
     body: (ctx) => html`<section id="hadiths" class="lb">
 <h1 class="lb-title">الأحاديث</h1>

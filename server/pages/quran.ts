@@ -8,6 +8,7 @@ export const pages: PageDef[] = [
     path: '/quran',
     key: 'quran',
     title: 'القرآن',
+    description: 'المصحف كامل بصفحاته: فهرس السور والأجزاء، علاماتك، وبحث في نص الآيات، وبيشتغل من غير إنترنت بعد أول فتح.',
     modules: ['quran'],
     head: () => html`<link rel="preload" href="/fonts/amiri-quran.woff2" as="font" type="font/woff2" crossorigin>`,
     body: (ctx) => html`<section id="quran" class="q-scr">

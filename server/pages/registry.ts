@@ -18,4 +18,9 @@ export class PageRegistry {
   add(...defs: PageDef[]): void {
     for (const d of defs) this.pages.set(d.path, d);
   }
+
+  /** Paths a browser can open as they stand (no route parameters), home first. */
+  paths(): string[] {
+    return [...this.pages.keys()].filter((p) => p.startsWith('/') && !/[:*]/.test(p)).sort((a, b) => (a === '/' ? -1 : b === '/' ? 1 : a.localeCompare(b)));
+  }
 }

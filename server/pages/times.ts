@@ -129,6 +129,18 @@ function qiblaBody(): Raw {
 }
 
 export const pages: PageDef[] = [
-  { path: '/times', key: 'times', title: 'المواقيت', body: () => timesBody() },
-  { path: '/qibla', key: 'qibla', title: 'القبلة', body: () => qiblaBody() },
+  {
+    path: '/times',
+    key: 'times',
+    title: 'المواقيت',
+    description: 'مواقيت الصلاة لأي يوم في مدينتك، محسوبة على جهازك: اختار طريقة الحساب ومذهب العصر والتوقيت الصيفي وظبط الدقايق.',
+    body: () => timesBody(),
+  },
+  {
+    path: '/qibla',
+    key: 'qibla',
+    title: 'القبلة',
+    description: 'اتجاه القبلة من مكانك والمسافة للكعبة، وبوصلة بتشاور على القبلة وانت ماسك الموبايل.',
+    body: () => qiblaBody(),
+  },
 ];

@@ -34,6 +34,7 @@ export const shellRoutes: FastifyPluginAsync = async (app) => {
     path: '/download',
     key: 'download',
     title: 'تحميل التطبيق',
+    description: 'حمّل تطبيق زلفان لأندرويد: المواقيت والأذكار والقرآن على موبايلك، وبيشتغل من غير إنترنت.',
     body: (ctx) => {
       const apk = safeLink(ctx.settings.get('download_url'));
       return html`<section class="wrap narrow"><div class="card center">

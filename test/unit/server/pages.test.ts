@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
-import { SHARED_MODULES } from '../../../server/pages/layout.ts';
+import { SHARED_MODULES, SITE_DESCRIPTION } from '../../../server/pages/layout.ts';
 
 const PATHS = ['/', '/times', '/qibla', '/adhkar', '/quran', '/duas', '/hadiths', '/settings', '/login', '/support', '/report', '/articles', '/my-articles', '/p/terms', '/p/privacy', '/p/notices', '/p/delete-account'];
 
@@ -49,6 +49,22 @@ describe('pages', () => {
     const found = new Set([...body.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]));
     for (const id of [...FRAME, ...ids]) expect(found, id).toContain(id);
     expect(found.size).toBe([...body.matchAll(/\sid="([^"]+)"/g)].length);
+  });
+
+  it('gives every page of the registry, and the 404 page, one description of its own in Arabic', async () => {
+    const paths = app.ctx.pages.paths();
+    expect(paths).toEqual(expect.arrayContaining(PATHS));
+    const seen = new Map<string, string>();
+    for (const path of [...paths, '/no-such-page']) {
+      const body = (await app.inject({ url: path })).body;
+      const metas = [...body.matchAll(/<meta name="description" content="([^"]*)">/g)].map((m) => m[1]);
+      expect(metas, path).toHaveLength(1);
+      const d = metas[0];
+      expect(d, path).not.toBe(SITE_DESCRIPTION);
+      expect(d, path).toMatch(/^[\u0600-\u06FF][^<>]{30,300}$/);
+      expect(seen.get(d), `${path} repeats the description of ${seen.get(d)}`).toBeUndefined();
+      seen.set(d, path);
+    }
   });
 
   it('answers an unknown page with an Arabic 404 page and an unknown service with JSON', async () => {
