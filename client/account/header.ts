@@ -1,6 +1,7 @@
 // Shared UI side of the session: one shared /api/me request per page, and the header check.
 import { paintUser, type Member } from './paint.ts';
 import { goTo } from './go.ts';
+import { offlineNow, whenOnline } from '../shell/api.ts';
 
 const ME_RE = /\/api\/me(\?.*)?$/;
 const KEEP_MS = 2000;
@@ -69,6 +70,9 @@ export async function headerCheck(): Promise<void> {
     const c = cached();
     if (c) paintUser(c);
   };
+  // Known offline the device's copy is all there is; the account check runs again when the
+  // network comes back.
+  if (offlineNow()) return soft();
   let res: Response;
   try {
     res = await fetch('/api/me', { credentials: 'same-origin', cache: 'no-store' });
@@ -92,6 +96,10 @@ export async function publisherCard(): Promise<void> {
   const card = document.getElementById('cd-myart');
   if (!card) return;
   card.addEventListener('click', () => goTo('/my-articles'));
+  whenOnline(() => void showPublisher(card));
+}
+
+async function showPublisher(card: HTMLElement): Promise<void> {
   try {
     const res = await fetch('/api/me', { credentials: 'same-origin', cache: 'no-store' });
     if (res.status < 200 || res.status > 299) return;

@@ -1,5 +1,5 @@
 // App side of the session: the account cache, the account check and the member header.
-import { api } from '../shell/api.ts';
+import { api, type ApiAnswer } from '../shell/api.ts';
 import { clearPending, isPendingFor, pendingUser, postPrefs, type PrefsBody } from './prefsync.ts';
 import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { paintUser, type Member } from './paint.ts';
@@ -75,11 +75,15 @@ function guard(fn: () => void): void {
   }
 }
 
-export async function syncMe(): Promise<void> {
+/**
+ * The account check. `offline`: the device is known to be offline, so nothing is asked and the
+ * check ends as a network failure does (the member stays signed in, the alarms are sent again).
+ */
+export async function syncMe(offline = false): Promise<void> {
   const wasUnknown = !S.ME_KNOWN;
   const sig = meSig(S.ME);
   const prefsBefore = hooks.prefsText();
-  const r = await api('/api/me');
+  const r: ApiAnswer = offline === true ? { ok: false, offline: true } : await api('/api/me');
   const hard = r.st === 401 || r.st === 403;
   if (!hard && (!r || r.ok !== true)) {
     if (wasUnknown) paintHeader();

@@ -1,6 +1,6 @@
 // Daily picks on the home screen: the dhikr of the day from the pool embedded in the page,
 // and the dua, hadith and verse of the day from the server's pools (kept on the device).
-import { api } from '../shell/api';
+import { api, offlineNow } from '../shell/api';
 import { todayParts } from '../prayer/daytimes';
 import { isUthmani } from './qkey';
 
@@ -144,7 +144,7 @@ export function withMushaf(show: () => void): void {
 
 function background(): boolean {
   try {
-    return navigator.onLine !== false && document.visibilityState !== 'hidden';
+    return !offlineNow() && document.visibilityState !== 'hidden';
   } catch {
     return true;
   }

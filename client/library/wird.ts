@@ -1,7 +1,7 @@
 // The daily wird on the home page: a short checklist with a progress ring and a streak of
 // days. The record lives on the device; a signed-in member's copy is merged with the server
 // once per page, so the wird follows the member across devices.
-import { api } from '../shell/api.ts';
+import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { norm } from './norm.ts';
 
@@ -357,6 +357,12 @@ export function syncPush(r?: WirdRec): void {
 export async function syncPull(repaint: () => void = () => paint()): Promise<void> {
   if (SYNCED || !signedIn()) return;
   SYNCED = true;
+  // Known offline, the server copy is asked for once the network is back.
+  if (offlineNow()) return whenOnline(() => void pullServer(repaint).catch(() => {}));
+  return pullServer(repaint);
+}
+
+async function pullServer(repaint: () => void): Promise<void> {
   const ans = await api('/api/wird');
   if (!ans.ok || !isObj(ans.data)) return;
   const s = ans.data as Record<string, any>;

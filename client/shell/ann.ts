@@ -1,6 +1,6 @@
 // Announcements under the header (server-rendered, then kept live by polling) and the
 // once-per-visit visit record with a stable visitor identifier.
-import { api } from './api.ts';
+import { api, whenOnline } from './api.ts';
 import { esc, onReady } from './dom.ts';
 import { knownOffline } from './net.ts';
 
@@ -182,6 +182,11 @@ export function nvVid(): string {
 }
 
 export function hitOnce(): void {
+  // A visit made offline is counted once the network is back.
+  whenOnline(countHit);
+}
+
+function countHit(): void {
   try {
     if (sessionStorage.getItem('nv_hit')) return;
   } catch {

@@ -59,3 +59,34 @@ export async function api(path: string, opts: ApiOptions = {}): Promise<ApiAnswe
   if (out.st === undefined) out.st = res.status;
   return out;
 }
+
+/**
+ * The device is known to be offline: the browser says so, or the connectivity monitor has
+ * declared an outage. No background request is made then.
+ */
+export function offlineNow(): boolean {
+  try {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+    const ui = typeof window !== 'undefined' ? (window as { UI?: { netKnownOffline?: () => boolean } }).UI : undefined;
+    return typeof ui?.netKnownOffline === 'function' && ui.netKnownOffline() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs background work now, or, while the device is known offline, once the network is back. */
+export function whenOnline(fn: () => void): void {
+  const run = () => {
+    try {
+      fn();
+    } catch {
+      /* background work swallows its own failures */
+    }
+  };
+  if (!offlineNow()) return run();
+  try {
+    window.addEventListener('nv:online', run, { once: true });
+  } catch {
+    /* no events: the work waits for the next page */
+  }
+}

@@ -1,5 +1,5 @@
 // The page driver: first paint from the device alone, then the server's correction.
-import { api } from './api.ts';
+import { api, offlineNow } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
 import { prefsBody } from '../prayer/place.ts';
 import { bindSettings } from '../account/settings.ts';
@@ -119,9 +119,10 @@ export function boot(): void {
   quiet(bindGeo);
 
   // 9–10. The server's correction, again whenever the network comes back.
-  quiet(syncMe);
+  // Known offline nothing is asked; the check runs when the network comes back.
+  quiet(() => syncMe(offlineNow()));
   quiet(adhSync);
-  window.addEventListener('nv:online', () => quiet(syncMe));
+  window.addEventListener('nv:online', () => quiet(() => syncMe()));
 
   // 11–12. Presence beat for members; lock sync when visible again.
   setTimeout(() => {

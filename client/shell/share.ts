@@ -1,5 +1,5 @@
 // Sharing the app: the More sheet's share card, the system share dialog and its fallback panel.
-import { api } from './api.ts';
+import { api, whenOnline } from './api.ts';
 import { esc } from './dom.ts';
 import { iconSvg } from './icons.ts';
 
@@ -197,13 +197,16 @@ export function shareCard(list: Element): HTMLElement {
     const t = e.target as Element;
     if (t === card || t.closest('.nv-fshare-b, .nv-fshare-ic, .nv-fshare-tx')) shareApp(list);
   });
-  loadShare().then(() => {
-    if (!card.isConnected) return;
-    const n = shareCfg(list);
-    card.querySelector('b')!.textContent = n.title;
-    card.querySelector('small')!.textContent = n.desc;
-    card.querySelector('.nv-fshare-b')!.textContent = n.btn;
-  });
+  // Known offline, the live settings are asked for once the network is back.
+  whenOnline(() =>
+    loadShare().then(() => {
+      if (!card.isConnected) return;
+      const n = shareCfg(list);
+      card.querySelector('b')!.textContent = n.title;
+      card.querySelector('small')!.textContent = n.desc;
+      card.querySelector('.nv-fshare-b')!.textContent = n.btn;
+    }),
+  );
   return card;
 }
 
