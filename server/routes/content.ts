@@ -1,8 +1,10 @@
 // The remembrance library's content: the adhkar data file, the duas collection, the daily
 // pools, and what the pages embed.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../html.ts';
-import { ContentStore, type ContentName } from '../content.ts';
+import { ContentStore, type ContentFile, type ContentName } from '../content.ts';
 import { IMMUTABLE } from '../static.ts';
 import type { PageCtx } from '../pages/context.ts';
 
@@ -30,8 +32,12 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, text: string, stamp:
 }
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
-  const store = new ContentStore(app.ctx.cfg.contentDir);
-  const get = (name: ContentName) => store.get(name);
+  const dir = app.ctx.cfg.contentDir;
+  const store = new ContentStore(dir);
+  // The content shipped with the app stands in for any file the operator has not installed.
+  const builtin = app.ctx.cfg.builtinContent ? new ContentStore(join(app.ctx.root, 'content')) : null;
+  const get = (name: ContentName): ContentFile | null =>
+    builtin && !existsSync(join(dir, name)) ? builtin.get(name) : store.get(name);
 
   app.get<{ Querystring: { v?: string } }>('/data/adhkar.json', async (req, reply) => {
     const f = get('adhkar.json');
@@ -54,7 +60,7 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.ctx.pages.prepare.push((ctx) => {
-    const adhkar = store.stamp('adhkar.json');
+    const adhkar = get('adhkar.json')?.stamp;
     ctx.extra.content = {
       adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar}` : null,
       duas: get('duas.json')?.data ?? null,
