@@ -1,9 +1,7 @@
 // The companion server: pages, static files and the JSON services.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import compress from '@fastify/compress';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loadConfig, type Config } from './config.ts';
 import { openDb, type DB } from './db.ts';
 import { Settings } from './settings.ts';
@@ -14,8 +12,11 @@ import { PageRegistry } from './pages/registry.ts';
 import { ALL_PAGES } from './pages/index.ts';
 import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
+import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT } from './root.ts';
+
+export { ROOT };
 
 export interface AppCtx {
   root: string;
@@ -91,7 +92,27 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     await db.destroy();
   });
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Files carry the key of their precompressed copies; everything else is compressed cheaply.
+  const compressor = new Compressor({ preDir: join(ROOT, 'dist', 'pre') });
+  app.decorateReply('precompressKey', null);
+  app.addHook('onSend', async (req, reply, payload) => {
+    const status = reply.statusCode;
+    if (status < 200 || status === 204 || status === 304 || reply.getHeader('content-encoding')) return payload;
+    if (!compressible(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    if (!body || body.length < MIN_COMPRESS) return payload;
+    addVary(reply, 'Accept-Encoding');
+    const enc = negotiate(req.headers['accept-encoding']);
+    if (!enc) return payload;
+    const key = reply.precompressKey;
+    const out = key ? compressor.staticVariant(key, body, enc) : await compressor.dynamicVariant(body, enc);
+    if (!out) return payload;
+    reply.header('Content-Encoding', enc);
+    const etag = reply.getHeader('etag');
+    if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${enc}"`));
+    reply.removeHeader('content-length');
+    return out;
+  });
 
   // Settings written by another process reach this one within two seconds.
   app.addHook('onRequest', async () => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../html.ts';
 import { ContentStore, type ContentFile, type ContentName } from '../content.ts';
-import { IMMUTABLE } from '../static.ts';
+import { IMMUTABLE, etagMatches } from '../static.ts';
+import { preKey } from '../compress.ts';
 import type { PageCtx } from '../pages/context.ts';
 
 /** What the library's page templates find in ctx.extra.content. */
@@ -24,11 +25,20 @@ export function pageContent(ctx: PageCtx): PageContent {
 
 const NO_CONTENT = 'المحتوى ده لسه متركبش على السيرفر.';
 
-function sendJson(req: FastifyRequest, reply: FastifyReply, text: string, stamp: string, cacheControl: string) {
-  const etag = `"${stamp}"`;
+const bodies = new WeakMap<ContentFile, { body: Buffer; key: string }>();
+
+function sendJson(req: FastifyRequest, reply: FastifyReply, f: ContentFile, cacheControl: string) {
+  const etag = `"${f.stamp}"`;
   reply.header('Cache-Control', cacheControl).header('ETag', etag).type('application/json; charset=utf-8');
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-  return reply.send(text);
+  if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  let b = bodies.get(f);
+  if (!b) {
+    const body = Buffer.from(f.text);
+    b = { body, key: preKey(body) };
+    bodies.set(f, b);
+  }
+  reply.precompressKey = b.key;
+  return reply.send(b.body);
 }
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
@@ -44,19 +54,19 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     if (!f) return reply.code(404).header('Cache-Control', 'no-cache').send({ ok: false, error: NO_CONTENT });
     // Immutable only under the current stamp; any other address must be revalidated.
     const v = typeof req.query.v === 'string' ? req.query.v : '';
-    return sendJson(req, reply, f.text, f.stamp, v === f.stamp ? IMMUTABLE : 'no-cache');
+    return sendJson(req, reply, f, v === f.stamp ? IMMUTABLE : 'no-cache');
   });
 
   app.get('/api/duas.json', async (req, reply) => {
     const f = get('duas.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
-    return sendJson(req, reply, f.text, f.stamp, 'no-cache');
+    return sendJson(req, reply, f, 'no-cache');
   });
 
   app.get('/api/daily', async (req, reply) => {
     const f = get('daily.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
-    return sendJson(req, reply, f.text, f.stamp, 'no-cache');
+    return sendJson(req, reply, f, 'no-cache');
   });
 
   app.ctx.pages.prepare.push((ctx) => {
