@@ -9,6 +9,7 @@ import { html } from './html.ts';
 import type { BuildInfo, PageCtx, PageDef, Viewer } from './pages/context.ts';
 import { renderPage } from './pages/layout.ts';
 import { PageRegistry } from './pages/registry.ts';
+import { PageCache } from './pages/cache.ts';
 import { ALL_PAGES } from './pages/index.ts';
 import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
@@ -86,6 +87,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     },
   });
   const pages = new PageRegistry();
+  pageCache.set(app, new PageCache());
   pages.add(...ALL_PAGES);
   app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null } satisfies AppCtx);
   app.addHook('onClose', async () => {
@@ -99,14 +101,16 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     const status = reply.statusCode;
     if (status < 200 || status === 204 || status === 304 || reply.getHeader('content-encoding')) return payload;
     if (!compressible(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
-    if (!body || body.length < MIN_COMPRESS) return payload;
+    if (typeof payload === 'string' ? payload.length < MIN_COMPRESS / 3 : !Buffer.isBuffer(payload) || payload.length < MIN_COMPRESS) return payload;
+    const text = typeof payload === 'string' ? compressor.bytesOf(payload) : null;
+    const body = text ? text.body : (payload as Buffer);
+    if (body.length < MIN_COMPRESS) return body;
     addVary(reply, 'Accept-Encoding');
     const enc = negotiate(req.headers['accept-encoding']);
-    if (!enc) return payload;
+    if (!enc) return body;
     const key = reply.precompressKey;
-    const out = key ? compressor.staticVariant(key, body, enc) : await compressor.dynamicVariant(body, enc);
-    if (!out) return payload;
+    const out = key ? compressor.staticVariant(key, body, enc) : await compressor.dynamicVariant(body, enc, text?.key);
+    if (!out) return body;
     reply.header('Content-Encoding', enc);
     const etag = reply.getHeader('etag');
     if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${enc}"`));
@@ -200,7 +204,7 @@ export async function pageCtx(app: FastifyInstance, req: FastifyRequest, def: Pi
 
 async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, def: PageDef, status = 200) {
   const ctx = await pageCtx(app, req, def);
-  const body = await renderPage(def, ctx, app.ctx.pages);
+  const body = await renderPage(def, ctx, app.ctx.pages, pageCache.get(app));
   return reply
     .code(status)
     .header('Cache-Control', 'no-cache')
@@ -208,6 +212,8 @@ async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: Fastif
     .type('text/html; charset=utf-8')
     .send(body);
 }
+
+const pageCache = new WeakMap<FastifyInstance, PageCache>();
 
 const NOT_FOUND_PAGE: PageDef = {
   path: '/404',

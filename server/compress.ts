@@ -111,6 +111,8 @@ export interface CompressorOptions {
 }
 
 export class Compressor {
+  private texts = new Map<string, { body: Buffer; key: string }>();
+  private textBytes = 0;
   private statics: ByteLru;
   private dynamics: ByteLru;
   private making = new Map<string, Promise<unknown>>();
@@ -145,9 +147,30 @@ export class Compressor {
     return undefined;
   }
 
+  /**
+   * The bytes of a text answer and their key. Kept pages come back as the same string, whose
+   * lookup here is cheap, so they are encoded and hashed once.
+   */
+  bytesOf(text: string): { body: Buffer; key: string } {
+    let hit = this.texts.get(text);
+    if (hit) return hit;
+    const body = Buffer.from(text);
+    hit = { body, key: createHash('sha1').update(body).digest('base64') };
+    if (body.length >= MIN_COMPRESS) {
+      this.texts.set(text, hit);
+      this.textBytes += body.length;
+      for (const [k, v] of this.texts) {
+        if (this.textBytes <= 8 * 1024 * 1024 && this.texts.size <= 256) break;
+        this.texts.delete(k);
+        this.textBytes -= v.body.length;
+      }
+    }
+    return hit;
+  }
+
   /** Any other answer, compressed with the cheap setting; equal bytes are compressed once. */
-  async dynamicVariant(body: Buffer, enc: Encoding): Promise<Buffer> {
-    const key = createHash('sha1').update(body).digest('base64');
+  async dynamicVariant(body: Buffer, enc: Encoding, known?: string): Promise<Buffer> {
+    const key = known ?? createHash('sha1').update(body).digest('base64');
     const hit = this.dynamics.get(key)?.[enc];
     if (hit) return hit;
     const job = `d:${key}:${enc}`;

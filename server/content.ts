@@ -229,10 +229,14 @@ export class ContentStore {
 
   get(name: ContentName): ContentFile | null {
     const file = join(this.dir, name);
+    // A missing file is the common case (nothing installed): no exception for it.
     let st;
     try {
-      st = statSync(file);
+      st = statSync(file, { throwIfNoEntry: false });
     } catch {
+      st = undefined;
+    }
+    if (!st) {
       this.slots.delete(name);
       return null;
     }

@@ -17,6 +17,8 @@ export class Settings {
   private cache = new Map<string, unknown>();
   private loadedAt = 0;
   private loading: Promise<void> | null = null;
+  /** Changes whenever the values may have changed (each read of the table, each write). */
+  version = 0;
   constructor(private db: DB) {}
 
   /** Re-reads the table when the copy in memory is older than `maxAgeMs`, so that another
@@ -31,6 +33,7 @@ export class Settings {
     this.loadedAt = Date.now();
     const rows = await this.db.selectFrom('settings').select(['key', 'value']).execute();
     this.cache.clear();
+    this.version++;
     for (const r of rows) {
       try {
         this.cache.set(r.key, JSON.parse(r.value));
@@ -53,10 +56,12 @@ export class Settings {
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at }))
       .execute();
     this.cache.set(key, value);
+    this.version++;
   }
 
   async delete(key: string): Promise<void> {
     await this.db.deleteFrom('settings').where('key', '=', key).execute();
     this.cache.delete(key);
+    this.version++;
   }
 }

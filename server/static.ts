@@ -37,11 +37,11 @@ const cache = new Map<string, Entry>();
 export function loadFile(file: string): Entry | null {
   let st;
   try {
-    st = statSync(file);
+    st = statSync(file, { throwIfNoEntry: false });
   } catch {
     return null;
   }
-  if (!st.isFile()) return null;
+  if (!st?.isFile()) return null;
   const hit = cache.get(file);
   if (hit && hit.mtime === st.mtimeMs) return hit;
   const body = readFileSync(file);

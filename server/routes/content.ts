@@ -1,12 +1,13 @@
 // The remembrance library's content: the adhkar data file, the duas collection, the daily
 // pools, and what the pages embed.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../html.ts';
 import { ContentStore, type ContentFile, type ContentName } from '../content.ts';
 import { IMMUTABLE, etagMatches } from '../static.ts';
 import { preKey } from '../compress.ts';
+import { stableRef } from '../pages/cache.ts';
 import type { PageCtx } from '../pages/context.ts';
 
 /** What the library's page templates find in ctx.extra.content. */
@@ -45,9 +46,18 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   const dir = app.ctx.cfg.contentDir;
   const store = new ContentStore(dir);
   // The content shipped with the app stands in for any file the operator has not installed.
-  const builtin = app.ctx.cfg.builtinContent ? new ContentStore(join(app.ctx.root, 'content')) : null;
-  const get = (name: ContentName): ContentFile | null =>
-    builtin && !existsSync(join(dir, name)) ? builtin.get(name) : store.get(name);
+  // It changes only with a new release, so each file is read once.
+  const builtinStore = app.ctx.cfg.builtinContent ? new ContentStore(join(app.ctx.root, 'content')) : null;
+  const builtin = new Map<ContentName, ContentFile | null>();
+  const paths = new Map<string, string>();
+  const get = (name: ContentName): ContentFile | null => {
+    if (!builtinStore) return store.get(name);
+    let path = paths.get(name);
+    if (!path) paths.set(name, (path = join(dir, name)));
+    if (statSync(path, { throwIfNoEntry: false })) return store.get(name);
+    if (!builtin.has(name)) builtin.set(name, builtinStore.get(name));
+    return builtin.get(name)!;
+  };
 
   app.get<{ Querystring: { v?: string } }>('/data/adhkar.json', async (req, reply) => {
     const f = get('adhkar.json');
@@ -73,9 +83,9 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     const adhkar = get('adhkar.json')?.stamp;
     ctx.extra.content = {
       adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar}` : null,
-      duas: get('duas.json')?.data ?? null,
-      hadiths: get('hadiths.json')?.data ?? null,
-      pool: get('dhikr-pool.json')?.data ?? null,
+      duas: stableRef(get('duas.json')?.data ?? null),
+      hadiths: stableRef(get('hadiths.json')?.data ?? null),
+      pool: stableRef(get('dhikr-pool.json')?.data ?? null),
     } satisfies PageContent;
   });
 
