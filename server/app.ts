@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type Config } from './config.ts';
-import { openDb, type DB } from './db.ts';
+import { isUnavailable, openDb, pingDb, type DB } from './db.ts';
 import { Settings } from './settings.ts';
 import { html } from './html.ts';
 import type { BuildInfo, PageCtx, PageDef, Viewer } from './pages/context.ts';
@@ -60,12 +60,22 @@ function csp(build: BuildInfo): string {
   ].join('; ');
 }
 
+const DB_DOWN = 'الخدمة دي مش متاحة دلوقتي. جرّب تاني بعد شوية.';
+
 export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
 
 export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
   const cfg = loadConfig(env, overrides);
   const build = readBuild();
-  const db = await openDb(cfg);
+  let lastPoolError = 0;
+  const db = await openDb(cfg, {
+    onPoolError: (err) => {
+      // Once a minute at most: the pool reconnects by itself when the server is back.
+      if (Date.now() - lastPoolError < 60_000) return;
+      lastPoolError = Date.now();
+      console.error(`database connection lost: ${err.message}`);
+    },
+  });
   const settings = new Settings(db);
   await settings.load();
 
@@ -118,13 +128,12 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     return out;
   });
 
-  // Settings written by another process reach this one within two seconds.
+  // Settings written by another process reach this one within two seconds. A database that is
+  // slow to answer holds a request for a quarter of a second at most: the copy in memory serves.
   app.addHook('onRequest', async () => {
-    try {
-      await settings.refresh();
-    } catch {
-      /* keep the copy in memory */
-    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([settings.refresh().catch(() => {}), new Promise((ok) => (timer = setTimeout(ok, 250)))]);
+    clearTimeout(timer);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -161,11 +170,24 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   // Core services.
   app.get('/api/ping', async () => ({ ok: true, t: Date.now() }));
+  // For the reverse proxy and the process manager: 200 only while the database answers.
+  app.get('/api/health', async (_req, reply) => {
+    const up = await pingDb(app.ctx.db);
+    reply.header('Cache-Control', 'no-store');
+    if (up) return { ok: true, db: 'up' };
+    return reply.code(503).header('Retry-After', '5').send({ ok: false, db: 'down', error: DB_DOWN });
+  });
   app.get('/api/me', async (req) => ({ ok: true, user: await app.ctx.viewer(req) }));
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => notFound(req, reply));
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (isUnavailable(err)) {
+      // The database is away (restart, failover): the client may try again shortly.
+      reply.header('Retry-After', '5');
+      if (isApi(req.url)) return reply.code(503).send({ ok: false, error: DB_DOWN });
+      return reply.code(503).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', DB_DOWN));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     const text =
