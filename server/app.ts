@@ -14,6 +14,8 @@ import { ALL_PAGES } from './pages/index.ts';
 import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
+import { installAuth } from './auth.ts';
+import { serverKey } from './secret.ts';
 
 import { ROOT } from './root.ts';
 
@@ -26,8 +28,10 @@ export interface AppCtx {
   settings: Settings;
   pages: PageRegistry;
   build: BuildInfo;
-  /** Who the request comes from; the account area replaces this. */
+  /** The signed-in member a request comes from, or null (server/auth.ts; looked up once per request). */
   viewer: (req: FastifyRequest) => Promise<Viewer | null>;
+  /** Root server key (server/secret.ts); derive a key per purpose with subKey. */
+  secret: Buffer;
 }
 
 declare module 'fastify' {
@@ -78,6 +82,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   });
   const settings = new Settings(db);
   await settings.load();
+  const secret = serverKey(cfg);
 
   const policy = csp(build);
   const app = Fastify({
@@ -99,7 +104,8 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const pages = new PageRegistry();
   pageCache.set(app, new PageCache());
   pages.add(...ALL_PAGES);
-  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null } satisfies AppCtx);
+  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret } satisfies AppCtx);
+  installAuth(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -177,7 +183,6 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     if (up) return { ok: true, db: 'up' };
     return reply.code(503).header('Retry-After', '5').send({ ok: false, db: 'down', error: DB_DOWN });
   });
-  app.get('/api/me', async (req) => ({ ok: true, user: await app.ctx.viewer(req) }));
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => notFound(req, reply));
@@ -190,8 +195,11 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
-    const text =
-      status === 413
+    // A route may name its own text for a body that fails its schema.
+    const invalid = err.validation ? req.routeOptions?.config?.invalid : undefined;
+    const text = invalid
+      ? invalid
+      : status === 413
         ? 'البيانات اللي اتبعتت أكبر من المسموح.'
         : status === 415
           ? 'نوع البيانات مش مدعوم.'

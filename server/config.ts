@@ -17,6 +17,22 @@ export interface Config {
   secureCookies: boolean;
   trustProxy: boolean;
   logLevel: string;
+  /** Server key for sealed copies (recovery codes); empty: one generated into the data directory. */
+  secretKey: string;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after sign-in, used or not. */
+  sessionMaxMs: number;
+  /** Address of the administrators' panel. */
+  adminPath: string;
+}
+
+const DAY = 86_400_000;
+
+/** A whole number of days from the environment within [lo, hi], else the default. */
+function days(v: string | undefined, def: number, lo: number, hi: number): number {
+  const n = v?.trim() ? Number(v) : NaN;
+  return (Number.isInteger(n) && n >= lo && n <= hi ? n : def) * DAY;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -37,6 +53,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secureCookies: env.SECURE_COOKIES === '1',
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'warn',
+    secretKey: env.SECRET_KEY || '',
+    sessionIdleMs: days(env.SESSION_IDLE_DAYS, 30, 1, 365),
+    sessionMaxMs: days(env.SESSION_MAX_DAYS, 90, 1, 730),
+    adminPath: adminPath(env.ADMIN_PATH),
     ...overrides,
   };
+}
+
+/** The panel's address: a path of lower-case letters, digits, "-" and "_" segments; else /admin. */
+export function adminPath(v: string | undefined): string {
+  const s = String(v ?? '').trim().replace(/\/+$/, '');
+  return /^(\/[a-z0-9_-]{1,32}){1,3}$/.test(s) && !/^\/(api|assets|fonts|data|p)(\/|$)/.test(s) ? s : '/admin';
 }
