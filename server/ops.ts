@@ -135,6 +135,26 @@ async function tablesOf(db: DB, pg: boolean): Promise<string[]> {
   return rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_')).sort();
 }
 
+/** The tables in an order where every table comes after the tables its foreign keys point to. */
+async function parentsFirst(pg: DB, tables: string[]): Promise<string[]> {
+  const fks = await sql<{ child: string; parent: string }>`
+    select c.relname as child, p.relname as parent from pg_constraint k
+    join pg_class c on c.oid = k.conrelid join pg_class p on p.oid = k.confrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    where k.contype = 'f' and n.nspname = current_schema()`.execute(pg);
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const visit = (t: string, path: Set<string>) => {
+    if (seen.has(t) || path.has(t)) return;
+    path.add(t);
+    for (const f of fks.rows) if (f.child === t && f.parent !== t && tables.includes(f.parent)) visit(f.parent, path);
+    seen.add(t);
+    out.push(t);
+  };
+  for (const t of tables) visit(t, new Set());
+  return out;
+}
+
 /**
  * Copies every table of the SQLite database into an empty PostgreSQL database (its tables are
  * made by the migrations first), in one transaction, and moves id sequences past the copied rows.
@@ -156,9 +176,10 @@ export async function migrateTo(cfg: Config, url: string): Promise<string> {
     const cols = await sql<{ table_name: string; column_name: string; data_type: string; column_default: string | null; is_identity: string }>`
       select table_name, column_name, data_type, column_default, is_identity from information_schema.columns where table_schema = current_schema()`.execute(dst);
     const types = new Map(cols.rows.map((c) => [`${c.table_name}.${c.column_name}`, c.data_type]));
+    const order = await parentsFirst(dst, tables);
     const copied: string[] = [];
     await dst.transaction().execute(async (tx) => {
-      for (const t of tables) {
+      for (const t of order) {
         let count = 0;
         for (let offset = 0; ; offset += 500) {
           const rows = await src.selectFrom(t).selectAll().limit(500).offset(offset).execute();

@@ -7,6 +7,8 @@ import { loadConfig, type Config } from '../../../server/config.ts';
 import { openDb, sqlitePath } from '../../../server/db.ts';
 import { OpsError, backup, migrateTo, restore } from '../../../server/ops.ts';
 import { Settings } from '../../../server/settings.ts';
+import { createMember } from '../../support/members.ts';
+import { insertUser } from '../../../server/accounts.ts';
 import { backends, createPgDatabase, PG_ADMIN_URL, type TestDatabase } from '../../support/pg.ts';
 
 const dirs: string[] = [];
@@ -96,7 +98,11 @@ describe('restore', () => {
 describe.skipIf(!PG_ADMIN_URL)('migrate-to', () => {
   it('copies every table into an empty PostgreSQL, and refuses one that holds rows', async () => {
     const d = tmp();
-    const cfg = cfgOf({ dataDir: d });
+    const cfg = cfgOf({ dataDir: d, contentDir: join(d, 'content') });
+    // A member made through the server: ids, a picture-less account row, a session.
+    const app = await buildApp(cfg, { SECRET_KEY: 'k'.repeat(64) });
+    const member = await createMember(app);
+    await app.close();
     const src = await openDb(cfg);
     await new Settings(src).set('accent', '#3b82f6');
     await src.insertInto('visits').values([
@@ -122,6 +128,10 @@ describe.skipIf(!PG_ADMIN_URL)('migrate-to', () => {
         ['u:7', 1, 3],
       ]);
       expect((await dst.selectFrom('prayer_prefs').selectAll().execute()).map((r) => r.data)).toEqual(['{"lat":30}']);
+      expect((await dst.selectFrom('users').select(['id', 'email']).execute()).map((u) => [Number(u.id), u.email])).toEqual([[member.id, member.email]]);
+      // New ids continue after the copied ones.
+      const next = await insertUser(dst, { email: 'new@example.com', password: 'Another long phrase 42', name: 'جديد', role: 'user', publisher: false, country: 'EG' });
+      expect(next).toBeGreaterThan(member.id);
     } finally {
       await dst.destroy();
     }
