@@ -137,6 +137,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Settings written by another process reach this one within two seconds. A database that is
   // slow to answer holds a request for a quarter of a second at most: the copy in memory serves.
   app.addHook('onRequest', async () => {
+    if (!settings.stale()) return;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([settings.refresh().catch(() => {}), new Promise((ok) => (timer = setTimeout(ok, 250)))]);
     clearTimeout(timer);

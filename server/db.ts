@@ -135,7 +135,9 @@ export async function openDb(cfg: Config, opts: OpenOptions = {}): Promise<DB> {
   let db: DB | null = null;
   try {
     db = pgUrl ? await openPostgres(cfg, opts) : await openSqlite(cfg);
-    const { error } = await new Migrator({ db, provider }).migrateToLatest();
+    // Every area numbers its own migrations in its own range, so a newer release may bring one that
+    // sorts before migrations an older release already ran.
+    const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
     if (error) throw error;
     // Running: a write waits for another writer for up to five seconds.
     if (!pgUrl) await sql`PRAGMA busy_timeout = 5000`.execute(db);

@@ -24,9 +24,14 @@ export class Settings {
   /** Re-reads the table when the copy in memory is older than `maxAgeMs`, so that another
    * process (the admin command, a second server) is heard without a restart. */
   async refresh(maxAgeMs = 2000): Promise<void> {
-    if (Date.now() - this.loadedAt < maxAgeMs) return;
+    if (!this.stale(maxAgeMs)) return;
     if (!this.loading) this.loading = this.load().finally(() => (this.loading = null));
     await this.loading;
+  }
+
+  /** Whether the copy in memory is older than `maxAgeMs`. */
+  stale(maxAgeMs = 2000): boolean {
+    return Date.now() - this.loadedAt >= maxAgeMs;
   }
 
   async load(): Promise<void> {

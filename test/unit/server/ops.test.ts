@@ -1,5 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { core } from '../../../server/migrations/core.ts';
+import { prayer } from '../../../server/migrations/prayer.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../../server/app.ts';
@@ -138,4 +142,23 @@ describe.skipIf(!PG_ADMIN_URL)('migrate-to', () => {
     await expect(migrateTo(cfg, pgdb.url)).rejects.toThrow(/already holds rows/);
     await expect(migrateTo(cfg, 'mysql://x')).rejects.toThrow(OpsError);
   }, 60_000);
+});
+
+describe('opening a database of an earlier release', () => {
+  it('runs the migrations it lacks even when they sort before ones it already ran', async () => {
+    const cfg = cfgOf({ dataDir: tmp() });
+    mkdirSync(cfg.dataDir, { recursive: true });
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(sqlitePath(cfg)) }) });
+    // A release that had the core and prayer migrations only (0001…, 0400…).
+    await new Migrator({ db: old, provider: { getMigrations: async () => ({ ...core, ...prayer }) } }).migrateToLatest();
+    await old.insertInto('prayer_prefs').values({ user_id: 1, data: '{}', updated_at: 1 }).execute();
+    await old.destroy();
+    const db = await openDb(cfg);
+    try {
+      expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
+      expect(await db.selectFrom('prayer_prefs').select('user_id').execute()).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
+  });
 });
