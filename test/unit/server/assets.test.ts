@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { buildApp, ROOT } from '../../../server/app.ts';
 import { MIN_COMPRESS, negotiate, preFile, preKey } from '../../../server/compress.ts';
 import { runBuild } from '../../../scripts/build.ts';
@@ -29,12 +30,37 @@ describe('build stamp', () => {
   }, 60_000);
 });
 
+interface Answer {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  rawPayload: Buffer;
+  body: string;
+}
+
 describe('compressed answers', () => {
   let app: FastifyInstance;
   let dir: string;
+  let base = '';
+  // Real sockets: the bytes as they leave the server, not as the framework hands them over.
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<Answer>((ok, fail) => {
+      request(base + path, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (b: Buffer) => parts.push(b));
+        res.on('end', () => {
+          const rawPayload = Buffer.concat(parts);
+          ok({ statusCode: res.statusCode ?? 0, headers: res.headers, rawPayload, body: rawPayload.toString() });
+        });
+      })
+        .on('error', fail)
+        .end();
+    });
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zf-assets-'));
     app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, {});
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const a = app.server.address();
+    base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
   });
   afterAll(async () => {
     await app.close();
@@ -53,14 +79,14 @@ describe('compressed answers', () => {
       const plain = readFileSync(file);
       const key = preKey(plain);
       if (plain.length < MIN_COMPRESS) {
-        expect((await app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers['content-encoding'], url).toBeUndefined();
+        expect((await get(url, { 'accept-encoding': 'br' })).headers['content-encoding'], url).toBeUndefined();
         continue;
       }
       for (const [enc, decode] of [
         ['br', brotliDecompressSync],
         ['gzip', gunzipSync],
       ] as const) {
-        const r = await app.inject({ url, headers: { 'accept-encoding': enc === 'br' ? 'gzip, deflate, br' : 'gzip' } });
+        const r = await get(url, { 'accept-encoding': enc === 'br' ? 'gzip, deflate, br' : 'gzip' });
         expect(r.statusCode, url).toBe(200);
         expect(r.headers['content-encoding'], url).toBe(enc);
         expect(String(r.headers.vary)).toContain('Accept-Encoding');
@@ -68,10 +94,10 @@ describe('compressed answers', () => {
         expect(decode(r.rawPayload).equals(plain), url).toBe(true);
         expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
         // The encoded form's validator revalidates.
-        const again = await app.inject({ url, headers: { 'accept-encoding': enc, 'if-none-match': String(r.headers.etag) } });
+        const again = await get(url, { 'accept-encoding': enc, 'if-none-match': String(r.headers.etag) });
         expect(again.statusCode, url).toBe(304);
       }
-      const id = await app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+      const id = await get(url, { 'accept-encoding': 'identity' });
       expect(id.headers['content-encoding']).toBeUndefined();
       expect(String(id.headers.vary)).toContain('Accept-Encoding');
       expect(id.rawPayload.equals(plain)).toBe(true);
@@ -79,13 +105,13 @@ describe('compressed answers', () => {
   });
 
   it('compresses rendered pages and keeps their other Vary', async () => {
-    const plain = await app.inject({ url: '/' });
-    const br = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const plain = await get('/');
+    const br = await get('/', { 'accept-encoding': 'br' });
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers.vary).toBe('Cookie, Accept-Encoding');
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
     expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
-    const small = await app.inject({ url: '/api/ping', headers: { 'accept-encoding': 'br' } });
+    const small = await get('/api/ping', { 'accept-encoding': 'br' });
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
 // A database that cannot be opened ends the start-up with one line naming it and the cause.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,4 +92,39 @@ describe('start-up failures', () => {
     expect(r.err).toMatch(/ECONNREFUSED/);
     expect(r.err).not.toContain('s3cret');
   }, 30_000);
+});
+
+describe('npm start', () => {
+  it('serves from the compiled server in one plain node process', async () => {
+    const d = tmp();
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: REPO,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: d, LOG_LEVEL: 'silent', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((ok, fail) => {
+        let out = '';
+        const t = setTimeout(() => fail(new Error('no address printed: ' + out)), 60_000);
+        child.stdout.on('data', (b) => {
+          out += String(b);
+          const m = /Serving on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (m) {
+            clearTimeout(t);
+            ok(m[1]);
+          }
+        });
+        child.stderr.on('data', (b) => (out += String(b)));
+        child.on('exit', (c) => fail(new Error(`exited with ${c}: ${out}`)));
+      });
+      expect((await fetch(url + '/api/health')).status).toBe(200);
+      // No compiler or loader process stays behind the server.
+      const kids = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout.trim();
+      expect(kids).toBe('');
+      const cmd = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0');
+      expect(cmd.some((a) => /tsx/.test(a))).toBe(false);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 90_000);
 });
