@@ -1,6 +1,5 @@
 // The remembrance library's content: the adhkar data file, the duas collection, the daily
 // pools, and what the pages embed.
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../html.ts';
@@ -43,24 +42,20 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, f: ContentFile, cach
 }
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
-  const dir = app.ctx.cfg.contentDir;
-  const store = new ContentStore(dir);
-  // The content shipped with the app stands in for any file the operator has not installed.
-  // It changes only with a new release, so each file is read once.
+  const store = new ContentStore(app.ctx.cfg.contentDir);
+  // The content shipped with the app stands in for any file the operator has not installed (or
+  // whose installed copy cannot be used). It changes only with a new release: read once.
   const builtinStore = app.ctx.cfg.builtinContent ? new ContentStore(join(app.ctx.root, 'content')) : null;
   const builtin = new Map<ContentName, ContentFile | null>();
-  const paths = new Map<string, string>();
-  const get = (name: ContentName): ContentFile | null => {
-    if (!builtinStore) return store.get(name);
-    let path = paths.get(name);
-    if (!path) paths.set(name, (path = join(dir, name)));
-    if (statSync(path, { throwIfNoEntry: false })) return store.get(name);
-    if (!builtin.has(name)) builtin.set(name, builtinStore.get(name));
+  const get = async (name: ContentName): Promise<ContentFile | null> => {
+    const f = await store.get(name);
+    if (f || !builtinStore) return f;
+    if (!builtin.has(name)) builtin.set(name, await builtinStore.get(name));
     return builtin.get(name)!;
   };
 
   app.get<{ Querystring: { v?: string } }>('/data/adhkar.json', async (req, reply) => {
-    const f = get('adhkar.json');
+    const f = await get('adhkar.json');
     if (!f) return reply.code(404).header('Cache-Control', 'no-cache').send({ ok: false, error: NO_CONTENT });
     // Immutable only under the current stamp; any other address must be revalidated.
     const v = typeof req.query.v === 'string' ? req.query.v : '';
@@ -68,24 +63,24 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/api/duas.json', async (req, reply) => {
-    const f = get('duas.json');
+    const f = await get('duas.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
     return sendJson(req, reply, f, 'no-cache');
   });
 
   app.get('/api/daily', async (req, reply) => {
-    const f = get('daily.json');
+    const f = await get('daily.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
     return sendJson(req, reply, f, 'no-cache');
   });
 
-  app.ctx.pages.prepare.push((ctx) => {
-    const adhkar = get('adhkar.json')?.stamp;
+  app.ctx.pages.prepare.push(async (ctx) => {
+    const [adhkar, duas, hadiths, pool] = await Promise.all(['adhkar.json', 'duas.json', 'hadiths.json', 'dhikr-pool.json'].map((n) => get(n as ContentName)));
     ctx.extra.content = {
-      adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar}` : null,
-      duas: stableRef(get('duas.json')?.data ?? null),
-      hadiths: stableRef(get('hadiths.json')?.data ?? null),
-      pool: stableRef(get('dhikr-pool.json')?.data ?? null),
+      adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar.stamp}` : null,
+      duas: stableRef(duas?.data ?? null),
+      hadiths: stableRef(hadiths?.data ?? null),
+      pool: stableRef(pool?.data ?? null),
     } satisfies PageContent;
   });
 
