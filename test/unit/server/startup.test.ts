@@ -69,14 +69,18 @@ describe('start-up failures', () => {
     holder.pragma('journal_mode = WAL');
     holder.pragma('locking_mode = EXCLUSIVE');
     holder.exec('CREATE TABLE IF NOT EXISTS t (x); BEGIN EXCLUSIVE; INSERT INTO t VALUES (1);');
+    // What a failing start costs on this machine right now, for comparison.
+    const junk = tmp();
+    writeFileSync(join(junk, 'app.db'), 'not a database '.repeat(300));
+    const reference = (await start({ DATA_DIR: junk })).ms;
     try {
       const r = await start({ DATA_DIR: d });
       expect(r.code).toBe(1);
       expect(r.err.split('\n')).toHaveLength(1);
       expect(r.err).toContain(file);
       expect(r.err).toMatch(/SQLITE_BUSY/);
-      // The process start itself takes about a second here; a lock wait would add five.
-      expect(r.ms).toBeLessThan(4000);
+      // A wait for the lock would add five seconds to the cost of any failing start.
+      expect(r.ms).toBeLessThan(reference + 3500);
     } finally {
       holder.exec('ROLLBACK');
       holder.close();
