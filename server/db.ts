@@ -2,7 +2,7 @@
 // Opening fails with a StartupError: one line naming the database and the cause. At run time a
 // PostgreSQL that goes away costs requests that need it (503), never the process; the pool
 // reconnects by itself once the server is back.
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
@@ -127,7 +127,21 @@ async function openSqlite(cfg: Config): Promise<DB> {
     sqlite.close();
     throw e;
   }
-  return new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Prepared statements are kept by their text: preparing costs more than running a small query.
+  const statements = new Map<string, ReturnType<typeof sqlite.prepare>>();
+  const database = {
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        st = sqlite.prepare(text);
+        if (statements.size >= 1000) statements.clear();
+        statements.set(text, st);
+      }
+      return st;
+    },
+    close: () => sqlite.close(),
+  };
+  return new Kysely<any>({ dialect: new SqliteDialect({ database }) });
 }
 
 export async function openDb(cfg: Config, opts: OpenOptions = {}): Promise<DB> {
@@ -161,4 +175,19 @@ export async function pingDb(db: DB, ms = 2000): Promise<boolean> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A query built and compiled once per database and then run with fresh parameters, in their
+ * order of appearance: for the few queries every request makes (building one costs more than
+ * running it). */
+export function hotQuery<R>(build: (db: DB) => Compilable<R>): (db: DB, ...params: unknown[]) => Promise<R[]> {
+  const compiled = new WeakMap<DB, string>();
+  return async (db, ...params) => {
+    let text = compiled.get(db);
+    if (text === undefined) {
+      text = build(db).compile().sql;
+      compiled.set(db, text);
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows;
+  };
 }
