@@ -13,10 +13,16 @@ export function stableRef<T>(v: T): T {
   return v;
 }
 
+class NotPlain extends Error {}
+
+// A value JSON cannot tell apart (a Map, a class instance, a function) makes the page uncacheable.
 function replacer(_k: string, v: unknown): unknown {
+  if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') throw new NotPlain();
   if (v && typeof v === 'object') {
     const id = ids.get(v);
     if (id !== undefined) return `#ref${id}`;
+    const proto = Object.getPrototypeOf(v);
+    if (!Array.isArray(v) && proto !== Object.prototype && proto !== null) throw new NotPlain();
   }
   return v;
 }
@@ -29,7 +35,12 @@ export class PageCache {
   /** The key of a page for a guest, or null when it must be rendered each time. */
   keyOf(def: PageDef, ctx: PageCtx): string | null {
     if (!def.cache || ctx.user) return null;
-    return JSON.stringify([def.path, ctx.query, ctx.build.build, ctx.settings.version, ctx.extra], replacer);
+    try {
+      return JSON.stringify([def.path, ctx.query, ctx.build.build, ctx.settings.version, ctx.extra], replacer);
+    } catch (e) {
+      if (e instanceof NotPlain) return null;
+      throw e;
+    }
   }
 
   get(key: string): string | undefined {
