@@ -5,13 +5,13 @@ vi.hoisted(() => {
   process.env.TZ = 'Africa/Cairo';
 });
 vi.mock('../../../client/prayer/times.ts', () => ({ renderTimes: vi.fn(), resetTimesDate: vi.fn() }));
-vi.mock('../../../client/prayer/notify.ts', () => ({ adhSync: vi.fn() }));
+vi.mock('../../../client/prayer/notify.ts', () => ({ pushAndroidAlarms: vi.fn() }));
 
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { P, PREFS_KEY, reloadPrefs } from '../../../client/prayer/prefs.ts';
 import { bindDst, dayTimes, dstAutoVal, dstShiftMs, egAutoDst, fmt, paintDst, todayParts } from '../../../client/prayer/daytimes.ts';
 import { renderTimes } from '../../../client/prayer/times.ts';
-import { adhSync } from '../../../client/prayer/notify.ts';
+import { pushAndroidAlarms } from '../../../client/prayer/notify.ts';
 
 const WINTER_DAY = { y: 2025, m: 1, d: 15 };
 const SUMMER_DAY = { y: 2025, m: 7, d: 15 };
@@ -155,9 +155,9 @@ describe('the switch', () => {
     expect(P.dst).toBe('summer');
     expect(JSON.parse(localStorage.getItem(PREFS_KEY) || '{}').dst).toBe('summer');
     expect(vi.mocked(renderTimes)).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(adhSync)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(pushAndroidAlarms)).toHaveBeenCalledTimes(1);
     expect(state()[1]).toEqual(['summer', true, 'true']);
-    vi.mocked(adhSync).mockImplementation(() => {
+    vi.mocked(pushAndroidAlarms).mockImplementation(() => {
       throw new Error('bridge gone');
     });
     (document.querySelector('[data-dst=auto]') as HTMLElement).click();
