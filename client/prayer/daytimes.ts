@@ -5,7 +5,7 @@ import { P, save } from './prefs.ts';
 import { dayTimesOf, dstShift, EG_ZONE, zoneOf } from './daycalc.ts';
 import { renderTimes } from './times.ts';
 import { renderHome } from './home.ts';
-import { pushAndroidAlarms } from './notify.ts';
+import { ntSyncDst, pushAndroidAlarms } from './notify.ts';
 
 export type { CivilDate, DayResult };
 
@@ -150,6 +150,7 @@ export function bindDst(): void {
     quiet(renderTimes);
     quiet(renderHome);
     quiet(pushAndroidAlarms);
+    quiet(ntSyncDst);
     paintDst(shownDate());
   });
   paintDst(shownDate());

@@ -5,7 +5,7 @@ vi.hoisted(() => {
   process.env.TZ = 'Africa/Cairo';
 });
 vi.mock('../../../client/prayer/times.ts', () => ({ renderTimes: vi.fn(), resetTimesDate: vi.fn() }));
-vi.mock('../../../client/prayer/notify.ts', () => ({ pushAndroidAlarms: vi.fn() }));
+vi.mock('../../../client/prayer/notify.ts', () => ({ pushAndroidAlarms: vi.fn(), ntSyncDst: vi.fn() }));
 
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { P, PREFS_KEY, reloadPrefs } from '../../../client/prayer/prefs.ts';
