@@ -14,6 +14,8 @@ import { PageRegistry } from './pages/registry.ts';
 import { ALL_PAGES } from './pages/index.ts';
 import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
+import { installAuth } from './auth.ts';
+import { serverKey } from './secret.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,8 +26,10 @@ export interface AppCtx {
   settings: Settings;
   pages: PageRegistry;
   build: BuildInfo;
-  /** Who the request comes from; the account area replaces this. */
+  /** The signed-in member a request comes from, or null (server/auth.ts; looked up once per request). */
   viewer: (req: FastifyRequest) => Promise<Viewer | null>;
+  /** Root server key (server/secret.ts); derive a key per purpose with subKey. */
+  secret: Buffer;
 }
 
 declare module 'fastify' {
@@ -66,6 +70,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const db = await openDb(cfg);
   const settings = new Settings(db);
   await settings.load();
+  const secret = serverKey(cfg);
 
   const policy = csp(build);
   const app = Fastify({
@@ -86,7 +91,8 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   });
   const pages = new PageRegistry();
   pages.add(...ALL_PAGES);
-  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null } satisfies AppCtx);
+  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret } satisfies AppCtx);
+  installAuth(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -136,15 +142,17 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   // Core services.
   app.get('/api/ping', async () => ({ ok: true, t: Date.now() }));
-  app.get('/api/me', async (req) => ({ ok: true, user: await app.ctx.viewer(req) }));
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => notFound(req, reply));
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
-    const text =
-      status === 413
+    // A route may name its own text for a body that fails its schema.
+    const invalid = err.validation ? req.routeOptions?.config?.invalid : undefined;
+    const text = invalid
+      ? invalid
+      : status === 413
         ? 'البيانات اللي اتبعتت أكبر من المسموح.'
         : status === 415
           ? 'نوع البيانات مش مدعوم.'
