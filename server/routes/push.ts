@@ -166,7 +166,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/api/push/prefs',
     {
-      preHandler: needMember,
+      preValidation: needMember,
       schema: { response: { 200: Type.Object({ ok: Type.Boolean(), prefs: ChoicesOut, subs: Type.Boolean(), place: Type.Boolean() }), '4xx': Fail } },
     },
     async (req) => {
@@ -179,7 +179,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/push/prefs',
     {
-      preHandler: needMember,
+      preValidation: needMember,
       bodyLimit: 2048,
       config: { invalid: MSG_BAD_PREFS },
       schema: { body: ChoicesIn, response: { 200: Type.Object({ ok: Type.Boolean(), prefs: ChoicesOut }), '4xx': Fail, '5xx': Fail } },
@@ -212,7 +212,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/push/sub',
     {
-      preHandler: needMember,
+      preValidation: needMember,
       bodyLimit: 4096,
       config: { invalid: MSG_BAD_SUB },
       schema: {
@@ -244,7 +244,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/push/unsub',
     {
-      preHandler: needMember,
+      preValidation: needMember,
       bodyLimit: 2048,
       schema: { body: Type.Object({ endpoint: Type.Optional(Type.String({ maxLength: 1000 })) }), response: { 200: Type.Object({ ok: Type.Boolean() }), '4xx': Fail } },
     },
@@ -268,7 +268,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/push/test',
     {
-      preHandler: needMember,
+      preValidation: needMember,
       bodyLimit: 1024,
       schema: { body: Type.Object({}), response: { 200: Type.Object({ ok: Type.Boolean(), sent: Type.Integer() }), '4xx': Fail } },
     },
