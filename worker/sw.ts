@@ -15,6 +15,8 @@ import {
   isDataPath,
   navCacheName,
   safeNavUrls,
+  pushView,
+  sitePath,
   validSig,
   type WorkerState,
 } from './lib.ts';
@@ -338,4 +340,48 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     }
   })().catch(() => {});
   event.waitUntil(work);
+});
+
+// ---- web push ----
+
+self.addEventListener('push', (event: PushEvent) => {
+  let data: unknown = null;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch {
+    data = { body: event.data?.text() ?? '' };
+  }
+  const view = pushView(data);
+  event.waitUntil(self.registration.showNotification(view.title, view.options).catch(() => {}));
+});
+
+/** Focuses a window of the app already on the page, else takes an open one there, else opens one. */
+async function openFromNotification(path: string): Promise<void> {
+  const target = new URL(path, self.location.origin);
+  const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const same = all.find((c) => {
+    const u = new URL(c.url);
+    return u.origin === target.origin && u.pathname === target.pathname && u.hash === target.hash;
+  });
+  if (same) {
+    await same.focus();
+    return;
+  }
+  const mine = all.find((c) => new URL(c.url).origin === target.origin);
+  if (mine) {
+    try {
+      const w = await mine.focus();
+      await (w || mine).navigate(target.href);
+      return;
+    } catch {
+      /* an uncontrolled window cannot be navigated: open one */
+    }
+  }
+  await self.clients.openWindow(target.href);
+}
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const data = (event.notification.data || {}) as { url?: unknown };
+  event.waitUntil(openFromNotification(sitePath(data.url)).catch(() => {}));
 });

@@ -10,7 +10,7 @@ import { ContentStore } from '../content.ts';
 import { LOCK_KINDS, normChoices, PRAYER_KEYS, type LockKind } from '../../client/prayer/ntchoice.ts';
 import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
-import { PushScheduler, type SchedulerOptions } from '../push/scheduler.ts';
+import { PushScheduler } from '../push/scheduler.ts';
 import { testPayload } from '../push/texts.ts';
 import {
   combineLocks,
@@ -39,8 +39,6 @@ declare module 'fastify' {
   }
 }
 
-/** Test hooks: a sender and scheduler options in place of the real ones (set before buildApp). */
-export const pushTestHooks: { sender?: (keys: VapidKeys) => Sender; scheduler?: SchedulerOptions } = {};
 
 const MSG_OFF = 'الإشعارات مش متفعلة على السيرفر.';
 const MSG_BAD_SUB = 'بيانات الاشتراك اللي بعتها المتصفح مش مظبوطة.';
@@ -131,9 +129,9 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   let scheduler: PushScheduler | null = null;
   if (cfg.push) {
     keys = await vapidKeys(db, { publicKey: cfg.vapidPublic, privateKey: cfg.vapidPrivate }, app.ctx.secret);
-    sender = pushTestHooks.sender ? pushTestHooks.sender(keys) : webPushSender(keys, cfg.vapidSubject);
+    sender = webPushSender(keys, cfg.vapidSubject);
     const content = new ContentStore(cfg.contentDir);
-    scheduler = new PushScheduler(db, settings, sender, () => content.get('dhikr-pool.json')?.data ?? null, { log: app.log, ...pushTestHooks.scheduler });
+    scheduler = new PushScheduler(db, settings, sender, () => content.get('dhikr-pool.json')?.data ?? null, { log: app.log });
     scheduler.start(cfg.pushTickMs);
     app.addHook('onClose', async () => scheduler?.stop());
   }
