@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { checkSub } from '../../../server/routes/push.ts';
+import { runAdmin } from '../../../scripts/admin.ts';
 import { setMemberLock } from '../../../server/push/store.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
@@ -133,6 +134,29 @@ describe.each(backends())('push services on $name', (backend) => {
     for (let i = 0; i < 4; i++) expect((await post(m, '/api/push/test', {})).statusCode).toBe(200);
     const limited = await post(m, '/api/push/test', {});
     expect([limited.statusCode, limited.json().error]).toEqual([429, 'استنى شوية قبل ما تبعت تجربة تانية.']);
+  });
+
+  it('the operator locks and unlocks a kind for everybody or one member, and sees the status', async () => {
+    const m = await createMember(app, { email: 'Locked@Example.com' });
+    const cfg = async (who: TestMember | null) => {
+      await app.ctx.settings.load();
+      return (await app.inject({ url: '/api/adhkar/config', headers: who ? { cookie: who.cookie } : {} })).json();
+    };
+    expect(await runAdmin(app.ctx.db, ['push', 'lock', 'ampm'])).toBe('ampm locked for everybody');
+    expect(await cfg(null)).toEqual({ ok: true, enabled: true, prayers: { on: true }, adhkar: { on: true }, ampm: { on: false } });
+    expect(await runAdmin(app.ctx.db, ['push', 'lock', 'adhkar', '--user', 'locked@example.com'])).toContain('adhkar locked for locked@example.com');
+    expect((await cfg(m)).adhkar).toEqual({ on: false });
+    expect((await cfg(null)).adhkar).toEqual({ on: true });
+    await runAdmin(app.ctx.db, ['push', 'lock', 'prayers']);
+    await runAdmin(app.ctx.db, ['push', 'lock', 'adhkar']);
+    expect((await cfg(null)).enabled).toBe(false);
+    const status = await runAdmin(app.ctx.db, ['push', 'status']);
+    expect(status).toContain('locks for everybody: prayers=locked  adhkar=locked  ampm=locked');
+    expect(status).toMatch(/members with a lock of their own: [1-9]/);
+    for (const k of ['prayers', 'adhkar', 'ampm']) await runAdmin(app.ctx.db, ['push', 'unlock', k]);
+    expect((await cfg(m)).adhkar).toEqual({ on: false });
+    await expect(runAdmin(app.ctx.db, ['push', 'lock', 'sunrise'])).rejects.toThrow('prayers, adhkar, ampm');
+    await expect(runAdmin(app.ctx.db, ['push', 'lock', 'prayers', '--user', 'nobody@example.com'])).rejects.toThrow('no member');
   });
 
   it('with PUSH=off answers off and takes no device', async () => {
