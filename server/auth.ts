@@ -170,12 +170,13 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
   return token;
 }
 
-/** Ends the request's own session, if any, and clears the cookie. */
-export async function endSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** Ends the session the request came with, if any; with a reply, the cookie is cleared too
+ * (a sign-in leaves it to the new session's cookie). */
+export async function endSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply | null): Promise<void> {
   const token = readCookie(req, SESSION_COOKIE);
   if (TOKEN_RE.test(token)) await app.ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
   forgetMember(req);
-  reply.header('Set-Cookie', cookie(app, '', 0));
+  reply?.header('Set-Cookie', cookie(app, '', 0));
 }
 
 export const clearSessionCookie = (app: FastifyInstance, reply: FastifyReply) => reply.header('Set-Cookie', cookie(app, '', 0));
@@ -195,6 +196,9 @@ export const needAdmin: preHandlerAsyncHookHandler = async function (req, reply)
   req.member = m;
 };
 
+/** A host without the default port of either scheme (a TLS proxy may change the scheme). */
+const stripPort = (h: string) => h.replace(/:(80|443)$/, '');
+
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** Whether a state-changing request is allowed to reach its route: same origin, JSON body (or a
@@ -211,7 +215,7 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
     } catch {
       /* "null" or garbage */
     }
-    if (!host || host !== req.host) return { status: 403, error: MSG_CROSS_SITE };
+    if (!host || stripPort(host) !== stripPort(req.host.toLowerCase())) return { status: 403, error: MSG_CROSS_SITE };
   }
   const type = String(req.headers['content-type'] ?? '')
     .split(';')[0]

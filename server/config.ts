@@ -28,6 +28,8 @@ export interface Config {
   pushAllowLocal: boolean;
   /** How often the push scheduler looks for due pushes, in milliseconds (0: it does not run). */
   pushTickMs: number;
+  /** Address of the administrators' panel. */
+  adminPath: string;
 }
 
 const DAY = 86_400_000;
@@ -62,6 +64,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     push: env.PUSH !== 'off',
     pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1',
     pushTickMs: 15_000,
+    adminPath: adminPath(env.ADMIN_PATH),
     ...overrides,
   };
+}
+
+/** The panel's address: a path of lower-case letters, digits, "-" and "_" segments; else /admin. */
+export function adminPath(v: string | undefined): string {
+  const s = String(v ?? '').trim().replace(/\/+$/, '');
+  return /^(\/[a-z0-9_-]{1,32}){1,3}$/.test(s) && !/^\/(api|assets|fonts|data|p)(\/|$)/.test(s) ? s : '/admin';
 }

@@ -127,21 +127,30 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   let keys: VapidKeys | null = null;
   let sender: Sender | null = null;
   let scheduler: PushScheduler | null = null;
-  if (cfg.push) {
-    keys = await vapidKeys(db, { publicKey: cfg.vapidPublic, privateKey: cfg.vapidPrivate }, app.ctx.secret);
+  let on = cfg.push;
+  if (on) {
+    try {
+      keys = await vapidKeys(db, { publicKey: cfg.vapidPublic, privateKey: cfg.vapidPrivate }, app.ctx.secret);
+    } catch (err) {
+      // A key pair this server cannot use: the site stays up, without push, and says why.
+      app.log.error(err, 'web push is off');
+      on = false;
+    }
+  }
+  if (on && keys) {
     sender = webPushSender(keys, cfg.vapidSubject);
     const content = new ContentStore(cfg.contentDir);
     scheduler = new PushScheduler(db, settings, sender, () => content.get('dhikr-pool.json')?.data ?? null, { log: app.log });
     scheduler.start(cfg.pushTickMs);
     app.addHook('onClose', async () => scheduler?.stop());
   }
-  app.decorate('push', { on: cfg.push, keys, scheduler, sender } satisfies PushService);
+  app.decorate('push', { on, keys, scheduler, sender } satisfies PushService);
   const changed = () => scheduler?.invalidate();
   const testLimit = new Limiter(db, 'push_test', 5, 10 * 60_000);
 
   app.get('/api/push/key', { schema: { response: { 200: Type.Object({ ok: Type.Boolean(), on: Type.Boolean(), key: Type.String() }) } } }, async () => ({
     ok: true,
-    on: cfg.push,
+    on,
     key: keys?.publicKey ?? '',
   }));
 
@@ -224,7 +233,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     },
     async (req, reply) => {
       const m = req.member as Member;
-      if (!cfg.push) return reply.code(409).send({ ok: false, error: MSG_OFF });
+      if (!on) return reply.code(409).send({ ok: false, error: MSG_OFF });
       const sub = checkSub(req.body, cfg.pushAllowLocal);
       if (!sub) return reply.code(400).send({ ok: false, error: MSG_BAD_SUB });
       try {
@@ -272,7 +281,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     },
     async (req, reply) => {
       const m = req.member as Member;
-      if (!cfg.push || !sender) return reply.code(409).send({ ok: false, error: MSG_OFF });
+      if (!on || !sender) return reply.code(409).send({ ok: false, error: MSG_OFF });
       const subs = await subsOf(db, m.id);
       if (!subs.length) return reply.code(409).send({ ok: false, error: MSG_NO_DEVICE });
       const v = await testLimit.hit(String(m.id));
