@@ -1,6 +1,8 @@
 // The page driver: first paint from the device alone, then the server's correction.
 import { api } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
+import { prefsBody } from '../prayer/place.ts';
+import { bindSettings } from '../account/settings.ts';
 import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { renderHome } from '../prayer/home.ts';
 import { renderTimes, resetTimesDate } from '../prayer/times.ts';
@@ -80,6 +82,8 @@ hooks.repaint = () => {
 };
 hooks.adhSync = adhSync;
 hooks.pushAndroidAlarms = pushAndroidAlarms;
+hooks.prefsBody = prefsBody;
+hooks.bindSettings = bindSettings;
 
 let booted = false;
 
