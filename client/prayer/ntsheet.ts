@@ -6,6 +6,7 @@ import { bridge } from '../shell/bridge.ts';
 import { esc } from '../shell/dom.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { S } from '../account/session.ts';
+import { NOTIF, paintCards } from '../account/settings.ts';
 import { P, save as savePrefsRecord } from './prefs.ts';
 import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
 import { LEADS, PRAYER_KEYS, type Choices, type PrayerKey } from './ntchoice.ts';
@@ -538,3 +539,9 @@ export function openNotif(): void {
   }
   sheetOpen(sheetHtml(), (sheet) => void mount(sheet).catch(() => {}));
 }
+
+// The settings screen's notification card shows this status and opens this sheet.
+NOTIF.label = notifLabel;
+NOTIF.open = openNotif;
+NOTIF.boot = () => void ntBoot();
+onNtChange(paintCards);
