@@ -373,26 +373,29 @@ self.addEventListener('push', (event: PushEvent) => {
   event.waitUntil(self.registration.showNotification(view.title, view.options).catch(() => {}));
 });
 
-/** Focuses a window of the app already on the page, else takes an open one there, else opens one. */
+/**
+ * Focuses a window of the app already on the page, else takes an open one there, else opens
+ * one. Focusing may be refused (no user gesture reached the worker): the page change still counts.
+ */
 async function openFromNotification(path: string): Promise<void> {
   const target = new URL(path, self.location.origin);
   const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const focus = (c: WindowClient) => c.focus().catch(() => c);
   const same = all.find((c) => {
     const u = new URL(c.url);
     return u.origin === target.origin && u.pathname === target.pathname && u.hash === target.hash;
   });
   if (same) {
-    await same.focus();
+    await focus(same);
     return;
   }
-  const mine = all.find((c) => new URL(c.url).origin === target.origin);
-  if (mine) {
+  for (const c of all) {
+    if (new URL(c.url).origin !== target.origin) continue;
     try {
-      const w = await mine.focus();
-      await (w || mine).navigate(target.href);
-      return;
+      await focus(c);
+      if (await c.navigate(target.href)) return;
     } catch {
-      /* an uncontrolled window cannot be navigated: open one */
+      /* a window this worker does not control cannot be sent elsewhere: try the next */
     }
   }
   await self.clients.openWindow(target.href);

@@ -168,13 +168,19 @@ function choicesBody(c: Choices): Record<string, unknown> {
 }
 
 /**
- * On the settings screen: for a signed-in member with the permission already granted, finds
- * this device's subscription so the card shows the real state.
+ * On the settings screen: for a signed-in member, learns whether the server sends pushes and,
+ * with the permission already granted, finds this device's subscription, so the card shows the
+ * real state rather than "off" until the sheet is opened.
  */
 export async function ntBoot(): Promise<void> {
   try {
-    if (!ntSupport() || !S.ME || permission() !== 'granted') return;
-    NT.sub = await lookupSub();
+    if (ntApp() || !ntSupport() || !S.ME) return;
+    const k = await api('/api/push/key');
+    if (k.ok === true) {
+      NT.on = !!k.on;
+      NT.key = typeof k.key === 'string' ? k.key : '';
+    }
+    if (permission() === 'granted') NT.sub = await lookupSub();
     repaintCards();
   } catch {
     /* the card keeps what it showed */
