@@ -159,6 +159,19 @@ describe.each(backends())('push services on $name', (backend) => {
     await expect(runAdmin(app.ctx.db, ['push', 'lock', 'prayers', '--user', 'nobody@example.com'])).rejects.toThrow('no member');
   });
 
+  it('deleting the account removes its devices, choices, locks and send claims', async () => {
+    const m = await createMember(app);
+    const s = svc.newSub();
+    await post(m, '/api/push/sub', { endpoint: s.endpoint, keys: s.keys });
+    await post(m, '/api/push/prefs', { lead: 5 });
+    await setMemberLock(app.ctx.db, m.id, 'ampm', true);
+    const [sub] = await app.ctx.db.selectFrom('push_subs').select('id').where('user_id', '=', m.id).execute();
+    await app.ctx.db.insertInto('push_sends').values({ sub_id: sub.id, kind: 'fajr', at: 1, state: 'sent', tries: 1, next_at: 0, until_at: 2, payload: '{}', updated_at: 1 }).execute();
+    await app.ctx.db.deleteFrom('users').where('id', '=', m.id).execute();
+    for (const t of ['push_subs', 'push_prefs', 'push_locks']) expect(await app.ctx.db.selectFrom(t).select('user_id').where('user_id', '=', m.id).execute(), t).toEqual([]);
+    expect(await app.ctx.db.selectFrom('push_sends').select('sub_id').where('sub_id', '=', sub.id).execute()).toEqual([]);
+  });
+
   it('with PUSH=off answers off and takes no device', async () => {
     const off = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url, pushTickMs: 0 }, { PUSH: 'off' });
     try {
