@@ -310,7 +310,7 @@ async function copyText(text: string): Promise<void> {
       return;
     }
   } catch {
-    return;
+    /* refused (no permission, page not focused): the old way below */
   }
   try {
     const ta = document.createElement('textarea');

@@ -150,6 +150,25 @@ describe('account sheet', () => {
     expect($<HTMLInputElement>('#ac-new').placeholder).toBe('8 لـ128 حرف أو رقم أو رمز');
   });
 
+  it.each([
+    ['the clipboard takes it', false],
+    ['the clipboard refuses, so the text-field copy is used', true],
+  ])('copying the identifier: %s', async (_n, refuse) => {
+    const writeText = vi.fn(async () => {
+      if (refuse) throw new DOMException('denied', 'NotAllowedError');
+    });
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    const exec = vi.fn(() => true);
+    (document as any).execCommand = exec;
+    $('#ac-copy').click();
+    await flush();
+    await flush();
+    expect(writeText).toHaveBeenCalledWith('pub-7');
+    expect(exec).toHaveBeenCalledTimes(refuse ? 1 : 0);
+    expect(document.querySelector('.nv-toast')!.textContent).toBe('المعرّف اتنسخ.');
+    delete (navigator as any).clipboard;
+  });
+
   it('saves the name and country and adopts the answer; a refusal shows the server text', async () => {
     routes['PATCH /api/me'] = (b) => ({ json: { ok: true, user: { ...member, name: b.name, country: b.country } } });
     type('#ac-nm', 'سارة علي');
