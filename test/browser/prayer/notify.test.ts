@@ -1,6 +1,8 @@
 // Web push in real Chromium against the real server and a local push service: the sheet from
 // "ask" to "on", the test push, a prayer push from the scheduler shown by the worker and its
 // click opening the home page, and stopping again.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { Prayer } from '../../../client/prayer/engine.ts';
@@ -22,6 +24,7 @@ afterAll(async () => {
   await svc?.close();
 });
 
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
 
 it('subscribes, tests, shows a scheduled prayer push whose click opens the app, and stops', async () => {
@@ -129,5 +132,29 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
   expect(await page.textContent('#nt-msg')).toBe('اتوقفت على الجهاز ده.');
   expect(await page.textContent('#cd-notif-s')).toBe('مسموح · محتاج تفعيل');
   expect(await srv.app.ctx.db.selectFrom('push_subs').select('endpoint').execute()).toEqual([]);
+  await ctx.close();
+});
+
+it('the sheet has no serious accessibility fault and fits a 360 px phone', async () => {
+  const m = await createMember(srv.app);
+  const ctx = await newContext(browser, { bypassCSP: true, viewport: { width: 360, height: 740 } });
+  await ctx.addCookies([m.browserCookie(srv.url)]);
+  await ctx.addInitScript(() => {
+    sessionStorage.setItem('nv_boot', '1');
+    sessionStorage.setItem('spl_seen', '1');
+  });
+  const page = await ctx.newPage();
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1'));
+  await page.click('#cd-notif');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent !== '—');
+  await page.waitForTimeout(300);
+  await page.addScriptTag({ content: AXE });
+  const bad = await page.evaluate(async () => {
+    const r = await (window as any).axe.run({ include: ['.nv-sheet'] }, { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
+  expect(bad).toEqual([]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await ctx.close();
 });

@@ -108,6 +108,16 @@ describe('the notification sheet', () => {
     if (posts) expect(p.calls['/api/push/sub'][0]).toMatchObject({ endpoint: 'https://push.example.net/s/1', keys: { p256dh: KEY } });
     expect([$('nt-st').textContent, $('nt-main').textContent]).toEqual(['مفعّل على الجهاز ده', 'إيقاف']);
     expect(($('nt-test') as HTMLButtonElement).disabled).toBe(false);
+    expect($('nt-noplace').hidden).toBe(true);
+  });
+
+  it('tells a member whose account holds no prayer settings how to get pushes at the right times', async () => {
+    platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs: true, place: false } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    expect($('nt-noplace').hidden).toBe(false);
+    expect($('nt-noplace').textContent).toBe(s.NO_PLACE_MSG);
   });
 
   it('subscribes with the decoded key, reports the test count, and stopping goes back to granted', async () => {

@@ -134,6 +134,18 @@ describe.each(backends())('push server on $name', (backend) => {
     expect(svc.received).toHaveLength(0);
   });
 
+  it("follows the device's summer-time choice and the adhkar locks", async () => {
+    const { m } = await cairoMember(1);
+    await post(app, m, '/api/push/prefs', { dst: 'summer' });
+    await setGlobalLock(app.ctx.settings, 'adhkar', true);
+    app.push.scheduler!.invalidate();
+    await run(DAY_FROM, DAY_TO);
+    // Summer time forced on a winter date: every push an hour later, as on the screens.
+    expect(prayerPushes().map((r) => r.at)).toEqual(PRAYERS.map((k) => T[k]! + 60 * MIN));
+    expect(svc.received.filter((r) => r.payload.kind === 'dhikr')).toHaveLength(0);
+    expect(svc.received.filter((r) => r.payload.kind === 'am').map((r) => r.at)).toEqual([T.fajr! + 80 * MIN]);
+  });
+
   it('a prayers lock, for everybody or for one member, stops every prayer push but not the adhkar', async () => {
     const { m } = await cairoMember(1);
     await setGlobalLock(app.ctx.settings, 'prayers', true);
