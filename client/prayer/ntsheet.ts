@@ -237,7 +237,7 @@ function sheetHtml(): string {
 <p class="small muted" id="nt-keep">لو موبايلك بيقفل التطبيقات لما تشيلها من قائمة التطبيقات المفتوحة، المنبه مش هيشتغل. سيب زلفان في الخلفية ومتشيلهوش من القايمة، وكل مرة تفتح التطبيق بيرجّع المنبهات لوحدها.</p>
 <button type="button" class="btn" id="nt-native" hidden>إعداد المنبه</button>
 <p class="msg warn nt-steps" id="nt-steps" hidden></p>
-<p class="small muted num" id="nt-diag" dir="ltr"></p>
+<p class="small muted num" id="nt-diag"></p>
 <p class="msg warn" id="nt-noplace" hidden></p>
 <div class="nt-list">${rows}
 <div class="nt-row"><div class="nt-t"><div class="nt-n">قبل الأذان</div><div class="small muted">التنبيه يجيلك قبل الوقت بكام دقيقة</div></div><select id="nt-lead" aria-label="قبل الأذان">${opts}</select></div>
