@@ -62,6 +62,12 @@ export function ntPrefs(): Choices {
 export async function adhSync(): Promise<void> {
   const now = Date.now();
   if (asked && now - lastAsk < ADH_SYNC_MS) return;
+  // No background request while the page is hidden or known offline; the next chance asks.
+  try {
+    if (navigator.onLine === false || document.visibilityState === 'hidden') return;
+  } catch {
+    /* no way to tell: ask */
+  }
   asked = true;
   lastAsk = now;
   try {

@@ -160,7 +160,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     '/api/adhkar/config',
     {
       schema: {
-        querystring: Type.Object({ user: Type.Optional(Type.String({ maxLength: 64 })) }),
+        querystring: Type.Object({ user: Type.Optional(Type.String()) }),
         response: { 200: Type.Object({ ok: Type.Boolean(), enabled: Type.Boolean(), prayers: LockOn, adhkar: LockOn, ampm: LockOn }) },
       },
     },

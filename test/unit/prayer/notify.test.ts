@@ -171,6 +171,18 @@ describe('lock refresh', () => {
     expect(f).toHaveBeenCalledTimes(2);
   });
 
+  it('asks nothing while known offline, and asks once the network is back', async () => {
+    const { n } = await fresh();
+    const f = answer({ enabled: true });
+    vi.stubGlobal('fetch', f);
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    await n.adhSync();
+    expect(f).not.toHaveBeenCalled();
+    Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+    await n.adhSync();
+    expect(f).toHaveBeenCalledTimes(1);
+  });
+
   it('a failing network changes nothing', async () => {
     const { n } = await fresh({ cfg: { enabled: true, ampm: { on: false } } });
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
