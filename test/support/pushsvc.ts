@@ -29,6 +29,8 @@ export interface PushStandIn {
   /** A fresh subscription: an endpoint on this service with its own key pair. */
   newSub: () => TestSub;
   received: Received[];
+  /** Requests per subscription, whatever was answered. */
+  tried: Map<string, number>;
   /** From now on, answer this status for the subscription (e.g. 410 or 429). */
   answer: (id: string, status: number, retryAfter?: string) => void;
   /** Count without decrypting (the benchmark measures the sender, not this service). */
@@ -43,6 +45,7 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
   const svc: PushStandIn = {
     url: '',
     received: [],
+    tried: new Map(),
     decrypt: opts.decrypt ?? true,
     clock: opts.clock ?? Date.now,
     newSub: () => {
@@ -65,6 +68,7 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
       const id = (req.url ?? '').split('/').pop() ?? '';
       const k = keys.get(id);
       const forced = answers.get(id);
+      svc.tried.set(id, (svc.tried.get(id) ?? 0) + 1);
       if (!k || req.method !== 'POST') {
         res.writeHead(404).end();
         return;

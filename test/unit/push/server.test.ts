@@ -185,6 +185,25 @@ describe.each(backends())('push server on $name', (backend) => {
     expect(svc.received.map((r) => [r.sub, r.payload.kind])).toEqual([[subs[1].id, 'fajr']]);
   });
 
+  it('gives up on a push service that keeps failing, with growing waits, before the push is worthless', async () => {
+    const { subs } = await cairoMember(1);
+    svc.answer(subs[0].id, 503);
+    svc.tried.clear();
+    const fajr = T.fajr!;
+    const times: number[] = [];
+    // Until just before the morning adhkar reminder, which goes to the same device.
+    for (clock = fajr; clock < fajr + 19 * MIN; clock += 15_000) {
+      const before = svc.tried.get(subs[0].id) ?? 0;
+      await app.push.scheduler!.tick(clock);
+      if ((svc.tried.get(subs[0].id) ?? 0) > before) times.push((clock - fajr) / 1000);
+    }
+    // Six tries: at once, then after 30 s, 1, 2, 4 and 8 minutes.
+    expect(times).toEqual([0, 30, 90, 210, 450, 930]);
+    const row = await app.ctx.db.selectFrom('push_sends').select(['state', 'tries']).where('kind', '=', 'fajr').where('at', '=', fajr).executeTakeFirstOrThrow();
+    expect([row.state, Number(row.tries)]).toEqual(['failed', 6]);
+    expect(svc.received).toHaveLength(0);
+  });
+
   it('two servers on one database send each push once; after a restart a push missed by minutes still goes, older ones not', async () => {
     const { subs } = await cairoMember(2);
     const second = await newApp();
