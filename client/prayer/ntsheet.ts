@@ -275,7 +275,10 @@ async function runSave(): Promise<void> {
       pushAndroidAlarms();
       return;
     }
-    const r = await api('/api/push/prefs', { method: 'POST', body: choicesBody(c) });
+    // Without the server's copy yet, only the summer-time choice goes: the defaults must not
+    // overwrite what the member chose on another device.
+    const body = NT.prefs ? choicesBody(c) : { dst: choicesBody(c).dst };
+    const r = await api('/api/push/prefs', { method: 'POST', body });
     if (r.ok === true && r.prefs && typeof r.prefs === 'object') NT.prefs = r.prefs;
   } catch {
     /* the screen keeps what the user chose */

@@ -147,6 +147,17 @@ describe('the notification sheet', () => {
     expect([$('nt-st').textContent, $('nt-msg').textContent]).toEqual(['مسموح · محتاج تفعيل', 'اتوقفت على الجهاز ده.']);
   });
 
+  it("without the server's copy of the choices, subscribing sends only the summer-time choice", async () => {
+    const p = platform({ server: { '/api/push/prefs': { ok: false, error: 'x' } } });
+    const s = await fresh({ prefs: { dst: 'summer' } });
+    s.openNotif();
+    await settle();
+    $('nt-main').click();
+    await settle();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(p.calls['POST /api/push/prefs']).toEqual([{ dst: 'summer' }]);
+  });
+
   it('a denied permission leaves the sheet blocked with the steps', async () => {
     const p = platform();
     p.note.requestPermission.mockImplementation(async () => (p.note.permission = 'denied'));
