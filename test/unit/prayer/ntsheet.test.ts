@@ -145,6 +145,9 @@ describe('the notification sheet', () => {
     expect(p.sub.unsubscribe).toHaveBeenCalled();
     expect(p.calls['/api/push/unsub']).toEqual([{ endpoint: 'https://push.example.net/s/1' }]);
     expect([$('nt-st').textContent, $('nt-msg').textContent]).toEqual(['مسموح · محتاج تفعيل', 'اتوقفت على الجهاز ده.']);
+    // The save that followed the subscription, after its pause: the member's choices as they were.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(p.calls['POST /api/push/prefs']).toEqual([expect.objectContaining({ on: 1, lead: 0, dst: '' })]);
   });
 
   it("without the server's copy of the choices, subscribing sends only the summer-time choice", async () => {
