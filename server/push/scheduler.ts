@@ -13,6 +13,8 @@ import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
 
 const MIN = 60_000;
+/** Pushes claimed in one insert. */
+const CLAIM_BATCH = 200;
 
 export interface SchedulerOptions {
   /** Pushes missed by less than this (a restart, a slow tick) still go; older ones are dropped. */
@@ -160,9 +162,13 @@ export class PushScheduler {
     if (this.dirty || now - this.loadedAt >= this.reloadMs) await this.load(now);
     const jobs = this.collect(now);
     rep.due = jobs.length;
-    const won = await this.claim(jobs, now);
-    rep.claimed = won.length;
-    await this.sendAll(won, now, rep);
+    // Claim a batch, send it, then the next: other servers meanwhile claim batches of their own,
+    // so a busy minute is shared out rather than taken whole by the first.
+    for (let i = 0; i < jobs.length; i += CLAIM_BATCH) {
+      const won = await this.claim(jobs.slice(i, i + CLAIM_BATCH), now);
+      rep.claimed += won.length;
+      await this.sendAll(won, now, rep);
+    }
     await this.retries(now, rep);
     if (now - this.cleanedAt > 60 * MIN) {
       this.cleanedAt = now;
@@ -242,8 +248,8 @@ export class PushScheduler {
   /** Claims the jobs in the database; only the inserts this server won come back. */
   private async claim(jobs: Job[], now: number): Promise<Job[]> {
     const won: Job[] = [];
-    for (let i = 0; i < jobs.length; i += 200) {
-      const chunk = jobs.slice(i, i + 200);
+    for (let i = 0; i < jobs.length; i += CLAIM_BATCH) {
+      const chunk = jobs.slice(i, i + CLAIM_BATCH);
       const rows = await this.db
         .insertInto('push_sends')
         .values(
