@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import { deviceLabel, needMember, type Member } from '../auth.ts';
 import { Limiter } from '../limiter.ts';
 import { ContentStore } from '../content.ts';
-import { LOCK_KINDS, normChoices, PRAYER_KEYS, type LockKind } from '../../client/prayer/ntchoice.ts';
+import { normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
 import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
 import { PushScheduler } from '../push/scheduler.ts';
@@ -299,5 +299,3 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   );
 };
 
-/** For the operator's command line and panel. */
-export { LOCK_KINDS, type LockKind };
