@@ -195,8 +195,25 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
     await tx.deleteFrom('sign_ins').where('user_id', '=', userId).where('at', '<', now - 30 * 86_400_000).execute();
   });
   forgetMember(req);
+  await sweepSessions(app, now);
   reply?.header('Set-Cookie', cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)));
   return token;
+}
+
+const lastSweep = new WeakMap<object, number>();
+
+/** Removes sessions that have ended by age, at most every ten minutes per process. */
+async function sweepSessions(app: FastifyInstance, now: number): Promise<void> {
+  if (now - (lastSweep.get(app.ctx.db) ?? 0) < 10 * 60_000) return;
+  lastSweep.set(app.ctx.db, now);
+  try {
+    await app.ctx.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen', '<=', now - app.ctx.cfg.sessionIdleMs)]))
+      .execute();
+  } catch (err) {
+    app.log.warn(err);
+  }
 }
 
 /** Ends the session the request came with, if any; with a reply, the cookie is cleared too

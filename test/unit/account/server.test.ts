@@ -113,6 +113,19 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(left).toEqual([]);
     });
 
+    it('clears away ended sessions nobody asks about any more', async () => {
+      const gone = await createMember(app);
+      await app.ctx.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', gone.id).execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 11 * 60_000);
+        await createMember(app);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(await app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', gone.id).execute()).toEqual([]);
+    });
+
     it('refuses, within a second, a session that another server ended', async () => {
       const m = await createMember(app);
       expect((await me(m)).user.id).toBe(m.id);
