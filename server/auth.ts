@@ -272,10 +272,21 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
   return null;
 }
 
+const guarded = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+
+/** Every state-changing API route of the app, each under the same-site rule. */
+export const stateChangingRoutes = (app: FastifyInstance) => guarded.get(app) ?? [];
+
 /** Wires the viewer into the app and the same-site rule in front of every API route. */
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
+  const routes: { method: string; url: string }[] = [];
+  guarded.set(app, routes);
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/api/')) return;
+    for (const method of [r.method].flat()) if (UNSAFE.has(method)) routes.push({ method, url: r.url });
+  });
   // Callback hooks: they run on every request, and a promise each would cost more than the check.
   app.addHook('onRequest', (req, reply, done) => {
     if (!UNSAFE.has(req.method)) return done();

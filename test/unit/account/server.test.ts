@@ -14,6 +14,7 @@ import { isPg } from '../../../server/migrations/account.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
+import { stateChangingRoutes } from '../../../server/auth.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const GOOD = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { fajr: -3 } };
@@ -159,6 +160,20 @@ describe.each(backends())('accounts on $name', (backend) => {
         expect(anon.json()).toEqual({ ok: false, error: 'سجّل دخول الأول.' });
       }
       // Nothing changed for the member.
+      expect((await me(m)).user?.id).toBe(m.id);
+    });
+
+    it('holds for every state-changing API route of every area', async () => {
+      const m = await createMember(app);
+      const routes = stateChangingRoutes(app);
+      expect(routes.length).toBeGreaterThanOrEqual(ROUTES.length);
+      for (const r of routes) {
+        const url = r.url.replace(/:[A-Za-z_]+/g, 'x').replace(/\*/g, 'x');
+        const cross = await app.inject({ method: r.method as 'POST', url, payload: {}, headers: { cookie: m.cookie, origin: 'https://evil.example' } });
+        expect(cross.statusCode, `${r.method} ${r.url}`).toBe(403);
+        const plain = await app.inject({ method: r.method as 'POST', url, payload: '{}', headers: { cookie: m.cookie, 'content-type': 'text/plain' } });
+        expect(plain.statusCode, `${r.method} ${r.url}`).toBe(415);
+      }
       expect((await me(m)).user?.id).toBe(m.id);
     });
 
