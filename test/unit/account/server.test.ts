@@ -163,7 +163,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect((await me(m)).user?.id).toBe(m.id);
     });
 
-    it('holds for every state-changing API route of every area', async () => {
+    it('holds for every state-changing API route of every area, as does the Arabic answer to a broken or oversized body', async () => {
       const m = await createMember(app);
       const routes = stateChangingRoutes(app);
       expect(routes.length).toBeGreaterThanOrEqual(ROUTES.length);
@@ -173,6 +173,13 @@ describe.each(backends())('accounts on $name', (backend) => {
         expect(cross.statusCode, `${r.method} ${r.url}`).toBe(403);
         const plain = await app.inject({ method: r.method as 'POST', url, payload: '{}', headers: { cookie: m.cookie, 'content-type': 'text/plain' } });
         expect(plain.statusCode, `${r.method} ${r.url}`).toBe(415);
+        // A route may refuse the member first (the panel's); either way a 4xx in Arabic.
+        for (const payload of ['{"a":', JSON.stringify({ pad: 'x'.repeat(8 * 1024 * 1024) })]) {
+          const bad = await app.inject({ method: r.method as 'POST', url, payload, headers: { cookie: m.cookie, 'content-type': 'application/json' } });
+          expect(bad.statusCode, `${r.method} ${r.url}`).toBeGreaterThanOrEqual(400);
+          expect(bad.statusCode, `${r.method} ${r.url}`).toBeLessThan(500);
+          expect(bad.json().error, `${r.method} ${r.url}`).toMatch(ARABIC);
+        }
       }
       expect((await me(m)).user?.id).toBe(m.id);
     });
