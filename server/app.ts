@@ -13,6 +13,7 @@ import { PageCache } from './pages/cache.ts';
 import { ALL_PAGES } from './pages/index.ts';
 import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
+import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
@@ -178,7 +179,13 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Core services.
   app.get('/api/ping', async () => ({ ok: true, t: Date.now() }));
   // For the reverse proxy and the process manager: 200 only while the database answers.
-  app.get('/api/health', async (_req, reply) => {
+  const Health = {
+    response: {
+      200: Type.Object({ ok: Type.Literal(true), db: Type.Literal('up') }),
+      503: Type.Object({ ok: Type.Literal(false), db: Type.Literal('down'), error: Type.String() }),
+    },
+  };
+  app.get('/api/health', { schema: Health }, async (_req, reply) => {
     const up = await pingDb(app.ctx.db);
     reply.header('Cache-Control', 'no-store');
     if (up) return { ok: true, db: 'up' };
