@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { Viewer } from './pages/context.ts';
 import { sha256Hex as sha256 } from './secret.ts';
 import { hotQuery } from './db.ts';
+import { isPg } from './migrations/account.ts';
 
 export const SESSION_COOKIE = 'sid';
 export const MSG_SIGN_IN = 'سجّل دخول الأول.';
@@ -100,6 +101,22 @@ const recent = new Map<string, { m: Member; at: number }>();
 
 /** Forgets the recently found sessions: call after changing sessions or members. */
 export const forgetSessions = () => recent.clear();
+
+// Values read for a recently found session, dropped with it.
+const extras = new WeakMap<Member, Map<string, unknown>>();
+
+/** A value read for the request's member, reused for as long as the session it came with is, but
+ * only while the database is this process's own (SQLite): then every write passes through here
+ * and drops it at once. With a shared database each request reads afresh. */
+export async function memberMemo<T>(app: FastifyInstance, m: Member, name: string, load: () => Promise<T>): Promise<T> {
+  if (isPg(app.ctx.db)) return load();
+  let box = extras.get(m);
+  if (box?.has(name)) return box.get(name) as T;
+  const v = await load();
+  if (!box) extras.set(m, (box = new Map()));
+  box.set(name, v);
+  return v;
+}
 
 async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   const token = readCookie(req, SESSION_COOKIE);

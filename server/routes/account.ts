@@ -19,7 +19,7 @@ import {
   recoveryKeys,
   showRecoveryCode,
 } from '../accounts.ts';
-import { avatarUrl, clearSessionCookie, endSession, needMember, startSession, type Member } from '../auth.ts';
+import { avatarUrl, clearSessionCookie, endSession, memberMemo, needMember, startSession, type Member } from '../auth.ts';
 import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../limiter.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 
@@ -127,7 +127,7 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.get('/api/me', { schema: { response: answers(Type.Object({ ok: Type.Boolean(), user: MaybeUser, prefs: Type.Optional(Prefs) })) } }, async (req) => {
     const m = (await app.ctx.viewer(req)) as Member | null;
     if (!m) return { ok: true, user: null };
-    const prefs = await readAccountPrefs(db, m.id);
+    const prefs = await memberMemo(app, m, 'prefs', () => readAccountPrefs(db, m.id));
     return { ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) };
   });
 
