@@ -99,8 +99,14 @@ const RECENT_MS = 1000;
 const RECENT_MAX = 10_000;
 const recent = new Map<string, { m: Member; at: number }>();
 
+// Bumped by every forgetting: a read that started before it is not kept after it.
+let generation = 0;
+
 /** Forgets the recently found sessions: call after changing sessions or members. */
-export const forgetSessions = () => recent.clear();
+export const forgetSessions = () => {
+  generation++;
+  recent.clear();
+};
 
 // Values read for a recently found session, dropped with it.
 const extras = new WeakMap<Member, Map<string, unknown>>();
@@ -112,9 +118,12 @@ export async function memberMemo<T>(app: FastifyInstance, m: Member, name: strin
   if (isPg(app.ctx.db)) return load();
   let box = extras.get(m);
   if (box?.has(name)) return box.get(name) as T;
+  const gen = generation;
   const v = await load();
-  if (!box) extras.set(m, (box = new Map()));
-  box.set(name, v);
+  if (gen === generation) {
+    if (!box) extras.set(m, (box = new Map()));
+    box.set(name, v);
+  }
   return v;
 }
 
@@ -125,8 +134,9 @@ async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<
   const now = Date.now();
   const hit = recent.get(key);
   if (hit && now - hit.at < RECENT_MS) return hit.m;
+  const gen = generation;
   const m = await lookup(app, key);
-  if (m) {
+  if (m && gen === generation) {
     if (recent.size >= RECENT_MAX) recent.clear();
     recent.set(key, { m, at: now });
   } else recent.delete(key);
