@@ -77,7 +77,8 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
     return null;
   }
   if (now - lastSeen > TOUCH_MS) await db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.sid).execute();
-  return {
+  // Shared by the requests of the next second: nobody may change it.
+  return Object.freeze({
     id: Number(row.id),
     public_id: String(row.public_id),
     email: String(row.email),
@@ -88,7 +89,7 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
     publisher: Number(row.publisher) === 1,
     created_at: Number(row.created_at),
     sessionId: String(row.sid),
-  };
+  });
 }
 
 const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
