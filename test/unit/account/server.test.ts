@@ -274,6 +274,13 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(wrong.headers['set-cookie']).toBeUndefined();
     });
 
+    it('takes a password typed with decomposed letters as the same password', async () => {
+      const m = await createMember(app, { password: 'سأكتب كلمة أطول' });
+      const decomposed = m.password.replace(/\u0623/g, '\u0627\u0654');
+      expect(decomposed).not.toBe(m.password);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: decomposed }, null, freshIp())).json()).toEqual({ ok: true });
+    });
+
     it('issues a fresh token at every sign-in and ends the one the browser brought', async () => {
       const m = await createMember(app);
       const res = await call('POST', '/api/auth/login', { email: m.email.toUpperCase(), password: m.password }, m, freshIp());
