@@ -1,6 +1,6 @@
 // Accounts on the server: sessions, guards, sign-in, recovery, settings and deletion, on SQLite
 // and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,8 @@ import { sql } from 'kysely';
 import { memberTables } from '../../../server/accounts.ts';
 import { isPg } from '../../../server/migrations/account.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { backends } from '../../support/pg.ts';
+import { appOn } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { stateChangingRoutes } from '../../../server/auth.ts';
 
@@ -46,18 +47,10 @@ const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boo
 ];
 
 describe.each(backends())('accounts on $name', (backend) => {
+  const t = appOn(backend);
   let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-acct-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
-  });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    app = t.app;
   });
 
   const call = (method: InjectOptions['method'], url: string, payload?: object, m?: TestMember | string | null, ip?: string) =>
