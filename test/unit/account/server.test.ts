@@ -225,6 +225,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     it.each([
       ['seven characters', 'Ab3$xyz', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
       ['129 characters', 'k'.repeat(60) + 'Z9'.repeat(34) + 'q', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
+      ['2000 Arabic letters', 'ب'.repeat(2000), 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
       ['a very common password', 'password123', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
       ['a keyboard walk', 'qwertyuiop', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
       ['the e-mail itself', 'walkwalk@example.com', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
