@@ -34,7 +34,7 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   const get = (name: ContentName) => store.get(name);
 
   app.get<{ Querystring: { v?: string } }>('/data/adhkar.json', async (req, reply) => {
-    const f = get('adhkar.json');
+    const f = await get('adhkar.json');
     if (!f) return reply.code(404).header('Cache-Control', 'no-cache').send({ ok: false, error: NO_CONTENT });
     // Immutable only under the current stamp; any other address must be revalidated.
     const v = typeof req.query.v === 'string' ? req.query.v : '';
@@ -42,24 +42,24 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/api/duas.json', async (req, reply) => {
-    const f = get('duas.json');
+    const f = await get('duas.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
     return sendJson(req, reply, f.text, f.stamp, 'no-cache');
   });
 
   app.get('/api/daily', async (req, reply) => {
-    const f = get('daily.json');
+    const f = await get('daily.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
     return sendJson(req, reply, f.text, f.stamp, 'no-cache');
   });
 
-  app.ctx.pages.prepare.push((ctx) => {
-    const adhkar = store.stamp('adhkar.json');
+  app.ctx.pages.prepare.push(async (ctx) => {
+    const [adhkar, duas, hadiths, pool] = await Promise.all(['adhkar.json', 'duas.json', 'hadiths.json', 'dhikr-pool.json'].map((n) => get(n as ContentName)));
     ctx.extra.content = {
-      adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar}` : null,
-      duas: get('duas.json')?.data ?? null,
-      hadiths: get('hadiths.json')?.data ?? null,
-      pool: get('dhikr-pool.json')?.data ?? null,
+      adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar.stamp}` : null,
+      duas: duas?.data ?? null,
+      hadiths: hadiths?.data ?? null,
+      pool: pool?.data ?? null,
     } satisfies PageContent;
   });
 
