@@ -1,7 +1,7 @@
 // The duas screen: chapter grid, one chapter, favourites and search over the collection
 // embedded in the page, with copy and share on every card.
 import { norm } from './norm';
-import { DUA_ICONS } from './icons';
+import { duaIcon } from './icons';
 import { copyText, embedded, esc, hasClipboard, isObj, loadJSON, makeToast, num, saveJSON, vibrate } from './util';
 
 export interface Dua {
@@ -113,7 +113,7 @@ function render(): void {
     for (const c of CH) {
       const n = c.duas.length;
       if (!n) continue;
-      h += `<a class="du-tile" href="#ch/${encodeURIComponent(c.slug)}">${DUA_ICONS[c.icon || ''] || DUA_ICONS.heart}<span class="du-tt">${esc(c.title)}</span>${c.badge ? `<span class="du-badge">${esc(c.badge)}</span>` : ''}<span class="du-cnt">${num(n)} ${n === 1 ? 'دعاء' : 'أدعية'}</span><span class="du-arr" aria-hidden="true">‹</span></a>`;
+      h += `<a class="du-tile" href="#ch/${encodeURIComponent(c.slug)}">${duaIcon(c.icon)}<span class="du-tt">${esc(c.title)}</span>${c.badge ? `<span class="du-badge">${esc(c.badge)}</span>` : ''}<span class="du-cnt">${num(n)} ${n === 1 ? 'دعاء' : 'أدعية'}</span><span class="du-arr" aria-hidden="true">‹</span></a>`;
     }
     h += '</div>';
   }

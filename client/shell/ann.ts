@@ -3,6 +3,7 @@
 import { api } from './api.ts';
 import { esc, onReady } from './dom.ts';
 import { knownOffline } from './net.ts';
+import { safeLink } from './links.ts';
 
 export const ANN_EVERY = 20000;
 export const ANN_GAP = 6000;
@@ -83,12 +84,6 @@ function setLink(bar: HTMLElement, link: string): void {
 }
 
 /** Only links to this site or to http(s) addresses are followed. */
-function safeHref(v: unknown): string {
-  if (typeof v !== 'string' || !v) return '';
-  if (/^\/(?!\/)/.test(v)) return v;
-  return /^https?:\/\//i.test(v) ? v : '';
-}
-
 export function applyAnn(ans: Answer): void {
   const off = ls.get('ann_off');
   const sig = typeof ans.sig === 'string' ? ans.sig : '';
@@ -98,7 +93,7 @@ export function applyAnn(ans: Answer): void {
     return;
   }
   const text = typeof ans.text === 'string' ? ans.text : '';
-  const link = safeHref(ans.link);
+  const link = safeLink(ans.link);
   if (bar) {
     if (bar.dataset.sig === sig) return;
     bar.dataset.sig = sig;

@@ -3,23 +3,13 @@ import { html, raw, type Raw } from '../html.ts';
 import type { PageCtx } from './context.ts';
 import type { Settings } from '../settings.ts';
 import { icon } from './icons.ts';
+import { safeLink } from '../../client/shell/links.ts';
+
+export { safeLink };
 
 export const SPLASH_TAG = 'مواقيت الصلاة والقبلة والأذكار والقرآن الكريم كله بيشتغل من غير إنترنت وبيحفظ تفضيلاتك على حسابك';
 
 const str = (v: unknown, max = 300): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
-
-/** A link the page may hand out: an absolute http(s) address or a path on this site. */
-export function safeLink(v: unknown): string {
-  const s = str(v, 500);
-  if (!s) return '';
-  if (/^\/(?!\/)/.test(s)) return s;
-  try {
-    const u = new URL(s);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : '';
-  } catch {
-    return '';
-  }
-}
 
 export interface ShareSettings {
   url?: string;

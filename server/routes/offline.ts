@@ -7,6 +7,7 @@ import { html, type Raw } from '../html.ts';
 import { IMMUTABLE, NO_CACHE, loadFile, sendEntry } from '../static.ts';
 import type { PageCtx } from '../pages/context.ts';
 import { safeLink } from '../pages/frame.ts';
+import { sitePath } from '../../client/shell/links.ts';
 
 // ---- records ----
 
@@ -100,7 +101,7 @@ export function readSlides(contentDir: string): Slide[] {
     const img = loadFile(join(contentDir, 'banner', file));
     if (!img) continue;
     // Slides lead to pages of this app only.
-    const href = typeof o.href === 'string' && /^\/(?!\/)[^\s"'<>]*$/.test(o.href) ? o.href : '/';
+    const href = sitePath(o.href) || '/';
     seen.add(id);
     out.push({
       id,
