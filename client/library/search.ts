@@ -1,7 +1,7 @@
 // Header live search: a box that drops down under the header and searches the adhkar,
 // the duas and the Quran as the user types. Each kind is loaded and indexed once.
 import { embeddedUrl } from './urls';
-import { esc } from './util';
+import { bdi, esc } from './util';
 
 export type Kind = 'adhkar' | 'duas' | 'quran';
 export interface Entry {
@@ -69,7 +69,7 @@ export function rowHTML(e: Entry, rx: RegExp): string {
     const at = snip.indexOf(hit);
     if (hit && at >= 0) snip = `${snip.slice(0, at)}<b>${hit}</b>${snip.slice(at + hit.length)}`;
   }
-  return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip">${snip}</span><span class="k20-sub">${esc(e.sub)}</span></a>`;
+  return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip" dir="auto">${snip}</span><span class="k20-sub" dir="auto">${esc(e.sub)}</span></a>`;
 }
 
 // ---- indexes --------------------------------------------------------------------------
@@ -206,7 +206,7 @@ export function searchStep(L: Loader, q: string, kind: string, fromLoad: boolean
       }
     }
   }
-  if (!rows.length) return { msg: `مفيش نتيجة لـ«${esc(q)}». جرّب كلمة أقصر أو غيّر النوع.` };
+  if (!rows.length) return { msg: `مفيش نتيجة لـ«${bdi(q)}». جرّب كلمة أقصر أو غيّر النوع.` };
   return { rows };
 }
 

@@ -98,7 +98,10 @@ export function applyAnn(ans: Answer): void {
     if (bar.dataset.sig === sig) return;
     bar.dataset.sig = sig;
     const t = bar.querySelector('.t');
-    if (t) t.textContent = text;
+    if (t) {
+      t.setAttribute('dir', 'auto');
+      t.textContent = text;
+    }
     setLink(bar, link);
     return;
   }
@@ -113,7 +116,7 @@ export function applyAnn(ans: Answer): void {
   nb.setAttribute('aria-label', 'إشعار');
   nb.dataset.sig = sig;
   nb.innerHTML =
-    `<b class="lbl">إشعار</b><span class="t">${esc(text)}</span>` +
+    `<b class="lbl">إشعار</b><span class="t" dir="auto">${esc(text)}</span>` +
     (link ? `<a class="lnk" href="${esc(link)}" rel="noopener">اعرف أكتر</a>` : '') +
     '<button type="button" class="x" aria-label="إغلاق الإشعار">×</button>';
   hdr.parentNode.insertBefore(nb, hdr.nextSibling);

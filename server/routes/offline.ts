@@ -123,7 +123,7 @@ export function pageSlides(ctx: PageCtx): Slide[] {
 /** The announcement bar as rendered into pages. */
 export function noticeMarkup(n: Notice): Raw {
   if (!n.on) return html``;
-  return html`<div id="nv-ann" class="nv-ann" role="region" aria-label="إشعار" data-sig="${n.sig}"><b class="lbl">إشعار</b><span class="t">${n.text}</span>${
+  return html`<div id="nv-ann" class="nv-ann" role="region" aria-label="إشعار" data-sig="${n.sig}"><b class="lbl">إشعار</b><span class="t" dir="auto">${n.text}</span>${
     n.link ? html`<a class="lnk" href="${n.link}" rel="noopener">اعرف أكتر</a>` : ''
   }<button type="button" class="x" aria-label="إغلاق الإشعار">×</button></div>`;
 }
