@@ -1,5 +1,5 @@
-// Operator command line: the notice, the wrapper version record, visit counts and any site
-// setting. Works on the same database as the server (DATA_DIR / DATABASE_URL).
+// Operator command line: the notice, the wrapper version record, visit counts, members' roles
+// and any site setting. Works on the same database as the server (DATA_DIR / DATABASE_URL).
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { loadConfig } from '../server/config.ts';
@@ -18,7 +18,10 @@ export const USAGE = `npm run admin -- <command>
   visits [days]                    visits per day (default: the last 14 days)
   setting get <key>
   setting set <key> <json-or-text>
-  setting delete <key>`;
+  setting delete <key>
+  user list [--admins] [--publishers]  members, newest first (at most 200)
+  user show <email>                    one member's record and open sessions
+  user role <email> admin|user|publisher|no-publisher`;
 
 export class UsageError extends Error {}
 
@@ -29,6 +32,15 @@ function flag(args: string[], name: string): string | undefined {
   if (v === undefined) throw new UsageError(`${name} needs a value`);
   args.splice(i, 2);
   return v;
+}
+
+const day = (t: unknown) => new Date(Number(t)).toISOString().slice(0, 10);
+
+async function findUser(db: DB, email: string | undefined) {
+  if (!email) throw new UsageError('give the member\'s e-mail');
+  const u = await db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
+  if (!u) throw new UsageError(`no member with the e-mail ${email}`);
+  return u;
 }
 
 /** Runs one command; returns what it prints. */
@@ -94,6 +106,49 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
       if (!args[0]) throw new UsageError('setting delete needs a key');
       await settings.delete(args[0]);
       return `${args[0]} deleted`;
+    case 'user list': {
+      let q = db.selectFrom('users').select(['id', 'email', 'name', 'role', 'publisher', 'created_at']).orderBy('id', 'desc').limit(200);
+      if (args.includes('--admins')) q = q.where('role', '=', 'admin');
+      if (args.includes('--publishers')) q = q.where('publisher', '=', 1);
+      const rows = await q.execute();
+      if (!rows.length) return 'no members';
+      return rows
+        .map((r) => `${String(r.id).padStart(6)}  ${r.role === 'admin' ? 'admin' : 'user '}${Number(r.publisher) ? ' publisher' : '          '}  ${day(r.created_at)}  ${r.email}  ${r.name}`)
+        .join('\n');
+    }
+    case 'user show': {
+      const u = await findUser(db, args[0]);
+      const sessions = await db.selectFrom('sessions').select(['label', 'created_at', 'last_seen']).where('user_id', '=', u.id).orderBy('last_seen', 'desc').execute();
+      const rec = await db.selectFrom('recovery_codes').select(['seen', 'created_at']).where('user_id', '=', u.id).executeTakeFirst();
+      return [
+        `id:         ${u.id}`,
+        `public id:  ${u.public_id}`,
+        `e-mail:     ${u.email}`,
+        `name:       ${u.name}`,
+        `country:    ${u.country}`,
+        `role:       ${u.role === 'admin' ? 'admin' : 'user'}${Number(u.publisher) ? ', publisher' : ''}`,
+        `created:    ${day(u.created_at)}`,
+        `recovery:   ${rec ? `made ${day(rec.created_at)}, ${Number(rec.seen) ? 'seen' : 'not seen yet'}` : 'none'}`,
+        `sessions:   ${sessions.length}`,
+        ...sessions.map((s) => `  ${s.label}  since ${day(s.created_at)}, last ${day(s.last_seen)}`),
+      ].join('\n');
+    }
+    case 'user role': {
+      const u = await findUser(db, args[0]);
+      const what = args[1];
+      const set =
+        what === 'admin' || what === 'user'
+          ? { role: what }
+          : what === 'publisher'
+            ? { publisher: 1 }
+            : what === 'no-publisher'
+              ? { publisher: 0 }
+              : null;
+      if (!set) throw new UsageError('user role <email> admin|user|publisher|no-publisher');
+      await db.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', u.id).execute();
+      const r = await db.selectFrom('users').select(['role', 'publisher']).where('id', '=', u.id).executeTakeFirstOrThrow();
+      return `${u.email}: ${r.role === 'admin' ? 'admin' : 'user'}${Number(r.publisher) ? ', publisher' : ''}`;
+    }
     default:
       if (area === 'visits') {
         const days = cmd === undefined ? 14 : Number(cmd);

@@ -16,6 +16,8 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, clientErrorHandler, isApi, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
 import type { TrustProxy } from './config.ts';
+import { installAuth } from './auth.ts';
+import { serverKey } from './secret.ts';
 
 export { isApi } from './guard.ts';
 
@@ -28,8 +30,10 @@ export interface AppCtx {
   settings: Settings;
   pages: PageRegistry;
   build: BuildInfo;
-  /** Who the request comes from; the account area replaces this. */
+  /** The signed-in member a request comes from, or null (server/auth.ts; looked up once per request). */
   viewer: (req: FastifyRequest) => Promise<Viewer | null>;
+  /** Root server key (server/secret.ts); derive a key per purpose with subKey. */
+  secret: Buffer;
 }
 
 declare module 'fastify' {
@@ -78,6 +82,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const db = await openDb(cfg);
   const settings = new Settings(db);
   await settings.load();
+  const secret = serverKey(cfg);
 
   const policy = csp(build);
   const headerPolicy: HeaderPolicy = { csp: policy, secure: cfg.secureCookies };
@@ -106,7 +111,8 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   app.addHook('onRoute', (route) => methods.add(route.method, route.url));
   const pages = new PageRegistry();
   pages.add(...ALL_PAGES);
-  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null } satisfies AppCtx);
+  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret } satisfies AppCtx);
+  installAuth(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -152,7 +158,6 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   // Core services.
   app.get('/api/ping', async () => ({ ok: true, t: Date.now() }));
-  app.get('/api/me', async (req) => ({ ok: true, user: await app.ctx.viewer(req) }));
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => {
@@ -163,8 +168,11 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
-    const text =
-      status === 413
+    // A route may name its own text for a body that fails its schema.
+    const invalid = err.validation ? req.routeOptions?.config?.invalid : undefined;
+    const text = invalid
+      ? invalid
+      : status === 413
         ? 'البيانات اللي اتبعتت أكبر من المسموح.'
         : status === 415
           ? 'نوع البيانات مش مدعوم.'

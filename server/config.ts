@@ -27,6 +27,20 @@ export interface Config {
   /** How long an idle connection is kept open for the next request. */
   keepAliveTimeoutMs: number;
   logLevel: string;
+  /** Server key for sealed copies (recovery codes); empty: one generated into the data directory. */
+  secretKey: string;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after sign-in, used or not. */
+  sessionMaxMs: number;
+}
+
+const DAY = 86_400_000;
+
+/** A whole number of days from the environment within [lo, hi], else the default. */
+function days(v: string | undefined, def: number, lo: number, hi: number): number {
+  const n = v?.trim() ? Number(v) : NaN;
+  return (Number.isInteger(n) && n >= lo && n <= hi ? n : def) * DAY;
 }
 
 export type TrustProxy = false | number | string[];
@@ -89,6 +103,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     headersTimeoutMs: millis(env.HEADERS_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: millis(env.KEEPALIVE_TIMEOUT_MS, 65_000),
     logLevel: env.LOG_LEVEL || 'warn',
+    secretKey: env.SECRET_KEY || '',
+    sessionIdleMs: days(env.SESSION_IDLE_DAYS, 30, 1, 365),
+    sessionMaxMs: days(env.SESSION_MAX_DAYS, 90, 1, 730),
     ...overrides,
   };
 }

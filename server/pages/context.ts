@@ -6,11 +6,16 @@ import type { BuildInfo } from '../../scripts/build.ts';
 
 export type { BuildInfo };
 
+/** The signed-in member a request comes from (the account area gives the full record). */
 export interface Viewer {
   id: number;
   name: string;
+  /** Address of the picture on this site, or empty. */
   avatar: string;
+  /** "admin" or "user". */
   role: string;
+  /** May write articles. */
+  publisher?: boolean;
 }
 
 export interface PageCtx {

@@ -161,7 +161,7 @@ describe('answers before routing and wrong methods', () => {
     ['a raw non-ASCII byte in a service address', RAW_API, 400, 'json'],
     ['more than 16 KB of headers', BIG, 431, 'html'],
     ['a wrong method on a page', 'DELETE /times HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 405, 'html'],
-    ['a wrong method on a service', 'PUT /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', 405, 'json'],
+    ['a wrong method on a service', 'PUT /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', 405, 'json'],
   ])('%s gets an Arabic answer with the usual headers', async (_what, bytes, status, kind) => {
     const res = (await rawRequest(port, bytes))!;
     expect(res.status).toBe(status);
@@ -180,7 +180,7 @@ describe('answers before routing and wrong methods', () => {
   it('names the methods a path takes in Allow, and an unknown path stays 404', async () => {
     const hit = (await rawRequest(port, 'GET /api/stats/hit HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))!;
     expect([hit.status, hit.headers.allow]).toEqual([405, 'POST']);
-    const bimg = (await rawRequest(port, 'POST /api/bimg/x1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'))!;
+    const bimg = (await rawRequest(port, 'POST /api/bimg/x1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'))!;
     expect([bimg.status, bimg.headers.allow]).toEqual([405, 'GET, HEAD']);
     const none = (await rawRequest(port, 'DELETE /no-such HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))!;
     expect(none.status).toBe(404);

@@ -1,0 +1,240 @@
+// Who a request comes from: the session cookie, its session and its member; the guards that
+// member and admin routes use; and the same-site rule for every state-changing API request.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Viewer } from './pages/context.ts';
+import { sha256Hex as sha256 } from './secret.ts';
+
+export const SESSION_COOKIE = 'sid';
+export const MSG_SIGN_IN = 'سجّل دخول الأول.';
+export const MSG_ADMIN = 'الجزء ده للمديرين بس.';
+export const MSG_CROSS_SITE = 'الطلب ده لازم يجي من الموقع نفسه.';
+export const MSG_TYPE = 'نوع البيانات مش مدعوم.';
+
+/** A session's last use is written at most this often. */
+const TOUCH_MS = 5 * 60_000;
+
+/** The full record of a signed-in member. */
+export interface Member extends Viewer {
+  public_id: string;
+  email: string;
+  country: string;
+  publisher: boolean;
+  created_at: number;
+  /** The session the request came with. */
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the member and admin guards. */
+    member: Member | null;
+  }
+  interface FastifyContextConfig {
+    /** Body types other than JSON this state-changing route accepts (uploads). */
+    bodyTypes?: string[];
+    /** Arabic text for a body, query or parameter that fails the route's schema. */
+    invalid?: string;
+  }
+}
+
+/** A fresh secret token: 256 random bits. */
+export const newToken = () => randomBytes(32).toString('base64url');
+
+export const avatarUrl = (publicId: string, v: number) => (v > 0 ? `/api/avatar/${publicId}?v=${v}` : '');
+
+export function readCookie(req: FastifyRequest, name: string): string {
+  const header = req.headers.cookie;
+  if (!header) return '';
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i < 0) continue;
+    if (part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return '';
+}
+
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
+async function lookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
+  const token = readCookie(req, SESSION_COOKIE);
+  if (!TOKEN_RE.test(token)) return null;
+  const { db, cfg } = app.ctx;
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id as sid', 's.last_seen', 's.expires_at', 'u.id', 'u.public_id', 'u.email', 'u.name', 'u.country', 'u.avatar_v', 'u.role', 'u.publisher', 'u.created_at'])
+    .where('s.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = Date.now();
+  const lastSeen = Number(row.last_seen);
+  if (Number(row.expires_at) <= now || lastSeen + cfg.sessionIdleMs <= now) {
+    await db.deleteFrom('sessions').where('id', '=', row.sid).execute();
+    return null;
+  }
+  if (now - lastSeen > TOUCH_MS) await db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.sid).execute();
+  return {
+    id: Number(row.id),
+    public_id: String(row.public_id),
+    email: String(row.email),
+    name: String(row.name),
+    country: String(row.country),
+    avatar: avatarUrl(String(row.public_id), Number(row.avatar_v)),
+    role: row.role === 'admin' ? 'admin' : 'user',
+    publisher: Number(row.publisher) === 1,
+    created_at: Number(row.created_at),
+    sessionId: String(row.sid),
+  };
+}
+
+const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
+
+/** The member of a request, looked up once per request; a storage failure counts as nobody. */
+export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
+  let p = memo.get(req);
+  if (!p) {
+    p = lookup(app, req).catch((err) => {
+      req.log.error(err);
+      return null;
+    });
+    memo.set(req, p);
+  }
+  return p;
+}
+
+/** Forgets the looked-up member of a request (after sign-in or sign-out within it). */
+export const forgetMember = (req: FastifyRequest) => memo.delete(req);
+
+function cookie(app: FastifyInstance, value: string, maxAgeS: number): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeS}; HttpOnly; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
+}
+
+/** A short label for the device list, from the browser's own description. */
+export function deviceLabel(ua: string | undefined): string {
+  const s = String(ua ?? '');
+  if (s.includes('NuvraApp/')) return 'تطبيق أندرويد';
+  const browser = /Edg\//.test(s)
+    ? 'Edge'
+    : /OPR\/|Opera/.test(s)
+      ? 'Opera'
+      : /SamsungBrowser/.test(s)
+        ? 'Samsung Internet'
+        : /Firefox\//.test(s)
+          ? 'Firefox'
+          : /Chrome\/|Chromium\/|CriOS\//.test(s)
+            ? 'Chrome'
+            : /Safari\//.test(s)
+              ? 'Safari'
+              : '';
+  const os = /Android/.test(s)
+    ? 'أندرويد'
+    : /iPhone|iPad|iPod/.test(s)
+      ? 'آيفون'
+      : /Windows/.test(s)
+        ? 'ويندوز'
+        : /Mac OS X|Macintosh/.test(s)
+          ? 'ماك'
+          : /Linux|CrOS/.test(s)
+            ? 'لينكس'
+            : '';
+  if (browser && os) return `${browser} على ${os}`;
+  return browser || os || 'جهاز';
+}
+
+/** Opens a session for a member with a fresh token (never one the browser brought) and sets the
+ * cookie. The token is returned once and only its hash is stored. */
+export async function startSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply | null, userId: number): Promise<string> {
+  const now = Date.now();
+  const token = newToken();
+  const { db, cfg } = app.ctx;
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('sessions')
+      .values({
+        id: randomBytes(12).toString('hex'),
+        token_hash: sha256(token),
+        user_id: userId,
+        label: deviceLabel(req.headers['user-agent']).slice(0, 120),
+        created_at: now,
+        last_seen: now,
+        expires_at: now + cfg.sessionMaxMs,
+      })
+      .execute();
+    await tx.insertInto('sign_ins').values({ user_id: userId, at: now }).execute();
+    // Thirty days of history are enough for the security sheet.
+    await tx.deleteFrom('sign_ins').where('user_id', '=', userId).where('at', '<', now - 30 * 86_400_000).execute();
+  });
+  forgetMember(req);
+  reply?.header('Set-Cookie', cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)));
+  return token;
+}
+
+/** Ends the session the request came with, if any; with a reply, the cookie is cleared too
+ * (a sign-in leaves it to the new session's cookie). */
+export async function endSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply | null): Promise<void> {
+  const token = readCookie(req, SESSION_COOKIE);
+  if (TOKEN_RE.test(token)) await app.ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  forgetMember(req);
+  reply?.header('Set-Cookie', cookie(app, '', 0));
+}
+
+export const clearSessionCookie = (app: FastifyInstance, reply: FastifyReply) => reply.header('Set-Cookie', cookie(app, '', 0));
+
+/** Guard: a signed-in member, else 401. Sets req.member. */
+export const needMember: preHandlerAsyncHookHandler = async function (req, reply) {
+  const m = (await req.server.ctx.viewer(req)) as Member | null;
+  if (!m) return reply.code(401).send({ ok: false, error: MSG_SIGN_IN });
+  req.member = m;
+};
+
+/** Guard: an administrator; 401 when signed out, 403 for a member who is not one. */
+export const needAdmin: preHandlerAsyncHookHandler = async function (req, reply) {
+  const m = (await req.server.ctx.viewer(req)) as Member | null;
+  if (!m) return reply.code(401).send({ ok: false, error: MSG_SIGN_IN });
+  if (m.role !== 'admin') return reply.code(403).send({ ok: false, error: MSG_ADMIN });
+  req.member = m;
+};
+
+/** A host without the default port of either scheme (a TLS proxy may change the scheme). */
+const stripPort = (h: string) => h.replace(/:(80|443)$/, '');
+
+const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Whether a state-changing request is allowed to reach its route: same origin, JSON body (or a
+ * type the route opted into). A client that sends neither Origin nor Sec-Fetch-Site is not a
+ * browser and cannot carry another site's request. */
+export function sameSiteVerdict(req: FastifyRequest): { status: number; error: string } | null {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return { status: 403, error: MSG_CROSS_SITE };
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let host = '';
+    try {
+      host = new URL(origin).host;
+    } catch {
+      /* "null" or garbage */
+    }
+    if (!host || stripPort(host) !== stripPort(req.host.toLowerCase())) return { status: 403, error: MSG_CROSS_SITE };
+  }
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  const allowed = req.routeOptions.config?.bodyTypes ?? [];
+  if (type !== 'application/json' && !allowed.includes(type)) return { status: 415, error: MSG_TYPE };
+  return null;
+}
+
+/** Wires the viewer into the app and the same-site rule in front of every API route. */
+export function installAuth(app: FastifyInstance): void {
+  app.ctx.viewer = (req) => memberOf(app, req);
+  app.decorateRequest('member', null);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!UNSAFE.has(req.method)) return;
+    const path = req.url.split('?')[0];
+    if (path !== '/api' && !path.startsWith('/api/')) return;
+    const bad = sameSiteVerdict(req);
+    if (bad) return reply.code(bad.status).send({ ok: false, error: bad.error });
+  });
+}

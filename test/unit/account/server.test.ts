@@ -1,0 +1,468 @@
+// Accounts on the server: sessions, guards, sign-in, recovery, settings and deletion, on SQLite
+// and on PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../../server/app.ts';
+import { memberTables } from '../../../server/accounts.ts';
+import { runAdmin } from '../../../scripts/admin.ts';
+import { backends, type TestDatabase } from '../../support/pg.ts';
+import { createMember, type TestMember } from '../../support/members.ts';
+
+const ARABIC = /[\u0600-\u06FF]/;
+const GOOD = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { fajr: -3 } };
+let ipSeq = 0;
+/** A fresh client address, so that one test's failures do not throttle another's. */
+const freshIp = () => `10.9.${(ipSeq >> 8) & 255}.${ipSeq++ & 255}`;
+
+const sid = (res: LightMyRequestResponse): string => {
+  const raw = res.headers['set-cookie'];
+  const all = Array.isArray(raw) ? raw : raw ? [raw] : [];
+  const last = all.filter((c) => c.startsWith('sid=')).pop() ?? '';
+  return last.split(';')[0];
+};
+
+/** Every state-changing route with a body it would accept. */
+const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boolean }[] = [
+  { method: 'POST', url: '/api/auth/login', body: { email: 'a@example.com', password: 'x' }, member: false },
+  { method: 'POST', url: '/api/auth/register', body: { name: 'ن', email: 'b@example.com', password: 'long enough phrase 1' }, member: false },
+  { method: 'POST', url: '/api/auth/recover', body: { email: 'a@example.com', code: 'x', password: 'long enough phrase 1' }, member: false },
+  { method: 'POST', url: '/api/auth/logout', body: {}, member: false },
+  { method: 'PATCH', url: '/api/me', body: { name: 'ن', country: 'EG' }, member: true },
+  { method: 'POST', url: '/api/me/password', body: { current: 'x', next: 'long enough phrase 1' }, member: true },
+  { method: 'POST', url: '/api/me/avatar', body: { remove: true }, member: true },
+  { method: 'POST', url: '/api/me/recovery/show', body: {}, member: true },
+  { method: 'POST', url: '/api/me/recovery/regen', body: {}, member: true },
+  { method: 'POST', url: '/api/me/sessions/revoke', body: { all: true }, member: true },
+  { method: 'POST', url: '/api/me/delete', body: { word: 'حذف', password: 'x' }, member: true },
+  { method: 'POST', url: '/api/prayer/prefs', body: GOOD, member: true },
+];
+
+describe.each(backends())('accounts on $name', (backend) => {
+  let app: FastifyInstance;
+  let dir: string;
+  let tdb: TestDatabase;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zf-acct-'));
+    tdb = await backend.create();
+    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
+  });
+  afterAll(async () => {
+    await app?.close();
+    await tdb?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const call = (method: InjectOptions['method'], url: string, payload?: object, m?: TestMember | string | null, ip?: string) =>
+    app.inject({
+      method,
+      url,
+      ...(payload !== undefined ? { payload } : {}),
+      headers: { ...(m ? { cookie: typeof m === 'string' ? m : m.cookie } : {}), origin: 'http://localhost:80' },
+      remoteAddress: ip ?? '127.0.0.1',
+    });
+  const me = async (cookie: TestMember | string) => (await call('GET', '/api/me', undefined, cookie)).json();
+
+  describe('the viewer', () => {
+    it('renders a page for a member with the signed-in mark and the member button', async () => {
+      const m = await createMember(app, { name: 'سارة' });
+      const page = await app.inject({ url: '/times', headers: { cookie: m.cookie } });
+      expect(page.body).toMatch(/<html[^>]* class="u"/);
+      expect(page.body).toContain('id="nv-user-btn"');
+      expect(page.body).toMatch(/<span id="nv-user-nm">سارة<\/span>/);
+      expect(page.headers['x-nv-sig']).toBe(`u${m.id}`);
+      const guest = await app.inject({ url: '/times', headers: { cookie: 'sid=' + 'x'.repeat(43) } });
+      expect(guest.body).not.toContain('id="nv-user-btn"');
+      expect(guest.headers['x-nv-sig']).toBe('g');
+    });
+
+    it('answers the account check with the record and the saved prayer settings', async () => {
+      const m = await createMember(app, { publisher: true, role: 'admin', country: 'SA' });
+      expect(await me(m)).toEqual({
+        ok: true,
+        user: {
+          id: m.id,
+          public_id: expect.stringMatching(/^[0-9a-f]{16}$/),
+          name: 'عضو تجربة',
+          email: m.email,
+          country: 'SA',
+          avatar: '',
+          role: 'admin',
+          publisher: true,
+          created_at: expect.any(Number),
+        },
+      });
+      expect((await call('POST', '/api/prayer/prefs', GOOD, m)).json()).toMatchObject({ ok: true });
+      expect((await me(m)).prefs).toEqual(GOOD);
+      expect((await call('GET', '/api/me')).json()).toEqual({ ok: true, user: null });
+    });
+
+    it('ends a session that sat idle too long or outlived its absolute lifetime', async () => {
+      const [idle, old] = [await createMember(app), await createMember(app)];
+      const now = Date.now();
+      await app.ctx.db.updateTable('sessions').set({ last_seen: now - app.ctx.cfg.sessionIdleMs - 1000 }).where('user_id', '=', idle.id).execute();
+      await app.ctx.db.updateTable('sessions').set({ expires_at: now - 1000 }).where('user_id', '=', old.id).execute();
+      for (const m of [idle, old]) expect((await me(m)).user).toBeNull();
+      const left = await app.ctx.db.selectFrom('sessions').select('id').where('user_id', 'in', [idle.id, old.id]).execute();
+      expect(left).toEqual([]);
+    });
+  });
+
+  describe('the same-site rule and the guards', () => {
+    it.each(ROUTES)('$method $url refuses cross-site and non-JSON requests, and strangers where it needs a member', async (r) => {
+      const m = await createMember(app);
+      for (const headers of [{ origin: 'https://evil.example' }, { origin: 'null' }, { 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }]) {
+        const res = await app.inject({ method: r.method, url: r.url, payload: r.body, headers: { ...headers, cookie: m.cookie } });
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ ok: false, error: 'الطلب ده لازم يجي من الموقع نفسه.' });
+      }
+      const form = await app.inject({ method: r.method, url: r.url, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: m.cookie } });
+      expect(form.statusCode).toBe(415);
+      expect(form.json().error).toMatch(ARABIC);
+      const plain = await app.inject({ method: r.method, url: r.url, payload: JSON.stringify(r.body), headers: { 'content-type': 'text/plain', cookie: m.cookie } });
+      expect(plain.statusCode).toBe(415);
+      if (r.member) {
+        const anon = await call(r.method, r.url, r.body, null, freshIp());
+        expect(anon.statusCode).toBe(401);
+        expect(anon.json()).toEqual({ ok: false, error: 'سجّل دخول الأول.' });
+      }
+      // Nothing changed for the member.
+      expect((await me(m)).user?.id).toBe(m.id);
+    });
+
+    it('lets a same-origin browser request through', async () => {
+      const m = await createMember(app);
+      const res = await app.inject({ method: 'POST', url: '/api/me/recovery/regen', payload: {}, headers: { cookie: m.cookie, origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' } });
+      expect(res.statusCode).toBe(200);
+    });
+  });
+
+  describe('malformed and oversized bodies', () => {
+    const BAD: [string, string | object][] = [
+      ['broken JSON', '{"email":'],
+      ['an empty body', ''],
+      ['a JSON array', '[1,2]'],
+      ['JSON null', 'null'],
+      ['fields of the wrong type', { email: {}, password: [], name: 5, code: {}, word: [], current: {}, next: {}, country: {}, img: 7, remove: 'yes', id: {}, all: 'x', lat: 'x' }],
+      ['an oversized body', { pad: 'x'.repeat(4 * 1024 * 1024) }],
+    ];
+    it.each(ROUTES)('$method $url answers each with a 4xx and an Arabic error', async (r) => {
+      const m = await createMember(app);
+      for (const [what, body] of BAD) {
+        // A route that takes no fields has no wrong types to refuse.
+        if (what === 'fields of the wrong type' && !Object.keys(r.body).length) continue;
+        const payload = typeof body === 'string' ? body : JSON.stringify(body);
+        const res = await app.inject({ method: r.method, url: r.url, payload, headers: { 'content-type': 'application/json', cookie: m.cookie }, remoteAddress: freshIp() });
+        expect(res.statusCode, `${r.url} ${payload.slice(0, 30)}`).toBeGreaterThanOrEqual(400);
+        expect(res.statusCode).toBeLessThan(500);
+        expect(res.json().ok).toBe(false);
+        expect(res.json().error).toMatch(ARABIC);
+      }
+    });
+  });
+
+  describe('registration and passwords', () => {
+    it('opens an account with a session cookie and a recovery code', async () => {
+      const res = await call('POST', '/api/auth/register', { name: '  منى   علي ', email: ' Mona@Example.COM ', password: 'قمر الليل جميل' }, null, freshIp());
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body.recovery_code).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{1,5}){5}$/);
+      const cookie = String(res.headers['set-cookie']);
+      expect(cookie).toMatch(/^sid=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
+      expect((await me(sid(res))).user).toMatchObject({ name: 'منى علي', email: 'mona@example.com', role: 'user', publisher: false, country: 'EG' });
+      const again = await call('POST', '/api/auth/register', { name: 'x', email: 'MONA@example.com', password: 'another long phrase' }, null, freshIp());
+      expect(again.statusCode).toBe(409);
+      expect(again.json().error).toMatch(ARABIC);
+    });
+
+    it.each([
+      ['seven characters', 'Ab3$xyz', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
+      ['129 characters', 'k'.repeat(60) + 'Z9'.repeat(34) + 'q', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
+      ['a very common password', 'password123', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
+      ['a keyboard walk', 'qwertyuiop', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
+      ['the e-mail itself', 'walkwalk@example.com', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
+    ])('refuses %s', async (_n, password, error) => {
+      const res = await call('POST', '/api/auth/register', { name: 'س', email: 'walkwalk@example.com', password }, null, freshIp());
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ ok: false, error });
+    });
+
+    it.each([
+      ['eight uncommon characters', 'Tq7#mZ2v'],
+      ['128 characters', randomBytes(96).toString('base64')],
+      ['Arabic letters and spaces', 'نخلة على النيل'],
+    ])('accepts %s', async (_n, password) => {
+      const res = await call('POST', '/api/auth/register', { name: 'س', email: `ok${ipSeq}@example.com`, password }, null, freshIp());
+      expect(res.json()).toMatchObject({ ok: true });
+    });
+
+    it('gives the cookie the Secure flag when SECURE_COOKIES=1', async () => {
+      const d = mkdtempSync(join(tmpdir(), 'zf-acct-s-'));
+      const secure = await buildApp({ dataDir: d, contentDir: join(d, 'content'), logLevel: 'silent', secureCookies: true }, {});
+      try {
+        const res = await secure.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'س', email: 's@example.com', password: 'long secure phrase' } });
+        expect(String(res.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
+      } finally {
+        await secure.close();
+        rmSync(d, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('sign-in', () => {
+    it('gives the same answer for an unknown e-mail and a wrong password', async () => {
+      const m = await createMember(app);
+      const ip = freshIp();
+      const wrong = await call('POST', '/api/auth/login', { email: m.email, password: 'not it at all' }, null, ip);
+      const unknown = await call('POST', '/api/auth/login', { email: 'nobody@example.com', password: 'not it at all' }, null, ip);
+      expect([wrong.statusCode, wrong.json()]).toEqual([400, { ok: false, error: 'الإيميل أو كلمة السر غلط.' }]);
+      expect([unknown.statusCode, unknown.json()]).toEqual([wrong.statusCode, wrong.json()]);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('issues a fresh token at every sign-in and ends the one the browser brought', async () => {
+      const m = await createMember(app);
+      const res = await call('POST', '/api/auth/login', { email: m.email.toUpperCase(), password: m.password }, m, freshIp());
+      expect(res.json()).toEqual({ ok: true });
+      const fresh = sid(res);
+      expect(fresh).toMatch(/^sid=[A-Za-z0-9_-]{43}$/);
+      expect(fresh).not.toBe(m.cookie);
+      expect((await me(fresh)).user.id).toBe(m.id);
+      expect((await me(m)).user).toBeNull();
+    });
+
+    it('slows the eleventh attempt after ten wrong passwords for that account', async () => {
+      const m = await createMember(app);
+      for (let i = 0; i < 10; i++) {
+        const r = await call('POST', '/api/auth/login', { email: m.email, password: `wrong ${i}` }, null, freshIp());
+        expect(r.statusCode).toBe(400);
+      }
+      // Even the right password, from another address, waits now.
+      const eleventh = await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp());
+      expect(eleventh.statusCode).toBe(429);
+      expect(eleventh.json().error).toMatch(/^محاولات غلط كتير\. استنى \d+ دقيقة وجرّب تاني\.$/);
+      expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(0);
+      // Once the wait is over the right password works and the count starts afresh.
+      await app.ctx.db.updateTable('limits').set({ last_at: Date.now() - 60 * 60_000 + 5_000 }).execute();
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp())).json()).toEqual({ ok: true });
+    });
+
+    it('slows the eleventh attempt after ten wrong passwords from one address, IPv6 by its /64', async () => {
+      const members = await Promise.all([createMember(app), createMember(app)]);
+      for (let i = 0; i < 10; i++) {
+        const r = await call('POST', '/api/auth/login', { email: members[0].email, password: `wrong ${i}` }, null, `2001:db8:77:1::${i + 1}`);
+        expect(r.statusCode).toBe(400);
+      }
+      const other = await call('POST', '/api/auth/login', { email: members[1].email, password: members[1].password }, null, '2001:db8:77:1:ffff::9');
+      expect(other.statusCode).toBe(429);
+      const elsewhere = await call('POST', '/api/auth/login', { email: members[1].email, password: members[1].password }, null, '2001:db8:77:2::1');
+      expect(elsewhere.json()).toEqual({ ok: true });
+    });
+  });
+
+  describe('sessions and the security sheet', () => {
+    it('lists the open sessions, revokes one, then all', async () => {
+      const m = await createMember(app);
+      const second = sid(await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp()));
+      const sec = (await call('GET', '/api/me/security', undefined, m)).json();
+      expect(sec).toMatchObject({ ok: true, recovery: { seen: false }, devices: 2, logins_30d: 2 });
+      const [cur, other] = [sec.sessions.find((s: { current: boolean }) => s.current), sec.sessions.find((s: { current: boolean }) => !s.current)];
+      expect(cur).toMatchObject({ label: expect.any(String), last_seen: expect.any(Number), created_at: expect.any(Number) });
+      expect(JSON.stringify(sec)).not.toContain(m.token);
+      expect((await call('POST', '/api/me/sessions/revoke', { id: other.id }, m)).json()).toEqual({ ok: true });
+      expect((await me(second)).user).toBeNull();
+      expect((await me(m)).user.id).toBe(m.id);
+      // Another member's session, or none: refused.
+      const stranger = await createMember(app);
+      const res = await call('POST', '/api/me/sessions/revoke', { id: cur.id }, stranger);
+      expect([res.statusCode, res.json().error]).toEqual([404, 'الجلسة دي مش موجودة.']);
+      expect((await me(m)).user.id).toBe(m.id);
+      const third = sid(await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp()));
+      const all = await call('POST', '/api/me/sessions/revoke', { all: true }, m);
+      expect(String(all.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0/);
+      for (const c of [m.cookie, third]) expect((await me(c)).user).toBeNull();
+    });
+
+    it('signs out the browser that asks', async () => {
+      const m = await createMember(app);
+      const res = await call('POST', '/api/auth/logout', {}, m);
+      expect(res.json()).toEqual({ ok: true });
+      expect(String(res.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0/);
+      expect((await me(m)).user).toBeNull();
+    });
+
+    it('a password change ends the other sessions, keeps this one and issues a new recovery code', async () => {
+      const m = await createMember(app);
+      const other = sid(await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp()));
+      const wrong = await call('POST', '/api/me/password', { current: 'not mine', next: 'brand new phrase 7' }, m, freshIp());
+      expect([wrong.statusCode, wrong.json().error]).toEqual([400, 'كلمة السر الحالية غلط.']);
+      const weak = await call('POST', '/api/me/password', { current: m.password, next: '12345678' }, m, freshIp());
+      expect(weak.json().error).toBe('كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.');
+      expect((await me(other)).user?.id).toBe(m.id);
+      const res = await call('POST', '/api/me/password', { current: m.password, next: 'brand new phrase 7' }, m, freshIp());
+      expect(res.json()).toEqual({ ok: true, recovery_code: expect.any(String) });
+      expect((await me(other)).user).toBeNull();
+      expect((await me(m)).user.id).toBe(m.id);
+      const old = await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp());
+      expect(old.statusCode).toBe(400);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: 'brand new phrase 7' }, null, freshIp())).json()).toEqual({ ok: true });
+      const shown = (await call('POST', '/api/me/recovery/show', {}, m)).json();
+      expect(shown.code).toBe(res.json().recovery_code);
+    });
+  });
+
+  describe('recovery codes', () => {
+    it('recovers the password once with the code, ends every session and gives a replacement', async () => {
+      const m = await createMember(app);
+      const body = { email: m.email, code: m.recoveryCode.toLowerCase().replace(/-/g, ' '), password: 'recovered phrase 42' };
+      const res = await call('POST', '/api/auth/recover', body, null, freshIp());
+      expect(res.json()).toEqual({ ok: true, recovery_code: expect.any(String) });
+      const next = res.json().recovery_code as string;
+      expect(next).not.toBe(m.recoveryCode);
+      expect(res.headers['set-cookie']).toBeUndefined();
+      expect((await me(m)).user).toBeNull();
+      const reused = await call('POST', '/api/auth/recover', { ...body, password: 'second try phrase 43' }, null, freshIp());
+      expect([reused.statusCode, reused.json()]).toEqual([400, { ok: false, error: 'الإيميل أو كود الاستعادة غلط.' }]);
+      const unknown = await call('POST', '/api/auth/recover', { ...body, email: 'nobody@example.com' }, null, freshIp());
+      expect([unknown.statusCode, unknown.json()]).toEqual([reused.statusCode, reused.json()]);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: 'recovered phrase 42' }, null, freshIp())).json()).toEqual({ ok: true });
+      expect((await call('POST', '/api/auth/recover', { ...body, code: next, password: 'third phrase here 44' }, null, freshIp())).json().ok).toBe(true);
+    });
+
+    it('slows recovery after ten wrong codes for the account', async () => {
+      const m = await createMember(app);
+      for (let i = 0; i < 10; i++) await call('POST', '/api/auth/recover', { email: m.email, code: `AAAAA-${i}`, password: 'recovered phrase 42' }, null, freshIp());
+      const res = await call('POST', '/api/auth/recover', { email: m.email, code: m.recoveryCode, password: 'recovered phrase 42' }, null, freshIp());
+      expect(res.statusCode).toBe(429);
+    });
+
+    it('shows the current code again, makes a new one, and says legacy when only the hash is left', async () => {
+      const m = await createMember(app);
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
+      expect((await call('POST', '/api/me/recovery/show', {}, m)).json()).toEqual({ ok: true, code: m.recoveryCode });
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: true });
+      const regen = (await call('POST', '/api/me/recovery/regen', {}, m)).json();
+      expect(regen.code).not.toBe(m.recoveryCode);
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
+      const old = await call('POST', '/api/auth/recover', { email: m.email, code: m.recoveryCode, password: 'recovered phrase 42' }, null, freshIp());
+      expect(old.statusCode).toBe(400);
+      await app.ctx.db.updateTable('recovery_codes').set({ sealed: null }).where('user_id', '=', m.id).execute();
+      const legacy = await call('POST', '/api/me/recovery/show', {}, m);
+      expect(legacy.json()).toEqual({ ok: false, legacy: true, error: expect.stringMatching(ARABIC) });
+      await app.ctx.db.deleteFrom('recovery_codes').where('user_id', '=', m.id).execute();
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toBeNull();
+      expect((await call('POST', '/api/me/recovery/show', {}, m)).json()).toMatchObject({ ok: false, error: expect.stringMatching(ARABIC) });
+    });
+  });
+
+  describe('the account record', () => {
+    it('changes name and country, the name at most once in two days', async () => {
+      const m = await createMember(app);
+      const res = await call('PATCH', '/api/me', { name: ' هدى ', country: 'ae' }, m);
+      expect(res.json()).toMatchObject({ ok: true, user: { id: m.id, name: 'هدى', country: 'AE', email: m.email } });
+      expect((await me(m)).user).toMatchObject({ name: 'هدى', country: 'AE' });
+      const soon = await call('PATCH', '/api/me', { name: 'هدى محمد', country: 'AE' }, m);
+      expect([soon.statusCode, soon.json().error]).toEqual([429, 'الاسم بيتغير مرة كل يومين بس. جرّب تاني بعدين.']);
+      expect((await call('PATCH', '/api/me', { name: 'هدى', country: 'SA' }, m)).json().user.country).toBe('SA');
+      for (const body of [
+        { name: '', country: 'EG' },
+        { name: 'ن'.repeat(41), country: 'EG' },
+        { name: 'ن', country: 'XX' },
+      ]) {
+        const bad = await call('PATCH', '/api/me', body, m);
+        expect(bad.statusCode).toBe(400);
+        expect(bad.json().error).toMatch(ARABIC);
+      }
+    });
+
+    it('re-encodes a picture to a 128 x 128 JPEG without metadata, serves it from here, and removes it', async () => {
+      const m = await createMember(app);
+      const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#c03' } })
+        .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
+        .png()
+        .toBuffer();
+      const res = await call('POST', '/api/me/avatar', { img: `data:image/png;base64,${png.toString('base64')}` }, m);
+      const avatar = res.json().avatar as string;
+      expect(avatar).toMatch(/^\/api\/avatar\/[0-9a-f]{16}\?v=\d+$/);
+      expect((await me(m)).user.avatar).toBe(avatar);
+      const pic = await app.inject({ url: avatar });
+      expect(pic.headers['content-type']).toBe('image/jpeg');
+      expect(pic.headers['x-content-type-options']).toBe('nosniff');
+      const meta = await sharp(pic.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height, meta.exif, meta.icc]).toEqual(['jpeg', 128, 128, undefined, undefined]);
+      expect(pic.rawPayload.includes(Buffer.from('secret place'))).toBe(false);
+      for (const img of ['data:image/png;base64,' + Buffer.from('<svg onload=alert(1)>').toString('base64'), 'data:text/html;base64,PGI+', 'https://example.com/a.png', '']) {
+        const bad = await call('POST', '/api/me/avatar', { img }, m);
+        expect([bad.statusCode, bad.json().error]).toEqual([400, 'الصورة مش مقروءة.']);
+      }
+      expect((await call('POST', '/api/me/avatar', { remove: true }, m)).json()).toEqual({ ok: true, avatar: '' });
+      expect((await me(m)).user.avatar).toBe('');
+      expect((await app.inject({ url: avatar })).statusCode).toBe(404);
+    });
+  });
+
+  describe('what the database keeps', () => {
+    it('holds no password, token or recovery code in the clear', async () => {
+      const reg = await call('POST', '/api/auth/register', { name: 'سر', email: 'secret@example.com', password: 'Clear Text Pass 9' }, null, freshIp());
+      const token = sid(reg).slice(4);
+      const code = reg.json().recovery_code as string;
+      const changed = (await call('POST', '/api/me/password', { current: 'Clear Text Pass 9', next: 'Second Clear Pass 8' }, sid(reg))).json().recovery_code as string;
+      const secrets = [token, code, code.replace(/-/g, ''), changed, changed.replace(/-/g, ''), 'Clear Text Pass 9', 'Second Clear Pass 8'];
+      for (const t of await tablesOf(app)) {
+        const text = JSON.stringify(await app.ctx.db.selectFrom(t).selectAll().execute(), (_k, v) => (v && v.type === 'Buffer' ? '' : v));
+        for (const s of secrets) expect(text.includes(s), `${t} holds ${s}`).toBe(false);
+      }
+    });
+
+    it('deletes the account and every row that belongs to it, after the word and the password', async () => {
+      const m = await createMember(app);
+      await createMember(app);
+      sid(await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp()));
+      await call('POST', '/api/prayer/prefs', GOOD, m);
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0a0' } }).png().toBuffer();
+      await call('POST', '/api/me/avatar', { img: `data:image/png;base64,${png.toString('base64')}` }, m);
+      const tables = await memberTables(app.ctx.db);
+      expect(tables).toEqual(expect.arrayContaining(['avatars', 'prayer_prefs', 'recovery_codes', 'sessions', 'sign_ins']));
+      for (const [word, password, error] of [
+        ['حذفف', m.password, 'اكتب كلمة «حذف» للتأكيد.'],
+        ['حذف', 'wrong password', 'كلمة السر غلط.'],
+      ]) {
+        const res = await call('POST', '/api/me/delete', { word, password }, m, freshIp());
+        expect([res.statusCode, res.json().error]).toEqual([400, error]);
+      }
+      const res = await call('POST', '/api/me/delete', { word: '  حذف \n', password: m.password }, m);
+      expect(res.json()).toEqual({ ok: true });
+      expect(String(res.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0/);
+      for (const t of tables) expect(await app.ctx.db.selectFrom(t).select('user_id').where('user_id', '=', m.id).execute(), t).toEqual([]);
+      expect(await app.ctx.db.selectFrom('users').select('id').where('id', '=', m.id).execute()).toEqual([]);
+      expect((await me(m)).user).toBeNull();
+    });
+  });
+
+  describe('the operator command', () => {
+    it('lists, shows and changes roles', async () => {
+      const m = await createMember(app, { email: 'boss@example.com' });
+      expect(await runAdmin(app.ctx.db, ['user', 'list'])).toContain('boss@example.com');
+      expect(await runAdmin(app.ctx.db, ['user', 'role', 'BOSS@example.com', 'admin'])).toBe('boss@example.com: admin');
+      expect(await runAdmin(app.ctx.db, ['user', 'role', 'boss@example.com', 'publisher'])).toBe('boss@example.com: admin, publisher');
+      expect((await me(m)).user).toMatchObject({ role: 'admin', publisher: true });
+      expect(await runAdmin(app.ctx.db, ['user', 'list', '--admins'])).toContain('boss@example.com');
+      const shown = await runAdmin(app.ctx.db, ['user', 'show', 'boss@example.com']);
+      expect(shown).toMatch(/role:\s+admin, publisher/);
+      expect(shown).toMatch(/sessions:\s+1/);
+      expect(shown).not.toContain('argon2');
+      expect(await runAdmin(app.ctx.db, ['user', 'role', 'boss@example.com', 'no-publisher'])).toBe('boss@example.com: admin');
+      await expect(runAdmin(app.ctx.db, ['user', 'role', 'boss@example.com', 'king'])).rejects.toThrow(/admin\|user/);
+      await expect(runAdmin(app.ctx.db, ['user', 'show', 'nobody@example.com'])).rejects.toThrow(/no member/);
+    });
+  });
+});
+
+async function tablesOf(app: FastifyInstance): Promise<string[]> {
+  const tables = await app.ctx.db.introspection.getTables();
+  return tables.map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+}
