@@ -25,6 +25,7 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'quran', entry: 'client/quran/quran.ts', shared: false },
   { name: 'support', entry: 'client/account/support.ts', shared: false },
   { name: 'myart', entry: 'client/account/myart.ts', shared: false },
+  { name: 'admin', entry: 'client/account/admin.ts', shared: false },
 ];
 
 /** Inline scripts, built to strings the server writes into every page. */

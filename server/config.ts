@@ -33,6 +33,8 @@ export interface Config {
   sessionIdleMs: number;
   /** A session ends this long after sign-in, used or not. */
   sessionMaxMs: number;
+  /** Address of the administrators' panel. */
+  adminPath: string;
 }
 
 const DAY = 86_400_000;
@@ -106,6 +108,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secretKey: env.SECRET_KEY || '',
     sessionIdleMs: days(env.SESSION_IDLE_DAYS, 30, 1, 365),
     sessionMaxMs: days(env.SESSION_MAX_DAYS, 90, 1, 730),
+    adminPath: adminPath(env.ADMIN_PATH),
     ...overrides,
   };
+}
+
+/** The panel's address: a path of lower-case letters, digits, "-" and "_" segments; else /admin. */
+export function adminPath(v: string | undefined): string {
+  const s = String(v ?? '').trim().replace(/\/+$/, '');
+  return /^(\/[a-z0-9_-]{1,32}){1,3}$/.test(s) && !/^\/(api|assets|fonts|data|p)(\/|$)/.test(s) ? s : '/admin';
 }

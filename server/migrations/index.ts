@@ -1,13 +1,16 @@
 // Every area keeps its own migrations; names sort in the order they must run
-// (core 0001-0099, content 0100-0199, offline 0200-0299, account 0300-0399, prayer 0400-0499).
+// (core 0001-0099, content 0100-0199, offline 0200-0299, account 0300-0399, prayer 0400-0499,
+// push 0500-0599, wird 0600-0699, support and admin 0700-0799, articles 0800-0899).
 import type { Migration, MigrationProvider } from 'kysely';
 import { core } from './core.ts';
 import { content } from './content.ts';
 import { offline } from './offline.ts';
 import { account } from './account.ts';
 import { prayer } from './prayer.ts';
+import { wird } from './wird.ts';
+import { admin } from './admin.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...wird, ...admin };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

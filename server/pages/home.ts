@@ -2,6 +2,7 @@ import { html, raw } from '../html.ts';
 import type { PageDef } from './context.ts';
 import { dailyMarkup } from './daily.ts';
 import { bannerMarkup } from './banner.ts';
+import { wirdMarkup } from './wird.ts';
 
 /** Six placeholder rows of the day list, shown until the first paint replaces them. */
 const DAY_SKELETON = raw(
@@ -28,6 +29,6 @@ export const pages: PageDef[] = [
     path: '/',
     key: 'home',
     title: '',
-    body: (ctx) => html`${bannerMarkup(ctx)}${homeCard()}${dailyMarkup(ctx)}`,
+    body: (ctx) => html`${bannerMarkup(ctx)}${homeCard()}${wirdMarkup()}${dailyMarkup(ctx)}`,
   },
 ];

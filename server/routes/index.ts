@@ -7,6 +7,8 @@ import { contentRoutes } from './content.ts';
 import { quranRoutes } from './quran.ts';
 import { offlineRoutes } from './offline.ts';
 import { accountRoutes } from './account.ts';
+import { adminRoutes } from './admin.ts';
+import { wirdRoutes } from './wird.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes].map(fp);

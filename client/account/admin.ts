@@ -1,0 +1,76 @@
+// The administrators' panel in the browser: forms marked `data-api` are sent as JSON (the
+// server accepts nothing else from a page), with the answer's own error on the form's message
+// line; `data-confirm` asks first, `data-reload` refreshes the page after success. Sections
+// that need more behaviour register with `adminHooks`.
+import { api } from '../shell/api.ts';
+import { $$, onReady } from '../shell/dom.ts';
+
+export type AdminHook = (root: HTMLElement) => void;
+const hooks: AdminHook[] = [];
+export const adminHooks = { add: (h: AdminHook) => hooks.push(h) };
+
+/** The form's fields as a plain record: checkboxes as booleans, numbers as numbers. */
+export function formBody(form: HTMLFormElement): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const el of Array.from(form.elements) as HTMLInputElement[]) {
+    if (!el.name || el.disabled) continue;
+    if (el.type === 'checkbox') out[el.name] = el.checked;
+    else if (el.type === 'radio') {
+      if (el.checked) out[el.name] = el.value;
+    } else if (el.type === 'number') out[el.name] = el.value === '' ? null : Number(el.value);
+    else out[el.name] = el.value;
+  }
+  return out;
+}
+
+async function ask(text: string): Promise<boolean> {
+  const ui = (window as any).UI;
+  if (ui?.confirm) return !!(await ui.confirm('متأكد؟', text, 'أيوه', true));
+  return window.confirm(text);
+}
+
+export function bindForms(root: ParentNode = document): void {
+  for (const form of $$<HTMLFormElement>('form[data-api]', root)) {
+    if (form.dataset.bound) continue;
+    form.dataset.bound = '1';
+    form.addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const msg = form.querySelector<HTMLElement>('.adm-msg');
+      const btns = $$<HTMLButtonElement>('button', form);
+      if (form.dataset.confirm && !(await ask(form.dataset.confirm))) return;
+      btns.forEach((b) => (b.disabled = true));
+      if (msg) {
+        msg.className = 'adm-msg';
+        msg.textContent = 'لحظة…';
+      }
+      const res = await api(form.dataset.api!, { method: form.dataset.method || 'POST', body: formBody(form) });
+      btns.forEach((b) => (b.disabled = false));
+      if (!res.ok) {
+        if (msg) {
+          msg.className = 'adm-msg bad';
+          msg.textContent = res.error || 'حصلت مشكلة. جرّب تاني.';
+        }
+        return;
+      }
+      if (msg) {
+        msg.className = 'adm-msg ok';
+        msg.textContent = 'اتحفظ ✓';
+      }
+      form.dispatchEvent(new CustomEvent('adm:done', { detail: res, bubbles: true }));
+      if (form.hasAttribute('data-reload')) location.reload();
+    });
+  }
+}
+
+onReady(() => {
+  const root = document.querySelector<HTMLElement>('.adm');
+  if (!root) return;
+  bindForms(root);
+  for (const h of hooks) {
+    try {
+      h(root);
+    } catch {
+      /* one section's failure leaves the others working */
+    }
+  }
+});

@@ -1,0 +1,25 @@
+import type { Kysely, Migration } from 'kysely';
+import { serialType, isPg } from './account.ts';
+
+// What administrators did (range 0790-0799 of the support area). The actor's id is cleared when
+// their account goes; the name they had stays with the record.
+export const admin: Record<string, Migration> = {
+  '0790_audit_log': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('audit_log')
+        .ifNotExists()
+        .addColumn('id', serialType(db), (c) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('actor', 'varchar(200)', (c) => c.notNull())
+        .addColumn('action', 'varchar(64)', (c) => c.notNull())
+        .addColumn('target', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('details', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('audit_log').execute();
+    },
+  },
+};
