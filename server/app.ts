@@ -107,8 +107,13 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     clientErrorHandler: clientErrorHandler(headerPolicy),
     frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => sendError(req, reply, headerPolicy, 400, TEXT_BAD_REQUEST),
   });
+  // The methods of every path, for 405 answers; the admin panel's paths stay out, so a wrong method
+  // says no more about the panel's address than a wrong path does.
   const methods = new MethodIndex();
-  app.addHook('onRoute', (route) => methods.add(route.method, route.url));
+  const hidden = (url: string) => url === cfg.adminPath || url.startsWith(cfg.adminPath + '/');
+  app.addHook('onRoute', (route) => {
+    if (!hidden(route.url)) methods.add(route.method, route.url);
+  });
   const pages = new PageRegistry();
   pages.add(...ALL_PAGES);
   app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret } satisfies AppCtx);
@@ -162,7 +167,8 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => {
     const allow = methods.allowed(req.url);
-    if (allow.length) return sendError(req, reply.header('Allow', allow.join(', ')), headerPolicy, 405, TEXT_METHOD);
+    // A route that answers this method and still finds nothing (a page for someone else) is a 404.
+    if (allow.length && !allow.includes(req.method)) return sendError(req, reply.header('Allow', allow.join(', ')), headerPolicy, 405, TEXT_METHOD);
     return notFound(req, reply);
   });
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {

@@ -2,8 +2,9 @@
 // Each file is checked against its form before it is served or installed, and carries a
 // content stamp (10 hex digits of its hash) so clients can cache it by stamp.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 export const CONTENT_FILES = ['adhkar.json', 'duas.json', 'hadiths.json', 'daily.json', 'dhikr-pool.json'] as const;
@@ -432,6 +433,49 @@ function flushDir(dir: string): void {
 
 const isTemp = (f: string) => f.endsWith('.tmp');
 
+const LOCK = '.import.lock';
+/** A lock older than this belongs to an import that can no longer be running. */
+const LOCK_STALE_MS = 15 * 60_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the content directory for one import: a second import at the same time would remove the
+ * first one's half-written set. A lock left by a killed import is taken over.
+ */
+function lockImports(contentDir: string): () => void {
+  const file = join(contentDir, LOCK);
+  const mine = JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFlushed(file, mine);
+      return () => rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let held: { pid?: unknown; host?: unknown; at?: unknown } = {};
+    try {
+      held = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      /* unreadable: judged by its age alone */
+    }
+    const at = typeof held.at === 'number' ? held.at : 0;
+    const running = held.host === hostname() && typeof held.pid === 'number' ? alive(held.pid) : Date.now() - at < LOCK_STALE_MS;
+    if (running) {
+      throw new ContentError({ file: contentDir, path: '$', error: 'فيه تركيب محتوى تاني شغال دلوقتي على نفس الفولدر. استنى لما يخلص وجرّب تاني.' });
+    }
+    rmSync(file, { force: true });
+  }
+  throw new ContentError({ file: contentDir, path: '$', error: 'مش قادر أحجز فولدر المحتوى للتركيب. جرّب تاني.' });
+}
+
 /** Removes what an interrupted import left: temporary files and sets the manifest does not name. */
 function cleanLeftovers(contentDir: string, keep: Manifest | null): void {
   for (const f of safeList(contentDir)) if (isTemp(f)) rmSync(join(contentDir, f), { force: true });
@@ -477,6 +521,15 @@ export function importContent(fromDir: string, contentDir: string, hooks: Import
   }
 
   mkdirSync(join(contentDir, SETS_DIR), { recursive: true });
+  const unlock = lockImports(contentDir);
+  try {
+    return installSet(found, contentDir, hooks);
+  } finally {
+    unlock();
+  }
+}
+
+function installSet(found: ContentFile[], contentDir: string, hooks: ImportHooks): ImportResult {
   const current = readManifestSync(contentDir);
   cleanLeftovers(contentDir, current);
   const oldDir = current ? join(contentDir, SETS_DIR, current.set) : contentDir;

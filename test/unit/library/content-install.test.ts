@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync, execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../../../server/app.ts';
 import { ContentError, ContentStore, SETS_DIR, importContent, installedDir, type ImportStep } from '../../../server/content.ts';
@@ -70,6 +70,18 @@ describe('content install', () => {
     // the killed import's set and temporary manifest are gone; the set before stays for late readers
     expect(leftovers(content)).toEqual({ temps: [], sets: 2 });
   }, 30000);
+
+  it('refuses to run beside another import, and takes over the lock a killed one left', () => {
+    const content = join(dir(), 'content');
+    importContent(source('قديم'), content);
+    const lock = join(content, '.import.lock');
+    writeFileSync(lock, JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() }));
+    expect(() => importContent(source('جديد'), content)).toThrow(/تركيب محتوى تاني شغال/);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    writeFileSync(lock, JSON.stringify({ pid: gone, host: hostname(), at: Date.now() }));
+    importContent(source('جديد'), content);
+    expect(readdirSync(content)).not.toContain('.import.lock');
+  });
 
   it('removes its own set when it cannot finish', () => {
     const content = join(dir(), 'content');

@@ -182,9 +182,13 @@ describe('answers before routing and wrong methods', () => {
     expect([hit.status, hit.headers.allow]).toEqual([405, 'POST']);
     const bimg = (await rawRequest(port, 'POST /api/bimg/x1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'))!;
     expect([bimg.status, bimg.headers.allow]).toEqual([405, 'GET, HEAD']);
-    const none = (await rawRequest(port, 'DELETE /no-such HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))!;
-    expect(none.status).toBe(404);
-    expect(none.headers.allow).toBeUndefined();
+    // the admin panel's address gives nothing away, whatever the method
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const none = (await rawRequest(port, `${method} /no-such HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))!;
+      const panel = (await rawRequest(port, `${method} /admin HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))!;
+      expect([panel.status, panel.headers.allow], method).toEqual([none.status, undefined]);
+      expect(none.status).toBe(404);
+    }
   });
 });
 
