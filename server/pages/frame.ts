@@ -3,7 +3,7 @@ import { html, raw, type Raw } from '../html.ts';
 import type { PageCtx } from './context.ts';
 import type { Settings } from '../settings.ts';
 import { icon } from './icons.ts';
-import { safeLink } from '../../client/shell/links.ts';
+import { safeLink, sitePath } from '../../client/shell/links.ts';
 
 export { safeLink };
 
@@ -112,7 +112,7 @@ function initial(name: string): string {
 export function headerMarkup(ctx: PageCtx): Raw {
   const u = ctx.user;
   const name = u ? str(u.name, 80) : '';
-  const avatar = u && /^(https?:|\/(?!\/))/.test(u.avatar || '') ? u.avatar : '';
+  const avatar = u ? (/^https?:\/\//.test(u.avatar || '') ? safeLink(u.avatar) : sitePath(u.avatar)) : '';
   return html`<header class="hdr nv-hdr">
 <a class="nv-logo" href="/" aria-label="زلفان، الرئيسية"><img src="/icon.svg" alt="" width="32" height="32"><span class="nv-logo-t">زلفان</span></a>
 <nav class="nv-hnav" aria-label="التنقل الرئيسي">

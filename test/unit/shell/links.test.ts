@@ -1,9 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { safeLink, sitePath } from '../../../client/shell/links.ts';
 import { readSlides } from '../../../server/routes/offline.ts';
+import { embeddedUrl } from '../../../client/library/urls.ts';
 
 // Paths that a browser resolves to another site, or that are no path at all.
 const FOREIGN = ['/\\evil.example/', '/\\/evil.example', '//evil.example', '/\t/evil.example', '/\n/evil.example', '/ /x', '\\\\evil.example', 'evil.example/x', 'javascript:alert(1)', ''];
@@ -32,6 +33,18 @@ describe('links the app hands out', () => {
     ['ftp://example.org/', ''],
     [42, ''],
   ])('takes %j as the absolute link %j', (v, want) => expect(safeLink(v)).toBe(want));
+
+  it.each([...FOREIGN.slice(0, 6).map((v) => [v, '/data/x.json']), ['/data/adhkar.json?v=1', '/data/adhkar.json?v=1']])(
+    'a data address %j embedded in the page is used as %j',
+    (content, want) => {
+      vi.stubGlobal('document', { querySelector: () => ({ content }) });
+      try {
+        expect(embeddedUrl('nv-adhkar', '/data/x.json')).toBe(want);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   const dir = mkdtempSync(join(tmpdir(), 'zf-links-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
