@@ -2,8 +2,8 @@
 // Each file is checked against its form before it is served or installed, and carries a
 // content stamp (10 hex digits of its hash) so clients can cache it by stamp.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
@@ -305,6 +305,15 @@ interface Slot {
   file: ContentFile | null;
 }
 
+/** A file's metadata, or null; looking costs no open, so no name can make it wait. */
+function statOf(file: string): Stats | null {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The installed content, re-read when a file or the manifest changes on disk; a missing, broken
  * or non-regular file counts as absent. Reads never block the event loop.
@@ -312,20 +321,19 @@ interface Slot {
 export class ContentStore {
   private slots = new Map<ContentName, Slot>();
   private reading = new Map<string, Promise<ContentFile | null>>();
-  private manifest: { mtime: number; size: number; dir: string } | null = null;
+  private manifest: { ino: number; mtime: number; size: number; dir: string } | null = null;
   constructor(readonly dir: string) {}
 
   private async setDir(): Promise<string> {
     const file = join(this.dir, MANIFEST);
-    let st;
-    try {
-      st = await stat(file);
-    } catch {
+    const st = statOf(file);
+    if (!st) {
       this.manifest = null;
       return this.dir;
     }
     const m = this.manifest;
-    if (m && m.mtime === st.mtimeMs && m.size === st.size) return m.dir;
+    // The manifest is replaced by a rename, so a new one is a new inode.
+    if (m && m.ino === st.ino && m.mtime === st.mtimeMs && m.size === st.size) return m.dir;
     let dir = this.dir;
     try {
       const parsed = parseManifest((await readRegular(file, 4096, MANIFEST)).toString('utf8'));
@@ -333,20 +341,14 @@ export class ContentStore {
     } catch {
       /* an unreadable manifest: the directory itself */
     }
-    this.manifest = { mtime: st.mtimeMs, size: st.size, dir };
+    this.manifest = { ino: st.ino, mtime: st.mtimeMs, size: st.size, dir };
     return dir;
   }
 
   async get(name: ContentName): Promise<ContentFile | null> {
     const file = join(await this.setDir(), name);
-    let st;
-    try {
-      st = await stat(file);
-    } catch {
-      this.slots.delete(name);
-      return null;
-    }
-    if (!st.isFile()) {
+    const st = statOf(file);
+    if (!st || !st.isFile()) {
       this.slots.delete(name);
       return null;
     }
