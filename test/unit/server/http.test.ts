@@ -159,6 +159,7 @@ describe('answers before routing and wrong methods', () => {
   it.each([
     ['a raw non-ASCII byte in a page address', RAW_URL, 400, 'html'],
     ['a raw non-ASCII byte in a service address', RAW_API, 400, 'json'],
+    ['a broken %-escape in a service address', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, 'json'],
     ['more than 16 KB of headers', BIG, 431, 'html'],
     ['a wrong method on a page', 'DELETE /times HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 405, 'html'],
     ['a wrong method on a service', 'PUT /api/ping HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', 405, 'json'],
