@@ -79,6 +79,12 @@ function rawPath(packet: unknown): string {
 export function clientErrorHandler(policy: HeaderPolicy) {
   return (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    // An answer already under way on this connection cannot be followed by another one.
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (inFlight?.headersSent) {
+      socket.destroy();
+      return;
+    }
     const [status, text] =
       err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TEXT_SLOW] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, TEXT_HEADERS] : [400, TEXT_BAD_REQUEST];
     const api = isApi(rawPath(err.rawPacket));
