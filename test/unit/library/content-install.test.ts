@@ -107,6 +107,7 @@ describe('files that are not regular', () => {
     cpSync(source('قديم'), content, { recursive: true });
     rmSync(join(content, 'daily.json'));
     execFileSync('mkfifo', [join(content, 'daily.json')]);
+    execFileSync('mkfifo', [join(content, 'slides.json')]);
     mkdirSync(join(content, 'duas.json'));
     const app = await buildApp({ dataDir: data, contentDir: content, logLevel: 'silent' }, {});
     try {
