@@ -92,6 +92,8 @@ async function dropOtherNavCaches(keep: string | null): Promise<void> {
 async function keepPage(req: Request | string, res: Response): Promise<void> {
   if (!state.navcache || res.status !== 200 || res.redirected || res.type !== 'basic') return;
   if (!(res.headers.get('content-type') || '').startsWith('text/html')) return;
+  // Pages the server marks as never to be stored (the administrators' panel) are not kept.
+  if (/no-store/i.test(res.headers.get('cache-control') || '')) return;
   const sig = res.headers.get('x-nv-sig') || state.sig;
   if (!validSig(sig) || sig !== state.sig) return;
   try {

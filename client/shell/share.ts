@@ -76,16 +76,17 @@ export function shareCfg(list?: Element | null): ShareRec {
   return out;
 }
 
-export function shareApp(list?: Element | null): void {
-  const c = shareCfg(list);
+/** Shares the app, or `rec` when given (an article's own link and title). */
+export function shareApp(list?: Element | null, rec?: ShareRec): void {
+  const c = rec ?? shareCfg(list);
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
-  if (typeof nav.share !== 'function') return shareFallback(list);
+  if (typeof nav.share !== 'function') return shareFallback(list, rec);
   try {
     nav.share({ title: c.title, text: c.text, url: c.url }).catch((e: unknown) => {
-      if ((e as { name?: string })?.name !== 'AbortError') shareFallback(list);
+      if ((e as { name?: string })?.name !== 'AbortError') shareFallback(list, rec);
     });
   } catch {
-    shareFallback(list);
+    shareFallback(list, rec);
   }
 }
 
@@ -99,10 +100,10 @@ export function shareTargets(c: ShareRec): { label: string; href: string; k: str
   ];
 }
 
-export function shareFallback(list?: Element | null): void {
+export function shareFallback(list?: Element | null, rec?: ShareRec): void {
   try {
     document.getElementById('nv-fshm')?.remove();
-    const c = shareCfg(list);
+    const c = rec ?? shareCfg(list);
     const prev = document.activeElement as HTMLElement | null;
     const box = document.createElement('div');
     box.id = 'nv-fshm';
@@ -110,7 +111,7 @@ export function shareFallback(list?: Element | null): void {
     box.innerHTML =
       `<div class="nv-fshm-bk" data-x></div>` +
       `<div class="nv-fshm-box" role="dialog" aria-modal="true" aria-labelledby="nv-fshm-h">` +
-      `<h3 id="nv-fshm-h" class="nv-fshm-h">شارك التطبيق على</h3><div class="nv-fshm-t">` +
+      `<h3 id="nv-fshm-h" class="nv-fshm-h">${rec ? 'شارك المقال على' : 'شارك التطبيق على'}</h3><div class="nv-fshm-t">` +
       shareTargets(c)
         .map((t) => `<a class="nv-fshm-a" data-k="${t.k}" href="${esc(t.href)}" target="_blank" rel="noopener noreferrer">${esc(t.label)}</a>`)
         .join('') +
@@ -151,7 +152,7 @@ export function shareFallback(list?: Element | null): void {
         field.className = 'input nv-fshm-u';
         field.readOnly = true;
         field.dir = 'ltr';
-        field.setAttribute('aria-label', 'رابط التطبيق');
+        field.setAttribute('aria-label', rec ? 'رابط المقال' : 'رابط التطبيق');
         field.value = c.url;
         cp.insertAdjacentElement('afterend', field);
       }

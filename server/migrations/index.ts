@@ -9,8 +9,9 @@ import { account } from './account.ts';
 import { prayer } from './prayer.ts';
 import { wird } from './wird.ts';
 import { admin } from './admin.ts';
+import { articles } from './articles.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...wird, ...admin };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...wird, ...admin, ...articles };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -1,0 +1,106 @@
+// Articles: the body's form (Markdown without raw HTML, rendered here and passed through an
+// allow-list), address names, categories and the limits every saved article keeps.
+import MarkdownIt from 'markdown-it';
+import sanitizeHtml from 'sanitize-html';
+
+export const LIMITS = { title: 140, excerpt: 300, body: 60_000, slug: 80 } as const;
+
+/** Categories of the public section, in the order the filter shows them. */
+export const CATEGORIES: readonly { key: string; label: string }[] = [
+  { key: 'general', label: 'عام' },
+  { key: 'quran', label: 'القرآن' },
+  { key: 'adhkar', label: 'أذكار وأدعية' },
+  { key: 'fiqh', label: 'فقه العبادات' },
+  { key: 'seerah', label: 'السيرة' },
+  { key: 'family', label: 'الأسرة' },
+  { key: 'ramadan', label: 'رمضان' },
+];
+export const catLabel = (key: string) => CATEGORIES.find((c) => c.key === key)?.label ?? '';
+
+/** Letters of any script (Arabic included), digits and single hyphens between them. */
+const SLUG_RE = /^[\p{L}\p{N}]+(?:-[\p{L}\p{N}]+)*$/u;
+
+export function validSlug(s: string): boolean {
+  return s.length > 0 && Array.from(s).length <= LIMITS.slug && SLUG_RE.test(s);
+}
+
+/** An address name made from a title: words joined by hyphens, anything else dropped. */
+export function slugFrom(title: string): string {
+  const words = title
+    .normalize('NFC')
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+  let out = '';
+  for (const w of words) {
+    const next = out ? `${out}-${w}` : w;
+    if (Array.from(next).length > LIMITS.slug) break;
+    out = next;
+  }
+  return out;
+}
+
+/** A path on this site: "/…" but never "//…" or "/\…", which browsers take to another host. */
+export function sitePath(u: string): boolean {
+  return /^\/(?![/\\])/.test(u) && !/[\s\\]/.test(u);
+}
+
+const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
+// Headings start at level 2: the page's own title is the only level 1.
+const level = (tag: string) => Math.min(4, Math.max(2, Number(tag.slice(1)) + 1));
+md.renderer.rules.heading_open = (tokens, i) => `<h${level(tokens[i].tag)}>`;
+md.renderer.rules.heading_close = (tokens, i) => `</h${level(tokens[i].tag)}>\n`;
+md.validateLink = (url: string) => {
+  const u = url.trim();
+  return /^https?:\/\//i.test(u) || sitePath(u) || u.startsWith('#');
+};
+
+/** Quranic text is quoted between the ornate parentheses ﴿ … ﴾; such a quotation is set in the
+ * mushaf font. */
+const QURAN_QUOTE = /﴿[^﴿﴾<>]*﴾/g;
+
+const SANITIZE: sanitizeHtml.IOptions = {
+  allowedTags: ['h2', 'h3', 'h4', 'p', 'br', 'hr', 'ul', 'ol', 'li', 'blockquote', 'strong', 'em', 'b', 'i', 'a', 'img', 'code', 'pre', 'span'],
+  allowedAttributes: { a: ['href', 'title', 'rel'], img: ['src', 'alt', 'title'], span: ['class'] },
+  allowedClasses: { span: ['qv'] },
+  allowedSchemes: ['http', 'https'],
+  allowedSchemesByTag: { img: [] },
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  transformTags: {
+    a: (tag, attribs) => {
+      const href = (attribs.href ?? '').trim();
+      if (sitePath(href) || href.startsWith('#')) return { tagName: 'a', attribs: { href, ...(attribs.title ? { title: attribs.title } : {}) } };
+      if (/^https?:\/\//i.test(href)) return { tagName: 'a', attribs: { href, rel: 'noopener nofollow', ...(attribs.title ? { title: attribs.title } : {}) } };
+      return { tagName: 'span', attribs: {} };
+    },
+    img: (tag, attribs) => {
+      const src = (attribs.src ?? '').trim();
+      if (!sitePath(src)) return { tagName: 'span', attribs: {}, text: attribs.alt ?? '' };
+      return { tagName: 'img', attribs: { src, alt: attribs.alt ?? '', loading: 'lazy', ...(attribs.title ? { title: attribs.title } : {}) } };
+    },
+  },
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+};
+SANITIZE.allowedAttributes = { ...(SANITIZE.allowedAttributes as object), img: ['src', 'alt', 'title', 'loading'] };
+
+/** The article body as safe markup. */
+export function renderBody(body: string): string {
+  const htmlOut = md.render(String(body ?? '').slice(0, LIMITS.body)).replace(QURAN_QUOTE, (q) => `<span class="qv">${q}</span>`);
+  return sanitizeHtml(htmlOut, SANITIZE);
+}
+
+/** Plain text of a body, for descriptions and feeds. */
+export function plainText(body: string, max = 200): string {
+  const text = sanitizeHtml(md.render(String(body ?? '').slice(0, 4000)), { allowedTags: [], allowedAttributes: {} })
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : text;
+}
