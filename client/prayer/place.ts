@@ -1,11 +1,10 @@
 // Changing the place: the city sheet, the explicit position fix from a button, the silent fix
 // after start-up, and the place controls of the server's pages.
+import { postPrefs } from '../account/prefsync.ts';
 import { api } from '../shell/api.ts';
 import { S } from '../account/session.ts';
-import { P, save, geoLine, placeLabel, nearCityName } from './prefs.ts';
-import { renderHome } from './home.ts';
-import { renderTimes } from './times.ts';
-import { renderQibla } from './qibla.ts';
+import { P, save, geoLine, placeLabel, nearCityName, deviceTzNow } from './prefs.ts';
+import { repaintAll } from '../shell/repaint.ts';
 
 export const CURRENT = 'موقعك الحالي';
 export const MSG = {
@@ -97,14 +96,17 @@ const round = (v: number, places: number) => {
 
 /** Repaints every screen that depends on the place. */
 export function repaintPlace(): void {
-  quiet(renderHome);
-  quiet(renderTimes);
-  quiet(renderQibla);
+  repaintAll();
 }
 
 export function showLocState(text: string): void {
   const el = $('loc-state');
   if (el) el.textContent = text;
+}
+
+/** The account write for a signed-in member; a failed one stays pending and is sent again. */
+export function sendToAccount(): void {
+  if (S.ME) postPrefs(S.ME.id, prefsBody).catch(() => {});
 }
 
 /** The account copy of the settings, as the account write sends it. */
@@ -141,12 +143,17 @@ function finish(a: Attempt, msg: string, sheet: boolean): void {
   if (sheet) openCitySheet();
 }
 
+/** Takes a fixed position. The device is where the fix is, so its own zone is the place's zone;
+ *  the country is that of the nearest listed city within reach, or none. */
 function usePosition(lat: number, lon: number, name: string): void {
+  const near = nearCityName(lat, lon);
   P.lat = lat;
   P.lon = lon;
   P.place = name;
   P.src = 'gps';
   P.approx = 0;
+  P.tz = deviceTzNow();
+  P.cc = near ? cityZone(near)[0] : '';
   save();
   repaintPlace();
 }
@@ -176,6 +183,7 @@ export function locate(force: boolean): void {
   const onPos = (pos: GeolocationPosition) => {
     try {
       usePosition(round(pos.coords.latitude, 5), round(pos.coords.longitude, 5), CURRENT);
+      sendToAccount();
     } catch {
       finish(a, MSG.other + tail, true);
       return;
@@ -228,10 +236,7 @@ export async function autoLocate(): Promise<void> {
           if (P.src === 'gps' || P.src === 'city') return;
           const lat = round(pos.coords.latitude, 4);
           const lon = round(pos.coords.longitude, 4);
-          const near = nearCityName(lat, lon);
-          P.approx = 0;
-          if (near) [P.cc, P.tz] = cityZone(near);
-          usePosition(lat, lon, near || CURRENT);
+          usePosition(lat, lon, nearCityName(lat, lon) || CURRENT);
           if ($('loc-state')) showLocState(geoLine());
         } catch {
           /* silent */
@@ -276,7 +281,7 @@ export function pickCity(i: number): void {
   save();
   repaintPlace();
   showLocState(geoLine());
-  if (S.ME) api('/api/prayer/prefs', { method: 'POST', body: prefsBody() }).catch(() => {});
+  sendToAccount();
 }
 
 /** Opens the city sheet. */
