@@ -16,7 +16,7 @@ export function unisolated(root: Element, texts: string[], isolates = (el: Eleme
   const bad: string[] = [];
   for (let n = walk.nextNode(); n; n = walk.nextNode()) {
     const data = n.nodeValue ?? '';
-    if (!data.includes(RLO)) continue;
+    if (!data.includes(RLO) || n.parentElement?.closest('script, style, template')) continue;
     let el = n.parentElement;
     while (el && el !== root && !isolates(el)) el = el.parentElement;
     const held = el && el !== root ? (el.textContent ?? '') : null;
