@@ -76,7 +76,8 @@ function cardHTML(d: Dua, chTitle?: string): string {
   const on = !!fav[d.id];
   let h = `<article class="du-card" id="du-${esc(d.id)}">`;
   if (chTitle) h += `<div class="du-ch" dir="auto">${esc(chTitle)}</div>`;
-  h += `<p class="du-t" dir="auto">${esc(d.txt)}</p><div class="lb-chips">`;
+  // A dua quoted from the Quran is Quran text: the mushaf font, which has its marks.
+  h += `<p class="du-t${d.kind === 'quran' ? ' nv-qt' : ''}" dir="auto">${esc(d.txt)}</p><div class="lb-chips">`;
   if (d.note) h += `<span class="lb-chip du-note" dir="auto">${esc(d.note)}</span>`;
   // Each text in its own isolate: a source may carry marks that would reorder its neighbours.
   for (const p of srcLine(d, bdi)) h += `<span class="lb-chip">${p}</span>`;

@@ -103,6 +103,4 @@ export const pages: PageDef[] = [
   { path: '/login', key: 'login', title: 'دخول', body: loginBody },
   { path: '/support', key: 'support', title: 'الدعم', modules: ['support'], body: () => soon('support', 'الدعم', LATER) },
   { path: '/report', key: 'report', title: 'بلّغ عن مشكلة', body: () => soon('report', 'بلّغ عن مشكلة', LATER, html`<button type="button" id="rp-send" hidden>ابعت</button>`) },
-  { path: '/articles', key: 'articles', title: 'المقالات', body: () => soon('articles', 'المقالات', 'لسه مفيش مقالات منشورة.', html`<button type="button" id="art-new" hidden>مقالة جديدة</button>`) },
-  { path: '/my-articles', key: 'my-articles', title: 'مقالاتي', modules: ['myart'], body: () => soon('my-articles', 'مقالاتي', LATER) },
 ];
