@@ -7,12 +7,13 @@ export interface Config {
   host: string;
   dataDir: string;
   contentDir: string;
+  /** Serve the content shipped in content/ for every file the content directory lacks. */
+  builtinContent: boolean;
   databaseUrl: string;
   vapidPublic: string;
   vapidPrivate: string;
   vapidSubject: string;
   adminEmail: string;
-  adminToken: string;
   /** Set behind a TLS-terminating proxy: cookies get the Secure flag. */
   secureCookies: boolean;
   /**
@@ -96,12 +97,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dataDir,
     contentDir: resolve(env.CONTENT_DIR || resolve(dataDir, 'content')),
+    builtinContent: env.BUILTIN_CONTENT !== '0',
     databaseUrl: env.DATABASE_URL || '',
     vapidPublic: env.VAPID_PUBLIC_KEY || '',
     vapidPrivate: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || `mailto:${env.ADMIN_EMAIL || 'admin@localhost'}`,
     adminEmail: env.ADMIN_EMAIL || 'admin@localhost',
-    adminToken: env.ADMIN_TOKEN || '',
     secureCookies: env.SECURE_COOKIES === '1',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     // Phones on slow links: two minutes for a whole request (a picture upload on a weak signal),

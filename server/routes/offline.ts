@@ -81,6 +81,18 @@ export function cleanVersion(v: unknown): AppVersion | null {
 const SLIDE_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const IMG_FILE = /^[A-Za-z0-9_-]{1,80}\.(jpg|jpeg|png|webp|svg)$/;
 
+const pictureStamps = new WeakMap<Buffer, string>();
+
+/** A picture's version, hashed once per read of the file (the home page asks on every visit). */
+function pictureStamp(body: Buffer): string {
+  let v = pictureStamps.get(body);
+  if (!v) {
+    v = createHash('sha1').update(body).digest('hex').slice(0, 10);
+    pictureStamps.set(body, v);
+  }
+  return v;
+}
+
 /** Slides of the content directory's slides.json; bad entries are skipped. */
 export function readSlides(contentDir: string): Slide[] {
   const e = loadFile(join(contentDir, 'slides.json'));
@@ -112,7 +124,7 @@ export function readSlides(contentDir: string): Slide[] {
       href,
       title: typeof o.title === 'string' ? o.title.trim().slice(0, 80) : '',
       sub: typeof o.sub === 'string' ? o.sub.trim().slice(0, 120) : '',
-      src: `/api/bimg/${id}?v=${createHash('sha1').update(img.body).digest('hex').slice(0, 10)}`,
+      src: `/api/bimg/${id}?v=${pictureStamp(img.body)}`,
     });
   }
   return out;

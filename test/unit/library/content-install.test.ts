@@ -109,7 +109,8 @@ describe('files that are not regular', () => {
     execFileSync('mkfifo', [join(content, 'daily.json')]);
     execFileSync('mkfifo', [join(content, 'slides.json')]);
     mkdirSync(join(content, 'duas.json'));
-    const app = await buildApp({ dataDir: data, contentDir: content, logLevel: 'silent' }, {});
+    // without the shipped content, which would stand in for what counts as absent
+    const app = await buildApp({ dataDir: data, contentDir: content, logLevel: 'silent', builtinContent: false }, {});
     try {
       const answers = await Promise.race([
         Promise.all(['/api/daily', '/api/duas.json', '/', '/api/ping'].map((url) => app.inject({ url }).then((r) => r.statusCode))),
