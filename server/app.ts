@@ -15,12 +15,15 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
+import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, clientErrorHandler, isApi, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
 
 import { ROOT } from './root.ts';
 
 export { ROOT };
+export { isApi } from './guard.ts';
 
 export interface AppCtx {
   root: string;
@@ -65,9 +68,17 @@ function csp(build: BuildInfo): string {
   ].join('; ');
 }
 
-const DB_DOWN = 'الخدمة دي مش متاحة دلوقتي. جرّب تاني بعد شوية.';
+/**
+ * The trust rule for the client's address. A hop count believes that many proxies, counted from
+ * the socket: the address the outermost trusted proxy saw is the client, whatever the client
+ * itself wrote into X-Forwarded-For.
+ */
+function trustRule(t: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return (_addr, hop) => hop < t;
+  return t;
+}
 
-export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
+const DB_DOWN = 'الخدمة دي مش متاحة دلوقتي. جرّب تاني بعد شوية.';
 
 export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
   const cfg = loadConfig(env, overrides);
@@ -86,21 +97,34 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const secret = serverKey(cfg);
 
   const policy = csp(build);
+  const headerPolicy: HeaderPolicy = { csp: policy, secure: cfg.secureCookies };
+  const headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
   const app = Fastify({
     logger: cfg.logLevel === 'silent' ? false : { level: cfg.logLevel },
     bodyLimit: 64 * 1024,
-    trustProxy: cfg.trustProxy,
+    trustProxy: trustRule(cfg.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
-    // An address the router cannot even decode (a broken %-escape) gets the same Arabic answer as
-    // any other bad request, not the framework's English one.
-    frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => {
-      const text = 'الطلب ده مش مظبوط.';
-      const url = String(req.raw.url ?? req.url ?? '');
-      // No route was found, so the hooks that add these headers do not run.
-      reply.header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY');
-      if (isApi(url.split('?')[0])) return reply.code(400).header('Cache-Control', 'no-store').send({ ok: false, error: text });
-      return reply.code(400).header('Content-Security-Policy', policy).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
+    // A slow or stalled client cannot hold a connection open: the whole request, its headers and an
+    // idle connection each have a limit, checked at least every five seconds.
+    requestTimeout: cfg.requestTimeoutMs,
+    keepAliveTimeout: cfg.keepAliveTimeoutMs,
+    // A silent socket is dropped too, a little after the request limit has had its chance to answer.
+    connectionTimeout: cfg.requestTimeoutMs + 5000,
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeout / 4))),
     },
+    // Requests the HTTP parser refuses, and addresses the router cannot even decode (a broken
+    // %-escape), get an Arabic answer with the usual headers, not the framework's English one.
+    clientErrorHandler: clientErrorHandler(headerPolicy),
+    frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => sendError(req, reply, headerPolicy, 400, TEXT_BAD_REQUEST),
+  });
+  // The methods of every path, for 405 answers; the admin panel's paths stay out, so a wrong method
+  // says no more about the panel's address than a wrong path does.
+  const methods = new MethodIndex();
+  const hidden = (url: string) => url === cfg.adminPath || url.startsWith(cfg.adminPath + '/');
+  app.addHook('onRoute', (route) => {
+    if (!hidden(route.url)) methods.add(route.method, route.url);
   });
   const pages = new PageRegistry();
   pageCache.set(app, new PageCache());
@@ -145,11 +169,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(self)');
+    reply.headers(securityHeaders(overHttps(req, headerPolicy)));
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', policy);
     if (isApi(req.url) && !reply.getHeader('cache-control')) reply.header('Cache-Control', 'no-store');
@@ -193,7 +213,12 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   });
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
-  app.setNotFoundHandler((req, reply) => notFound(req, reply));
+  app.setNotFoundHandler((req, reply) => {
+    const allow = methods.allowed(req.url);
+    // A route that answers this method and still finds nothing (a page for someone else) is a 404.
+    if (allow.length && !allow.includes(req.method)) return sendError(req, reply.header('Allow', allow.join(', ')), headerPolicy, 405, TEXT_METHOD);
+    return notFound(req, reply);
+  });
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (isUnavailable(err)) {
       // The database is away (restart, failover): the client may try again shortly.
@@ -212,7 +237,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
         : status === 415
           ? 'نوع البيانات مش مدعوم.'
           : status < 500
-            ? 'الطلب ده مش مظبوط.'
+            ? TEXT_BAD_REQUEST
             : 'حصلت مشكلة في السيرفر. جرّب تاني بعد شوية.';
     if (isApi(req.url)) return reply.code(status).send({ ok: false, error: text });
     return reply.code(status).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
@@ -266,8 +291,4 @@ async function notFound(req: FastifyRequest, reply: FastifyReply) {
   if (isApi(req.url)) return reply.code(404).send({ ok: false, error: 'الخدمة دي مش موجودة.' });
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).type('text/plain; charset=utf-8').send('مش موجود');
   return sendPage(req.server, req, reply, NOT_FOUND_PAGE, 404);
-}
-
-function simplePage(title: string, text: string): string {
-  return html`<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="background:#0b1220;color:#e5e7eb;font-family:sans-serif;padding:2rem"><h1>${title}</h1><p>${text}</p><p><a href="/" style="color:#22c55e">ارجع للرئيسية</a></p></body></html>`.value;
 }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
-import { ContentError, importContent, parseContent, stampOf, type ContentName } from '../../../server/content.ts';
+import { ContentError, importContent, installedDir, parseContent, stampOf, type ContentName } from '../../../server/content.ts';
 
 const REPO = resolve(import.meta.dirname, '..', '..', '..');
 const SHARED = resolve(REPO, '..', 'shared', 'data');
@@ -57,7 +57,7 @@ describe('content import', () => {
   it('installs nothing when one file is faulty and keeps what was installed', () => {
     const content = join(dir(), 'content');
     importContent(SHARED, content);
-    const before = readFileSync(join(content, 'adhkar.json'), 'utf8');
+    const before = readFileSync(join(installedDir(content), 'adhkar.json'), 'utf8');
     const src = dir();
     cpSync(SHARED, src, { recursive: true });
     writeFileSync(join(src, 'adhkar.json'), JSON.stringify({ src: '', cats: [{ id: 1, name: 'x', items: [{ t: 'new', r: 1 }] }] }));
@@ -68,7 +68,7 @@ describe('content import', () => {
     } catch (e) {
       expect((e as ContentError).fault).toMatchObject({ file: 'hadiths.json', path: '$.chapters[0].hadiths[0].txt' });
     }
-    expect(readFileSync(join(content, 'adhkar.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(installedDir(content), 'adhkar.json'), 'utf8')).toBe(before);
     expect(readdirSync(content).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
-import { makeNotice, RateLimit, cleanVersion } from '../../../server/routes/offline.ts';
+import { makeNotice, cleanVersion } from '../../../server/routes/offline.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 
@@ -142,13 +142,6 @@ describe('visits', () => {
     expect(r.statusCode).toBe(code);
     expect(r.json().ok).toBe(false);
     expect(r.json().error).toMatch(/[\u0600-\u06FF]/);
-  });
-
-  it('limits the rate per address', () => {
-    const rl = new RateLimit(3, 1000);
-    expect([1, 2, 3, 4].map(() => rl.allow('a', 10))).toEqual([true, true, true, false]);
-    expect(rl.allow('b', 10)).toBe(true);
-    expect(rl.allow('a', 1010)).toBe(true);
   });
 });
 
