@@ -3,9 +3,11 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { loadConfig } from '../server/config.ts';
-import { openDb, type DB } from '../server/db.ts';
+import { openDb, StartupError, type DB } from '../server/db.ts';
+import { OpsError, backup, migrateTo, restore } from '../server/ops.ts';
 import { Settings } from '../server/settings.ts';
 import { NOTICE_KEY, VERSION_KEY, cleanNotice, cleanVersion, makeNotice } from '../server/routes/offline.ts';
+import { PushAdminError, pushStatus, pushLock } from '../server/push/admin.ts';
 
 export const USAGE = `npm run admin -- <command>
 
@@ -21,7 +23,14 @@ export const USAGE = `npm run admin -- <command>
   setting delete <key>
   user list [--admins] [--publishers]  members, newest first (at most 200)
   user show <email>                    one member's record and open sessions
-  user role <email> admin|user|publisher|no-publisher`;
+  user role <email> admin|user|publisher|no-publisher
+  push status                      devices, members, locks and the last day's sends
+  push lock <kind> [--user EMAIL]  switch a kind of notification off (prayers, adhkar, ampm),
+                                   for everybody or for one member
+  push unlock <kind> [--user EMAIL]
+  backup <file>                    a consistent copy of the database, taken while the server runs
+  restore <file>                   puts a backup in place (SQLite: stop the server first)
+  migrate-to <postgres-url>        copies every table of the SQLite database into an empty PostgreSQL`;
 
 export class UsageError extends Error {}
 
@@ -87,6 +96,19 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
     case 'version clear':
       await settings.delete(VERSION_KEY);
       return 'version cleared';
+    case 'push status':
+      return pushStatus(db, settings, now);
+    case 'push lock':
+    case 'push unlock': {
+      const email = flag(args, '--user');
+      const [kind] = args;
+      try {
+        return await pushLock(db, settings, kind, cmd === 'lock', email);
+      } catch (err) {
+        if (err instanceof PushAdminError) throw new UsageError(err.message);
+        throw err;
+      }
+    }
     case 'setting get':
       if (!args[0]) throw new UsageError('setting get needs a key');
       return JSON.stringify(settings.get(args[0]) ?? null);
@@ -171,14 +193,28 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
   (async () => {
-    const db = await openDb(loadConfig());
+    const cfg = loadConfig();
+    // Whole-database tasks work on the files and connections themselves.
+    const [cmd, arg] = argv;
+    const ops: Record<string, (a: string) => Promise<string>> = {
+      backup: (f) => backup(cfg, f),
+      restore: (f) => restore(cfg, f),
+      'migrate-to': (url) => migrateTo(cfg, url),
+    };
+    if (cmd && Object.hasOwn(ops, cmd)) {
+      if (!arg || argv.length > 2) throw new UsageError(`${cmd} needs exactly one ${cmd === 'migrate-to' ? 'postgres:// address' : 'file'}`);
+      console.log(await ops[cmd](arg));
+      return;
+    }
+    const db = await openDb(cfg);
     try {
       console.log(await runAdmin(db, argv));
     } finally {
       await db.destroy();
     }
   })().catch((err) => {
-    console.error(err instanceof UsageError ? err.message : err);
+    const known = err instanceof UsageError || err instanceof OpsError || err instanceof StartupError;
+    console.error(known ? err.message : err);
     process.exit(err instanceof UsageError ? 2 : 1);
   });
 }

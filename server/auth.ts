@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { Viewer } from './pages/context.ts';
 import { sha256Hex as sha256 } from './secret.ts';
 import { hotQuery } from './db.ts';
+import { isPg } from './migrations/account.ts';
 
 export const SESSION_COOKIE = 'sid';
 export const MSG_SIGN_IN = 'سجّل دخول الأول.';
@@ -76,7 +77,8 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
     return null;
   }
   if (now - lastSeen > TOUCH_MS) await db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.sid).execute();
-  return {
+  // Shared by the requests of the next second: nobody may change it.
+  return Object.freeze({
     id: Number(row.id),
     public_id: String(row.public_id),
     email: String(row.email),
@@ -87,7 +89,7 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
     publisher: Number(row.publisher) === 1,
     created_at: Number(row.created_at),
     sessionId: String(row.sid),
-  };
+  });
 }
 
 const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
@@ -98,8 +100,33 @@ const RECENT_MS = 1000;
 const RECENT_MAX = 10_000;
 const recent = new Map<string, { m: Member; at: number }>();
 
+// Bumped by every forgetting: a read that started before it is not kept after it.
+let generation = 0;
+
 /** Forgets the recently found sessions: call after changing sessions or members. */
-export const forgetSessions = () => recent.clear();
+export const forgetSessions = () => {
+  generation++;
+  recent.clear();
+};
+
+// Values read for a recently found session, dropped with it.
+const extras = new WeakMap<Member, Map<string, unknown>>();
+
+/** A value read for the request's member, reused for as long as the session it came with is, but
+ * only while the database is this process's own (SQLite): then every write passes through here
+ * and drops it at once. With a shared database each request reads afresh. */
+export async function memberMemo<T>(app: FastifyInstance, m: Member, name: string, load: () => Promise<T>): Promise<T> {
+  if (isPg(app.ctx.db)) return load();
+  let box = extras.get(m);
+  if (box?.has(name)) return box.get(name) as T;
+  const gen = generation;
+  const v = await load();
+  if (gen === generation) {
+    if (!box) extras.set(m, (box = new Map()));
+    box.set(name, v);
+  }
+  return v;
+}
 
 async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   const token = readCookie(req, SESSION_COOKIE);
@@ -108,8 +135,9 @@ async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<
   const now = Date.now();
   const hit = recent.get(key);
   if (hit && now - hit.at < RECENT_MS) return hit.m;
+  const gen = generation;
   const m = await lookup(app, key);
-  if (m) {
+  if (m && gen === generation) {
     if (recent.size >= RECENT_MAX) recent.clear();
     recent.set(key, { m, at: now });
   } else recent.delete(key);
@@ -195,8 +223,25 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
     await tx.deleteFrom('sign_ins').where('user_id', '=', userId).where('at', '<', now - 30 * 86_400_000).execute();
   });
   forgetMember(req);
+  await sweepSessions(app, now);
   reply?.header('Set-Cookie', cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)));
   return token;
+}
+
+const lastSweep = new WeakMap<object, number>();
+
+/** Removes sessions that have ended by age, at most every ten minutes per process. */
+async function sweepSessions(app: FastifyInstance, now: number): Promise<void> {
+  if (now - (lastSweep.get(app.ctx.db) ?? 0) < 10 * 60_000) return;
+  lastSweep.set(app.ctx.db, now);
+  try {
+    await app.ctx.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen', '<=', now - app.ctx.cfg.sessionIdleMs)]))
+      .execute();
+  } catch (err) {
+    app.log.warn(err);
+  }
 }
 
 /** Ends the session the request came with, if any; with a reply, the cookie is cleared too
@@ -255,10 +300,21 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
   return null;
 }
 
+const guarded = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+
+/** Every state-changing API route of the app, each under the same-site rule. */
+export const stateChangingRoutes = (app: FastifyInstance) => guarded.get(app) ?? [];
+
 /** Wires the viewer into the app and the same-site rule in front of every API route. */
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
+  const routes: { method: string; url: string }[] = [];
+  guarded.set(app, routes);
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/api/')) return;
+    for (const method of [r.method].flat()) if (UNSAFE.has(method)) routes.push({ method, url: r.url });
+  });
   // Callback hooks: they run on every request, and a promise each would cost more than the check.
   app.addHook('onRequest', (req, reply, done) => {
     if (!UNSAFE.has(req.method)) return done();

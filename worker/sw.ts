@@ -15,6 +15,8 @@ import {
   isDataPath,
   navCacheName,
   safeNavUrls,
+  pushView,
+  sitePath,
   validSig,
   type WorkerState,
 } from './lib.ts';
@@ -42,6 +44,13 @@ precacheAndRoute([
 // ---- state kept across worker restarts ----
 
 let state: WorkerState = { sig: 'g', navcache: true, ini: '', pagesAt: 0 };
+/** Counts the viewer changes of this worker's life, so answers can tell whether they are current. */
+let sigGen = 0;
+
+function setSig(sig: string): void {
+  state.sig = sig;
+  sigGen++;
+}
 let stateLoaded: Promise<void> | null = null;
 
 function loadState(): Promise<void> {
@@ -92,20 +101,26 @@ async function dropOtherNavCaches(keep: string | null): Promise<void> {
  * The server names the viewer each page was rendered for. When that is not the viewer the pages
  * are kept for (a sign-out, another member signing in, a session ended elsewhere), the server's
  * word wins at once: the other viewer's pages are dropped before anything else can be served.
+ * Answers whether the answer is current, and so may be kept.
  */
-async function followServer(res: Response): Promise<void> {
-  if (res.type !== 'basic' || !(res.headers.get('content-type') || '').startsWith('text/html')) return;
+async function followServer(res: Response, asked: number): Promise<boolean> {
+  // An answer to a request made before the viewer last changed is out of date: it neither
+  // names the viewer nor is kept.
+  if (asked !== sigGen) return false;
+  if (res.type !== 'basic' || !(res.headers.get('content-type') || '').startsWith('text/html')) return true;
   const sig = res.headers.get('x-nv-sig');
-  if (!validSig(sig) || sig === state.sig) return;
-  state.sig = sig;
+  if (!validSig(sig) || sig === state.sig) return true;
+  setSig(sig);
   if (sig === 'g') state.ini = '';
   await saveState();
   await dropOtherNavCaches(sig);
+  return true;
 }
 
-/** Stores a page answer under the signature the server rendered it for. */
-async function keepPage(req: Request | string, res: Response): Promise<void> {
-  await followServer(res);
+/** Stores a page answer under the signature the server rendered it for; `asked` is the viewer
+ *  generation when the request was made. */
+async function keepPage(req: Request | string, res: Response, asked: number): Promise<void> {
+  if (!(await followServer(res, asked))) return;
   if (!state.navcache || res.status !== 200 || res.redirected || res.type !== 'basic') return;
   if (!(res.headers.get('content-type') || '').startsWith('text/html')) return;
   // Pages the server marks as never to be stored (the administrators' panel) are not kept.
@@ -155,9 +170,10 @@ async function navigate(event: FetchEvent): Promise<Response> {
   await loadState();
   const req = event.request;
   const cached = cachedPage(req.url);
+  const asked = sigGen;
   const net = fetch(req).then((res) => {
     const copy = res.clone();
-    event.waitUntil(keepPage(req.url, copy));
+    event.waitUntil(keepPage(req.url, copy, asked));
     return res;
   });
   // With a kept copy, a hanging network gives way after a few seconds.
@@ -247,8 +263,9 @@ async function prefetch(auth: unknown, urls: unknown): Promise<void> {
   if (!state.navcache || auth !== state.sig) return;
   for (const u of safeNavUrls(urls, self.location.origin)) {
     try {
+      const asked = sigGen;
       const res = await fetch(u, { credentials: 'same-origin', headers: { Accept: 'text/html' } });
-      await keepPage(u, res);
+      await keepPage(u, res, asked);
     } catch {
       /* offline: nothing to keep */
     }
@@ -293,7 +310,8 @@ async function refreshPages(): Promise<void> {
     const keys = (await c.keys()).slice(0, 20);
     for (const k of keys) {
       try {
-        await keepPage(k.url, await fetch(k.url, { credentials: 'same-origin', headers: { Accept: 'text/html' } }));
+        const asked = sigGen;
+        await keepPage(k.url, await fetch(k.url, { credentials: 'same-origin', headers: { Accept: 'text/html' } }), asked);
       } catch {
         /* keep the old copy */
       }
@@ -331,7 +349,7 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
       }
       case 'navauth': {
         if (!validSig(msg.auth) || msg.auth === state.sig) return;
-        state.sig = msg.auth;
+        setSig(msg.auth);
         await saveState();
         // Pages kept for another viewer are never served again.
         await dropOtherNavCaches(state.sig);
@@ -356,4 +374,51 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     }
   })().catch(() => {});
   event.waitUntil(work);
+});
+
+// ---- web push ----
+
+self.addEventListener('push', (event: PushEvent) => {
+  let data: unknown = null;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch {
+    data = { body: event.data?.text() ?? '' };
+  }
+  const view = pushView(data);
+  event.waitUntil(self.registration.showNotification(view.title, view.options).catch(() => {}));
+});
+
+/**
+ * Focuses a window of the app already on the page, else takes an open one there, else opens
+ * one. Focusing may be refused (no user gesture reached the worker): the page change still counts.
+ */
+async function openFromNotification(path: string): Promise<void> {
+  const target = new URL(path, self.location.origin);
+  const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const focus = (c: WindowClient) => c.focus().catch(() => c);
+  const same = all.find((c) => {
+    const u = new URL(c.url);
+    return u.origin === target.origin && u.pathname === target.pathname && u.hash === target.hash;
+  });
+  if (same) {
+    await focus(same);
+    return;
+  }
+  for (const c of all) {
+    if (new URL(c.url).origin !== target.origin) continue;
+    try {
+      await focus(c);
+      if (await c.navigate(target.href)) return;
+    } catch {
+      /* a window this worker does not control cannot be sent elsewhere: try the next */
+    }
+  }
+  await self.clients.openWindow(target.href);
+}
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const data = (event.notification.data || {}) as { url?: unknown };
+  event.waitUntil(openFromNotification(sitePath(data.url)).catch(() => {}));
 });

@@ -19,7 +19,7 @@ import {
   recoveryKeys,
   showRecoveryCode,
 } from '../accounts.ts';
-import { avatarUrl, clearSessionCookie, endSession, needMember, startSession, type Member } from '../auth.ts';
+import { avatarUrl, clearSessionCookie, endSession, memberMemo, needMember, startSession, type Member } from '../auth.ts';
 import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../limiter.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 
@@ -92,6 +92,9 @@ const Prefs = Type.Object({
 const answers = (ok: TSchema) => ({ 200: ok, '4xx': Fail, '5xx': Fail });
 const Str = (maxLength: number) => Type.String({ maxLength });
 const Empty = Type.Object({});
+// Far longer than any password accepted, so that a long one gets the length rule, not a form error.
+const Pass = Type.String({ maxLength: 4096 });
+const PASS_BODY = 24 * 1024;
 
 export const accountRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -103,6 +106,8 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   const loginThrottle = new Throttle(db, 'login', throttleOpts);
   const recoverThrottle = new Throttle(db, 'recover', throttleOpts);
   const registrations = new Limiter(db, 'register', 10, 60 * 60_000);
+  // Decoding a picture is the costliest thing a member can ask for.
+  const pictures = new Limiter(db, 'avatar', 30, 60 * 60_000);
 
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false as const, error });
   const slow = (reply: FastifyReply, v: Verdict) => {
@@ -125,7 +130,7 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.get('/api/me', { schema: { response: answers(Type.Object({ ok: Type.Boolean(), user: MaybeUser, prefs: Type.Optional(Prefs) })) } }, async (req) => {
     const m = (await app.ctx.viewer(req)) as Member | null;
     if (!m) return { ok: true, user: null };
-    const prefs = await readAccountPrefs(db, m.id);
+    const prefs = await memberMemo(app, m, 'prefs', () => readAccountPrefs(db, m.id));
     return { ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) };
   });
 
@@ -160,9 +165,9 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/auth/login',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       config: { invalid: MSG.loginForm },
-      schema: { body: Type.Object({ email: Str(320), password: Str(1024) }), response: answers(Done) },
+      schema: { body: Type.Object({ email: Str(320), password: Pass }), response: answers(Done) },
     },
     async (req, reply) => {
       const email = normEmail(req.body.email);
@@ -187,10 +192,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/auth/register',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       config: { invalid: MSG.registerForm },
       schema: {
-        body: Type.Object({ name: Str(200), email: Str(320), password: Str(1024) }),
+        body: Type.Object({ name: Str(200), email: Str(320), password: Pass }),
         response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })),
       },
     },
@@ -218,10 +223,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/auth/recover',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       config: { invalid: MSG.recoverForm },
       schema: {
-        body: Type.Object({ email: Str(320), code: Str(100), password: Str(1024) }),
+        body: Type.Object({ email: Str(320), code: Str(100), password: Pass }),
         response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })),
       },
     },
@@ -314,10 +319,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/me/password',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       preHandler: needMember,
       config: { invalid: MSG.bad },
-      schema: { body: Type.Object({ current: Str(1024), next: Str(1024) }), response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })) },
+      schema: { body: Type.Object({ current: Pass, next: Pass }), response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })) },
     },
     async (req, reply) => {
       const m = req.member!;
@@ -361,6 +366,11 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
           await tx.updateTable('users').set({ avatar_v: 0, updated_at: now }).where('id', '=', m.id).execute();
         });
         return { ok: true, avatar: '' };
+      }
+      const v = await pictures.hit(String(m.id));
+      if (!v.ok) {
+        reply.header('Retry-After', String(Math.ceil(v.retryMs / 1000)));
+        return fail(reply, 429, MSG.tooMany);
       }
       const jpeg = await reencode(req.body.img ?? '');
       if (!jpeg) return fail(reply, 400, MSG.picture);
@@ -436,10 +446,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/me/delete',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       preHandler: needMember,
       config: { invalid: MSG.bad },
-      schema: { body: Type.Object({ word: Str(100), password: Str(1024) }), response: answers(Done) },
+      schema: { body: Type.Object({ word: Str(100), password: Pass }), response: answers(Done) },
     },
     async (req, reply) => {
       const m = req.member!;
@@ -469,7 +479,7 @@ export async function reencode(dataUrl: string): Promise<Buffer | null> {
   try {
     const { default: sharp } = await import('sharp');
     // Metadata is dropped by default; the orientation is applied first so the picture stands up.
-    return await sharp(input, { limitInputPixels: 40_000_000, failOn: 'error', animated: false })
+    return await sharp(input, { limitInputPixels: 4096 * 4096, failOn: 'error', animated: false })
       .rotate()
       .resize(128, 128, { fit: 'cover', position: 'centre' })
       .flatten({ background: '#ffffff' })

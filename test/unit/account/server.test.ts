@@ -1,6 +1,6 @@
 // Accounts on the server: sessions, guards, sign-in, recovery, settings and deletion, on SQLite
 // and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +8,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
+import { sql } from 'kysely';
 import { memberTables } from '../../../server/accounts.ts';
+import { isPg } from '../../../server/migrations/account.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { backends } from '../../support/pg.ts';
+import { appOn } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
+import { stateChangingRoutes } from '../../../server/auth.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const GOOD = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { fajr: -3 } };
@@ -43,18 +47,10 @@ const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boo
 ];
 
 describe.each(backends())('accounts on $name', (backend) => {
+  const t = appOn(backend);
   let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-acct-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
-  });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    app = t.app;
   });
 
   const call = (method: InjectOptions['method'], url: string, payload?: object, m?: TestMember | string | null, ip?: string) =>
@@ -111,6 +107,19 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(left).toEqual([]);
     });
 
+    it('clears away ended sessions nobody asks about any more', async () => {
+      const gone = await createMember(app);
+      await app.ctx.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', gone.id).execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 11 * 60_000);
+        await createMember(app);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(await app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', gone.id).execute()).toEqual([]);
+    });
+
     it('refuses, within a second, a session that another server ended', async () => {
       const m = await createMember(app);
       expect((await me(m)).user.id).toBe(m.id);
@@ -144,6 +153,27 @@ describe.each(backends())('accounts on $name', (backend) => {
         expect(anon.json()).toEqual({ ok: false, error: 'سجّل دخول الأول.' });
       }
       // Nothing changed for the member.
+      expect((await me(m)).user?.id).toBe(m.id);
+    });
+
+    it('holds for every state-changing API route of every area, as does the Arabic answer to a broken or oversized body', async () => {
+      const m = await createMember(app);
+      const routes = stateChangingRoutes(app);
+      expect(routes.length).toBeGreaterThanOrEqual(ROUTES.length);
+      for (const r of routes) {
+        const url = r.url.replace(/:[A-Za-z_]+/g, 'x').replace(/\*/g, 'x');
+        const cross = await app.inject({ method: r.method as 'POST', url, payload: {}, headers: { cookie: m.cookie, origin: 'https://evil.example' } });
+        expect(cross.statusCode, `${r.method} ${r.url}`).toBe(403);
+        const plain = await app.inject({ method: r.method as 'POST', url, payload: '{}', headers: { cookie: m.cookie, 'content-type': 'text/plain' } });
+        expect(plain.statusCode, `${r.method} ${r.url}`).toBe(415);
+        // A route may refuse the member first (the panel's); either way a 4xx in Arabic.
+        for (const payload of ['{"a":', JSON.stringify({ pad: 'x'.repeat(8 * 1024 * 1024) })]) {
+          const bad = await app.inject({ method: r.method as 'POST', url, payload, headers: { cookie: m.cookie, 'content-type': 'application/json' } });
+          expect(bad.statusCode, `${r.method} ${r.url}`).toBeGreaterThanOrEqual(400);
+          expect(bad.statusCode, `${r.method} ${r.url}`).toBeLessThan(500);
+          expect(bad.json().error, `${r.method} ${r.url}`).toMatch(ARABIC);
+        }
+      }
       expect((await me(m)).user?.id).toBe(m.id);
     });
 
@@ -195,6 +225,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     it.each([
       ['seven characters', 'Ab3$xyz', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
       ['129 characters', 'k'.repeat(60) + 'Z9'.repeat(34) + 'q', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
+      ['2000 Arabic letters', 'ب'.repeat(2000), 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
       ['a very common password', 'password123', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
       ['a keyboard walk', 'qwertyuiop', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
       ['the e-mail itself', 'walkwalk@example.com', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
@@ -235,6 +266,13 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect([wrong.statusCode, wrong.json()]).toEqual([400, { ok: false, error: 'الإيميل أو كلمة السر غلط.' }]);
       expect([unknown.statusCode, unknown.json()]).toEqual([wrong.statusCode, wrong.json()]);
       expect(wrong.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('takes a password typed with decomposed letters as the same password', async () => {
+      const m = await createMember(app, { password: 'سأكتب كلمة أطول' });
+      const decomposed = m.password.replace(/\u0623/g, '\u0627\u0654');
+      expect(decomposed).not.toBe(m.password);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: decomposed }, null, freshIp())).json()).toEqual({ ok: true });
     });
 
     it('issues a fresh token at every sign-in and ends the one the browser brought', async () => {
@@ -450,7 +488,8 @@ describe.each(backends())('accounts on $name', (backend) => {
       const res = await call('POST', '/api/me/delete', { word: '  حذف \n', password: m.password }, m);
       expect(res.json()).toEqual({ ok: true });
       expect(String(res.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0/);
-      for (const t of tables) expect(await app.ctx.db.selectFrom(t).select('user_id').where('user_id', '=', m.id).execute(), t).toEqual([]);
+      // Every column that holds a member's id: the user_id columns and whatever references users.
+      for (const [t, c] of await memberColumns(app)) expect(await app.ctx.db.selectFrom(t).select(c).where(c, '=', m.id).execute(), `${t}.${c}`).toEqual([]);
       expect(await app.ctx.db.selectFrom('users').select('id').where('id', '=', m.id).execute()).toEqual([]);
       expect((await me(m)).user).toBeNull();
     });
@@ -474,6 +513,23 @@ describe.each(backends())('accounts on $name', (backend) => {
     });
   });
 });
+
+/** (table, column) of every user_id column and every column that references users. */
+async function memberColumns(app: FastifyInstance): Promise<[string, string][]> {
+  const db = app.ctx.db;
+  const refs = isPg(db)
+    ? await sql<{ t: string; c: string }>`select kcu.table_name as t, kcu.column_name as c
+        from information_schema.referential_constraints rc
+        join information_schema.key_column_usage kcu on kcu.constraint_name = rc.constraint_name and kcu.constraint_schema = rc.constraint_schema
+        join information_schema.constraint_column_usage ccu on ccu.constraint_name = rc.unique_constraint_name and ccu.constraint_schema = rc.unique_constraint_schema
+        where ccu.table_name = 'users' and kcu.table_schema = current_schema()`.execute(db)
+    : await sql<{ t: string; c: string }>`select m.name as t, f."from" as c from sqlite_master m, pragma_foreign_key_list(m.name) f
+        where m.type = 'table' and f."table" = 'users'`.execute(db);
+  const all = new Map<string, [string, string]>();
+  for (const t of await memberTables(db)) all.set(`${t}.user_id`, [t, 'user_id']);
+  for (const r of refs.rows) all.set(`${r.t}.${r.c}`, [r.t, r.c]);
+  return [...all.values()];
+}
 
 async function tablesOf(app: FastifyInstance): Promise<string[]> {
   const tables = await app.ctx.db.introspection.getTables();
