@@ -229,7 +229,12 @@ export function netCheck(): void {
   }, NET_MS);
   try {
     fetch(NET_PROBE + '?t=' + Date.now(), { cache: 'no-store', credentials: 'same-origin', signal: ac?.signal }).then(
-      (r) => finish(r.status >= 200 && r.status < 300),
+      (r) => {
+        // Only the status counts, but the small body is drained: an answer left unread keeps its
+        // request open, holding a connection and keeping the page from ever looking settled.
+        r.arrayBuffer().catch(() => {});
+        finish(r.status >= 200 && r.status < 300);
+      },
       () => finish(false),
     );
   } catch {

@@ -64,6 +64,19 @@ describe('probe', () => {
     expect(await page.evaluate(() => (window as any).UI.needNet())).toBe(false);
   });
 
+  it('reads each probe answer to its end, so no probe request stays open', async () => {
+    const ctx = await newContext(browser);
+    const page = await ctx.newPage();
+    const probe = page.waitForEvent('request', { predicate: (r) => r.url().includes('/app/version.json') });
+    await page.goto(srv.url + '/p/terms');
+    const req = await probe;
+    const done = await Promise.race([
+      page.waitForEvent('requestfinished', { predicate: (r) => r === req }).then(() => true),
+      page.waitForTimeout(3000).then(() => false),
+    ]);
+    expect(done).toBe(true);
+  });
+
   it('counts a hung probe as failed after 4 s', async () => {
     const { page } = await open({ route: () => {} });
     await page.waitForFunction(() => (window as any).__probes.length === 2, null, { timeout: 9000 });
