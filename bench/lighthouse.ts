@@ -4,6 +4,8 @@
 // scores, the layout shift and the transfer size of the first load.
 // Goals: performance 95+, accessibility, best practices and SEO 100, CLS 0.02 at most; the home
 // page's first load under 150 KB compressed without fonts.
+// A page whose markup asks robots not to index it (a member's workspace) fails Lighthouse's
+// crawlability audit by design: its row says so and is not counted below the goal for it.
 // `npm run bench -- lighthouse /times /adhkar` measures only the paths named.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +28,16 @@ interface NetItem {
   url: string;
   transferSize?: number;
   resourceType?: string;
+}
+
+/** The page's own markup asks robots not to index it. */
+async function noIndex(url: string): Promise<boolean> {
+  try {
+    const text = await (await fetch(url)).text();
+    return /<meta\s+name="robots"\s+content="[^"]*noindex/i.test(text);
+  } catch {
+    return false;
+  }
 }
 
 export async function run(): Promise<void> {
@@ -60,13 +72,18 @@ export async function run(): Promise<void> {
       const items = ((lhr.audits['network-requests']?.details as { items?: NetItem[] } | undefined)?.items ?? []) as NetItem[];
       const total = items.reduce((s, i) => s + (i.transferSize ?? 0), 0);
       const noFonts = items.filter((i) => !/\/fonts\//.test(i.url) && i.resourceType !== 'Font').reduce((s, i) => s + (i.transferSize ?? 0), 0);
-      const low = CATS.filter((k) => score(k) < (k === 'performance' ? GOAL_PERF : GOAL_OTHER));
+      let low = CATS.filter((k) => score(k) < (k === 'performance' ? GOAL_PERF : GOAL_OTHER));
+      // A page that asks search engines to stay away (a member's workspace) fails only the
+      // crawlability audit by design; the row says so instead of counting it.
+      const failingSeo = (lhr.categories.seo?.auditRefs ?? []).filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => r.id);
+      const noindex = failingSeo.length === 1 && failingSeo[0] === 'is-crawlable' && (await noIndex(base + path));
+      if (noindex) low = low.filter((k) => k !== 'seo');
       const heavy = path === '/' && noFonts / 1024 >= GOAL_KB;
       const ok = !low.length && cls <= GOAL_CLS && !heavy;
       if (!ok) below++;
       console.log(
         `   ${path.padEnd(20)} ${preset.padEnd(7)} ${CATS.map((k) => String(score(k)).padStart(5)).join(' ')}  ${cls.toFixed(3).padStart(6)}   ` +
-          `${(total / 1024).toFixed(1)} KB (${(noFonts / 1024).toFixed(1)} KB)  ${ok ? 'meets the goal' : 'BELOW THE GOAL'}`,
+          `${(total / 1024).toFixed(1)} KB (${(noFonts / 1024).toFixed(1)} KB)  ${ok ? 'meets the goal' : 'BELOW THE GOAL'}${noindex ? ' (noindex page: SEO leaves it out of search by design)' : ''}`,
       );
       for (const k of low) {
         const failing = (lhr.categories[k]?.auditRefs ?? [])

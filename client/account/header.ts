@@ -96,7 +96,8 @@ export async function publisherCard(): Promise<void> {
   const card = document.getElementById('cd-myart');
   if (!card) return;
   card.addEventListener('click', () => goTo('/my-articles'));
-  whenOnline(() => void showPublisher(card));
+  if (offlineNow()) return whenOnline(() => void showPublisher(card));
+  await showPublisher(card);
 }
 
 async function showPublisher(card: HTMLElement): Promise<void> {

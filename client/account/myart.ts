@@ -237,6 +237,12 @@ function bindWorkspace(): void {
     const f = file.files?.[0];
     if (f) void uploadCover(f).finally(() => (file.value = ''));
   });
+  // A page drawn for a guest asks nothing the server would refuse; it says what is needed.
+  if (!document.documentElement.classList.contains('u')) {
+    const note = $('myart-note');
+    if (note) note.textContent = 'سجّل دخول الأول.';
+    return;
+  }
   void loadList();
 }
 

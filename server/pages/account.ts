@@ -28,7 +28,7 @@ const TABS: { key: string; label: string }[] = [
 function loginBody(ctx: PageCtx): Raw {
   const cur = TABS.some((t) => t.key === ctx.query.tab) ? ctx.query.tab : 'login';
   const pane = (key: string, body: Raw) =>
-    html`<form id="pane-${key}" class="card acc-pane stack" role="tabpanel" aria-labelledby="tab-${key}" novalidate${key === cur ? '' : raw(' hidden')}>${body}</form>`;
+    html`<form id="pane-${key}" class="card acc-pane stack" aria-labelledby="tab-${key}" novalidate${key === cur ? '' : raw(' hidden')}>${body}</form>`;
   return html`<section id="login" class="wrap narrow acc-screen" aria-labelledby="lg-title">
 <h1 id="lg-title" class="h2">حسابك</h1>
 <p class="muted small">الحساب اختياري: بيحفظ إعدادات الصلاة بتاعتك ويفتح لك الدعم والمقالات. كل حاجة تانية شغالة من غيره.</p>
