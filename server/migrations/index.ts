@@ -9,9 +9,10 @@ import { account } from './account.ts';
 import { prayer } from './prayer.ts';
 import { wird } from './wird.ts';
 import { admin } from './admin.ts';
+import { support } from './support.ts';
 import { articles } from './articles.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...wird, ...admin, ...articles };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...wird, ...support, ...admin, ...articles };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -10,6 +10,7 @@ import { accountRoutes } from './account.ts';
 import { adminRoutes } from './admin.ts';
 import { wirdRoutes } from './wird.ts';
 import { articleRoutes } from './articles.ts';
+import { supportRoutes } from './support.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, supportRoutes].map(fp);

@@ -1,0 +1,325 @@
+// Support chat and problem reports. A member's conversation belongs to the account; a guest's
+// to the identity made on the device, bound on first use to a key cookie only this server can
+// read, so that knowing (or guessing) an identity opens nobody else's conversation. Guest
+// conversations are emptied 30 days after their last message by a job that one server at a time
+// claims in the database.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { html } from '../html.ts';
+import { readCookie, type Member } from '../auth.ts';
+import { Limiter, addressKey, waitMinutes } from '../limiter.ts';
+import { dataUrlBytes, reencodeJpeg } from '../images.ts';
+import type { DB } from '../db.ts';
+import type { PageDef } from '../pages/context.ts';
+
+export const GUEST_COOKIE = 'gk';
+export const GUEST_TTL_MS = 30 * 86_400_000;
+/** An emptied guest conversation keeps its "deleted" mark this much longer, then goes too. */
+const EXPIRED_KEEP_MS = 60 * 86_400_000;
+const JOB_EVERY_MS = 10 * 60_000;
+export const CHAT_IMG_MAX = 700_000;
+const BODY_MAX = 2000;
+
+export const REPORT_KINDS: readonly { key: string; label: string }[] = [
+  { key: 'app', label: 'عطل في التطبيق' },
+  { key: 'times', label: 'مواعيد الصلاة مش مظبوطة' },
+  { key: 'text', label: 'غلط في نص (ذكر أو دعاء أو آية)' },
+  { key: 'idea', label: 'اقتراح' },
+  { key: 'other', label: 'حاجة تانية' },
+];
+
+const MSG = {
+  banned: 'الشات مقفول على حسابك.',
+  empty: 'اكتب رسالة أو اختار صورة.',
+  long: 'الرسالة طويلة أوي. قسّمها على كذا رسالة.',
+  picture: 'مش عارف أقرا الصورة دي. جرّب صورة تانية.',
+  guest: 'مقدرناش نعرف الجهاز ده. حدّث الصفحة وجرّب تاني.',
+  notYours: 'المحادثة دي مش مفتوحة من الجهاز ده.',
+  slow: (m: number) => `بعت كتير في وقت قصير. استنى ${m} دقيقة وجرّب تاني.`,
+  reportShort: 'اكتب تفاصيل أكتر (٥ حروف على الأقل).',
+  invalid: 'البيانات اللي اتبعتت مش مظبوطة.',
+} as const;
+
+const GUEST_RE = /^g[0-9a-z]{6,24}$/;
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+const fail = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ ok: false, error });
+
+export interface Owner {
+  member: Member | null;
+  guest: string;
+}
+
+export interface Thread {
+  id: number;
+  status: string;
+  user_id: number | null;
+  guest: string | null;
+}
+
+/** The conversation a request may use: the member's, or the guest identity's when the request
+ * carries its key. `found` false: there is none yet. `denied`: a guest conversation exists but the
+ * request does not hold its key. */
+export async function threadOf(db: DB, req: FastifyRequest, o: Owner): Promise<{ thread: Thread | null; denied: boolean }> {
+  if (o.member) {
+    const t = await db.selectFrom('chat_threads').selectAll().where('user_id', '=', o.member.id).executeTakeFirst();
+    return { thread: (t as Thread | undefined) ?? null, denied: false };
+  }
+  if (!GUEST_RE.test(o.guest)) return { thread: null, denied: false };
+  const t = await db.selectFrom('chat_threads').selectAll().where('guest', '=', o.guest).executeTakeFirst();
+  if (!t) return { thread: null, denied: false };
+  const key = readCookie(req, GUEST_COOKIE);
+  if (!key || sha(key) !== t.guest_key) return { thread: null, denied: true };
+  return { thread: t as Thread, denied: false };
+}
+
+const banKey = (o: Owner) => (o.member ? `u:${o.member.id}` : `g:${o.guest}`);
+
+export async function isBanned(db: DB, o: Owner): Promise<boolean> {
+  return !!(await db.selectFrom('chat_bans').select('key').where('key', '=', banKey(o)).executeTakeFirst());
+}
+
+const imgUrl = (id: string) => `/api/chat/img/${id}`;
+
+async function messagesOf(db: DB, threadId: number) {
+  const rows = await db.selectFrom('chat_messages').select(['id', 'who', 'body', 'img', 'iw', 'ih', 'created_at']).where('thread_id', '=', threadId).orderBy('id', 'asc').limit(500).execute();
+  return rows.map((m) => ({
+    id: Number(m.id),
+    who: m.who === 'admin' ? 'admin' : 'user',
+    body: String(m.body),
+    img: String(m.img),
+    iw: Number(m.iw),
+    ih: Number(m.ih),
+    created_at: Number(m.created_at),
+  }));
+}
+
+/** Stores a picture of a conversation: re-encoded, at most 1440 px wide, as JPEG. */
+export async function storeChatImage(db: DB, threadId: number, dataUrl: string): Promise<{ id: string; w: number; h: number } | null> {
+  const bytes = dataUrlBytes(dataUrl, CHAT_IMG_MAX);
+  const img = bytes && (await reencodeJpeg(bytes, 1440, 2880));
+  if (!img) return null;
+  const id = randomBytes(12).toString('hex');
+  await db.insertInto('chat_images').values({ id, thread_id: threadId, data: img.data, w: img.w, h: img.h, created_at: Date.now() }).execute();
+  return { id, w: img.w, h: img.h };
+}
+
+/** Empties guest conversations whose last message is older than 30 days, once per round across
+ * every server (the round is claimed in the database first). Returns how many were emptied, or
+ * null when another server holds this round. */
+export async function runGuestCleanup(db: DB, now = Date.now(), force = false): Promise<number | null> {
+  if (!force) {
+    await db.insertInto('job_runs').values({ name: 'chat-guest-cleanup', next_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    const claimed = await db
+      .updateTable('job_runs')
+      .set({ next_at: now + JOB_EVERY_MS })
+      .where('name', '=', 'chat-guest-cleanup')
+      .where('next_at', '<=', now)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
+  }
+  const old = await db.selectFrom('chat_threads').select('id').where('guest', 'is not', null).where('status', '!=', 'expired').where('last_at', '<', now - GUEST_TTL_MS).execute();
+  const ids = old.map((r) => Number(r.id));
+  if (ids.length) {
+    await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('chat_messages').where('thread_id', 'in', ids).execute();
+      await tx.deleteFrom('chat_images').where('thread_id', 'in', ids).execute();
+      await tx.updateTable('chat_threads').set({ status: 'expired', user_unread: 0, admin_unread: 0 }).where('id', 'in', ids).execute();
+    });
+  }
+  await db.deleteFrom('chat_threads').where('status', '=', 'expired').where('last_at', '<', now - GUEST_TTL_MS - EXPIRED_KEEP_MS).execute();
+  return ids.length;
+}
+
+const ChatBody = Type.Object({ guest: Type.Optional(Type.String({ maxLength: 40 })) });
+const SendBody = Type.Object({
+  guest: Type.Optional(Type.String({ maxLength: 40 })),
+  body: Type.String({ maxLength: BODY_MAX * 2 }),
+  cid: Type.Optional(Type.String({ maxLength: 40 })),
+  img: Type.Optional(Type.String({ maxLength: CHAT_IMG_MAX + 64 })),
+  iw: Type.Optional(Type.Number()),
+  ih: Type.Optional(Type.Number()),
+});
+const ReportBody = Type.Object({
+  kind: Type.Optional(Type.String({ maxLength: 32 })),
+  subject: Type.Optional(Type.String({ maxLength: 400 })),
+  body: Type.String({ maxLength: 8000 }),
+});
+
+function reportPage(): PageDef {
+  return {
+    path: '/report',
+    key: 'report',
+    title: 'بلّغ عن مشكلة',
+    head: () => html`<meta name="description" content="بلّغ فريق زلفان عن عطل أو غلط في المواقيت أو النصوص، أو ابعت اقتراحك.">`,
+    body: () => html`<section id="report" class="wrap narrow"><div class="card stack">
+<h1 class="h1">بلّغ عن مشكلة</h1>
+<p class="muted">قولنا حصل إيه بالظبط، وإحنا هنشوفه ونصلّحه في أقرب وقت.</p>
+<label class="field"><span>نوع المشكلة</span><select id="rp-kind" class="input">${REPORT_KINDS.map((k) => html`<option value="${k.key}">${k.label}</option>`)}</select></label>
+<label class="field"><span>العنوان (اختياري)</span><input id="rp-subject" class="input" maxlength="200" autocomplete="off"></label>
+<label class="field"><span>التفاصيل</span><textarea id="rp-body" class="input" rows="6" maxlength="4000" placeholder="اكتب اللي حصل، وفي أي صفحة، ولو تقدر إزاي نكرره."></textarea></label>
+<div class="row"><button type="button" id="rp-send" class="btn pri">ابعت البلاغ</button></div>
+<p id="rp-msg" class="adm-msg" role="status" aria-live="polite"></p>
+</div></section>`,
+  };
+}
+
+export const supportRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.ctx.db;
+  app.ctx.pages.add(reportPage());
+  const sends = new Limiter(db, 'chat-send', 20, 10 * 60_000);
+  const sendsByAddr = new Limiter(db, 'chat-send-addr', 60, 10 * 60_000);
+  const reports = new Limiter(db, 'report', 5, 10 * 60_000);
+  const reportsByAddr = new Limiter(db, 'report-addr', 15, 10 * 60_000);
+
+  const owner = async (req: FastifyRequest, guest: string | undefined): Promise<Owner> => ({
+    member: (await app.ctx.viewer(req)) as Member | null,
+    guest: String(guest ?? '').trim(),
+  });
+
+  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody } }, async (req) => {
+    const o = await owner(req, req.body.guest);
+    const { thread } = await threadOf(db, req, o);
+    const banned = await isBanned(db, o);
+    if (!thread) return { ok: true, messages: [], thread: { status: banned ? 'banned' : 'open' }, expired: false };
+    const expired = thread.status === 'expired';
+    return {
+      ok: true,
+      messages: expired ? [] : await messagesOf(db, thread.id),
+      thread: { status: banned ? 'banned' : expired ? 'open' : thread.status },
+      expired,
+    };
+  });
+
+  app.post<{ Body: Static<typeof SendBody> }>(
+    '/api/chat/send',
+    { bodyLimit: CHAT_IMG_MAX + 16 * 1024, config: { invalid: MSG.invalid }, schema: { body: SendBody } },
+    async (req, reply) => {
+      const o = await owner(req, req.body.guest);
+      if (!o.member && !GUEST_RE.test(o.guest)) return fail(reply, 400, MSG.guest);
+      if (await isBanned(db, o)) return fail(reply, 403, MSG.banned);
+      const text = req.body.body.trim();
+      const pic = (req.body.img ?? '').trim();
+      if (!text && !pic) return fail(reply, 400, MSG.empty);
+      if (Array.from(text).length > BODY_MAX) return fail(reply, 400, MSG.long);
+      const who = o.member ? `u:${o.member.id}` : `g:${o.guest}`;
+      for (const [l, k] of [
+        [sends, who],
+        [sendsByAddr, addressKey(req.ip)],
+      ] as const) {
+        const v = await l.hit(k);
+        if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.slow(waitMinutes(v.retryMs)) });
+      }
+      const found = await threadOf(db, req, o);
+      if (found.denied) return fail(reply, 403, MSG.notYours);
+      const now = Date.now();
+      let thread = found.thread;
+      if (!thread) {
+        const values: Record<string, unknown> = { status: 'open', last_at: now, created_at: now, user_unread: 0, admin_unread: 0 };
+        let cookie = '';
+        if (o.member) values.user_id = o.member.id;
+        else {
+          const key = randomBytes(24).toString('base64url');
+          values.guest = o.guest;
+          values.guest_key = sha(key);
+          cookie = `${GUEST_COOKIE}=${key}; Path=/api/chat; Max-Age=${Math.floor((GUEST_TTL_MS * 4) / 1000)}; HttpOnly; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
+        }
+        await db.insertInto('chat_threads').values(values).onConflict((oc) => oc.doNothing()).execute();
+        const made = (await db
+          .selectFrom('chat_threads')
+          .selectAll()
+          .where(o.member ? 'user_id' : 'guest', '=', o.member ? o.member.id : o.guest)
+          .executeTakeFirst()) as (Thread & { guest_key?: string }) | undefined;
+        // Another request may have made it first: a guest's is used only with its own key.
+        if (!made || (!o.member && made.guest_key !== values.guest_key)) return fail(reply, 403, MSG.notYours);
+        if (cookie) reply.header('Set-Cookie', cookie);
+        thread = made;
+      }
+      const cid = /^c[0-9a-z]{4,30}$/.test(req.body.cid ?? '') ? String(req.body.cid) : '';
+      if (cid) {
+        const dup = await db.selectFrom('chat_messages').select('id').where('thread_id', '=', thread.id).where('cid', '=', cid).executeTakeFirst();
+        if (dup) return { ok: true, id: Number(dup.id), repeated: true };
+      }
+      let img: { id: string; w: number; h: number } | null = null;
+      if (pic) {
+        img = await storeChatImage(db, thread.id, pic);
+        if (!img) return fail(reply, 400, MSG.picture);
+      }
+      const row = await db
+        .insertInto('chat_messages')
+        .values({ thread_id: thread.id, who: 'user', body: text, img: img?.id ?? '', iw: img?.w ?? 0, ih: img?.h ?? 0, cid, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Writing again reopens a closed (or emptied) conversation.
+      await db
+        .updateTable('chat_threads')
+        .set((eb) => ({ status: 'open', last_at: now, admin_unread: eb('admin_unread', '+', 1) }))
+        .where('id', '=', thread.id)
+        .execute();
+      return { ok: true, id: Number(row.id) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat/read', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody } }, async (req) => {
+    const { thread } = await threadOf(db, req, await owner(req, req.body.guest));
+    if (thread) await db.updateTable('chat_threads').set({ user_unread: 0 }).where('id', '=', thread.id).execute();
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { g?: string } }>('/api/chat/img/:id', async (req, reply) => {
+    const id = /^[a-f0-9]{24}$/.test(req.params.id) ? req.params.id : '';
+    const pic = id ? await db.selectFrom('chat_images').select(['data', 'thread_id']).where('id', '=', id).executeTakeFirst() : undefined;
+    const gone = () => fail(reply, 404, 'الصورة دي مش متاحة.');
+    if (!pic) return gone();
+    const me = (await app.ctx.viewer(req)) as Member | null;
+    if (me?.role !== 'admin') {
+      const { thread } = await threadOf(db, req, { member: me, guest: String(req.query.g ?? '') });
+      // A member who also has a guest conversation on this device may see that one's pictures.
+      const guestThread = me ? (await threadOf(db, req, { member: null, guest: String(req.query.g ?? '') })).thread : null;
+      const ok = [thread, guestThread].some((t) => t && Number(t.id) === Number(pic.thread_id));
+      if (!ok) return gone();
+    }
+    return reply
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .type('image/jpeg')
+      .send(Buffer.from(pic.data as Uint8Array));
+  });
+
+  app.post<{ Body: Static<typeof ReportBody> }>('/api/report', { bodyLimit: 16 * 1024, config: { invalid: MSG.invalid }, schema: { body: ReportBody } }, async (req, reply) => {
+    const me = (await app.ctx.viewer(req)) as Member | null;
+    const body = req.body.body.trim();
+    if (Array.from(body).length < 5) return fail(reply, 400, MSG.reportShort);
+    const kind = REPORT_KINDS.some((k) => k.key === req.body.kind) ? String(req.body.kind) : 'other';
+    const device = /^d[0-9a-z]{4,40}$/.test(readCookie(req, 'dev')) ? readCookie(req, 'dev') : '';
+    for (const [l, k] of [
+      [reports, me ? `u:${me.id}` : device ? `d:${device}` : `a:${addressKey(req.ip)}`],
+      [reportsByAddr, addressKey(req.ip)],
+    ] as const) {
+      const v = await l.hit(k);
+      if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.slow(waitMinutes(v.retryMs)) });
+    }
+    const row = await db
+      .insertInto('reports')
+      .values({
+        user_id: me?.id ?? null,
+        device,
+        ua: String(req.headers['user-agent'] ?? '').slice(0, 300),
+        kind,
+        subject: (req.body.subject ?? '').trim().slice(0, 200),
+        body: body.slice(0, 4000),
+        state: 'open',
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, id: Number(row.id) };
+  });
+
+  // The guest clean-up runs in every server; the database lets one of them do each round.
+  const timer = setInterval(() => {
+    runGuestCleanup(db).catch((err) => app.log.error(err));
+  }, 60_000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+};
