@@ -21,5 +21,7 @@ declare global {
     __imgFail?: (el: Element | null | undefined) => void;
     /** Handle of the one home-card countdown timer. */
     __cd?: ReturnType<typeof setInterval> | null;
+    /** The page's repaint list (shell/repaint.ts), shared by every bundle of the page. */
+    __nvRepaint?: (() => unknown)[];
   }
 }

@@ -2,6 +2,7 @@
 import { api } from '../shell/api.ts';
 import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { paintUser, type Member } from './paint.ts';
+import { repaintAll } from '../shell/repaint.ts';
 
 export const ME_KEY = 'nv_me_v1';
 
@@ -11,11 +12,11 @@ export const S: { ME: Member | null; ME_KNOWN: boolean; SSR_USER: boolean } = {
   SSR_USER: typeof document !== 'undefined' && document.documentElement.classList.contains('u'),
 };
 
-/** Hooks the page driver fills: prayer settings access and screen repaints. */
+/** Hooks the page driver fills: prayer settings access; `repaint` runs the page's repaint list. */
 export const hooks = {
   prefsText: (): string => '',
   applyPrefs: (_p: Record<string, unknown>): void => {},
-  repaint: (): void => {},
+  repaint: (): void => repaintAll(),
   adhSync: (): void => {},
   bindSettings: (): void => {},
   pushAndroidAlarms: (): void => {},

@@ -1,10 +1,7 @@
 // The day's times with the stored settings, "today" in the settings' zone, time texts and the
 // Egyptian summer-time choice. Every screen and the alarm plan take their times from here.
 import type { CivilDate, DayResult, PrayerFacade } from './engine.ts';
-import { P, save } from './prefs.ts';
-import { renderTimes } from './times.ts';
-import { renderHome } from './home.ts';
-import { adhSync } from './notify.ts';
+import { P } from './prefs.ts';
 
 export type { CivilDate, DayResult };
 
@@ -16,15 +13,6 @@ const SHIFTED = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha', 'sunset',
 
 function engine(): PrayerFacade | undefined {
   return typeof window !== 'undefined' ? window.Prayer : undefined;
-}
-
-function quiet(fn: () => unknown): void {
-  try {
-    const r = fn() as unknown;
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* a failing screen must not stop the others */
-  }
 }
 
 const zoneName = (): string => (typeof P.tz === 'string' && P.tz ? P.tz : EG_ZONE);
@@ -142,14 +130,6 @@ export function fmt(instant: number | Date | null | undefined): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** The date the Times screen shows, read from its date field; null when there is none. */
-function shownDate(): CivilDate | null {
-  const el = document.getElementById('date-pick') as HTMLInputElement | null;
-  const v = el && typeof el.value === 'string' ? el.value : '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
-  return m ? { y: +m[1], m: +m[2], d: +m[3] } : null;
-}
-
 /** Shows the current summer-time choice on the switch, with the database's season of the date. */
 export function paintDst(date?: CivilDate | null): void {
   try {
@@ -166,24 +146,4 @@ export function paintDst(date?: CivilDate | null): void {
   } catch {
     /* the switch keeps what it showed */
   }
-}
-
-/** Wires the summer-time switch once. */
-export function bindDst(): void {
-  const box = typeof document !== 'undefined' ? document.getElementById('dst-b') : null;
-  if (!box || box.hasAttribute('data-bound')) return;
-  box.setAttribute('data-bound', '1');
-  box.addEventListener('click', (ev) => {
-    const b = (ev.target as Element | null)?.closest?.('[data-dst]');
-    if (!b || !box.contains(b)) return;
-    const v = b.getAttribute('data-dst');
-    if (v !== 'auto' && v !== 'summer' && v !== 'winter') return;
-    P.dst = v === 'auto' ? '' : v;
-    save();
-    quiet(renderTimes);
-    quiet(renderHome);
-    quiet(adhSync);
-    paintDst(shownDate());
-  });
-  paintDst(shownDate());
 }

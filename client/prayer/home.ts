@@ -5,6 +5,7 @@ import { P } from './prefs.ts';
 import { dayTimes, fmt, todayParts } from './daytimes.ts';
 import { paintDaily } from '../library/daily.ts';
 import { NAMES } from './names.ts';
+import { onRepaint } from '../shell/repaint.ts';
 
 const DAY = 86400000;
 
@@ -40,7 +41,11 @@ function firstAfter(list: PrayerEntry[], t: number): PrayerEntry | null {
   return list.find((e) => e.at !== null && e.at > t) ?? null;
 }
 
-const localMidnight = (d: CivilDate) => new Date(d.y, d.m - 1, d.d).getTime();
+/** The calendar day after a civil date (whatever the length of the day in any zone). */
+export function nextDay(d: CivilDate): CivilDate {
+  const t = new Date(Date.UTC(d.y, d.m - 1, d.d + 1));
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+}
 
 const gregFmt = new Map<string, Intl.DateTimeFormat>();
 
@@ -111,8 +116,10 @@ export function renderHome(): void {
     const i = list.indexOf(next);
     prev = i > 0 ? list[i - 1].at : list[list.length - 1].at !== null ? (list[list.length - 1].at as number) - DAY : null;
   } else {
-    const tomorrow = todayParts(now + DAY);
-    next = firstAfter(listOf(dayTimes(tomorrow)), Math.max(localMidnight(tomorrow), now));
+    // After the last time of today: the first entry of the next calendar day in the settings'
+    // zone that is still ahead. Neither now + 24 h nor the device's own midnight says which day
+    // that is: a day may last 23 or 25 hours, and the device may keep another zone.
+    next = firstAfter(listOf(dayTimes(nextDay(today))), now);
     prev = list[list.length - 1].at;
   }
 
@@ -160,3 +167,5 @@ export function tick(next: PrayerEntry | null | undefined): void {
   };
   step();
 }
+
+onRepaint(renderHome);

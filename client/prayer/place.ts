@@ -2,10 +2,8 @@
 // after start-up, and the place controls of the server's pages.
 import { api } from '../shell/api.ts';
 import { S } from '../account/session.ts';
-import { P, save, geoLine, placeLabel, nearCityName } from './prefs.ts';
-import { renderHome } from './home.ts';
-import { renderTimes } from './times.ts';
-import { renderQibla } from './qibla.ts';
+import { P, save, geoLine, placeLabel, nearCityName, deviceTzNow } from './prefs.ts';
+import { repaintAll } from '../shell/repaint.ts';
 
 export const CURRENT = 'موقعك الحالي';
 export const MSG = {
@@ -97,9 +95,7 @@ const round = (v: number, places: number) => {
 
 /** Repaints every screen that depends on the place. */
 export function repaintPlace(): void {
-  quiet(renderHome);
-  quiet(renderTimes);
-  quiet(renderQibla);
+  repaintAll();
 }
 
 export function showLocState(text: string): void {
@@ -141,12 +137,17 @@ function finish(a: Attempt, msg: string, sheet: boolean): void {
   if (sheet) openCitySheet();
 }
 
+/** Takes a fixed position. The device is where the fix is, so its own zone is the place's zone;
+ *  the country is that of the nearest listed city within reach, or none. */
 function usePosition(lat: number, lon: number, name: string): void {
+  const near = nearCityName(lat, lon);
   P.lat = lat;
   P.lon = lon;
   P.place = name;
   P.src = 'gps';
   P.approx = 0;
+  P.tz = deviceTzNow();
+  P.cc = near ? cityZone(near)[0] : '';
   save();
   repaintPlace();
 }
@@ -228,10 +229,7 @@ export async function autoLocate(): Promise<void> {
           if (P.src === 'gps' || P.src === 'city') return;
           const lat = round(pos.coords.latitude, 4);
           const lon = round(pos.coords.longitude, 4);
-          const near = nearCityName(lat, lon);
-          P.approx = 0;
-          if (near) [P.cc, P.tz] = cityZone(near);
-          usePosition(lat, lon, near || CURRENT);
+          usePosition(lat, lon, nearCityName(lat, lon) || CURRENT);
           if ($('loc-state')) showLocState(geoLine());
         } catch {
           /* silent */

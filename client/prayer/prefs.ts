@@ -76,6 +76,18 @@ export function deviceTz(): string {
   return deviceZone;
 }
 
+/** The zone the device is in right now (a traveller's phone may have moved since the page
+ *  loaded); the page's default zone when the platform does not say. */
+export function deviceTzNow(): string {
+  try {
+    const z = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (typeof z === 'string' && z) return z;
+  } catch {
+    /* fall back to the zone resolved at load */
+  }
+  return deviceTz();
+}
+
 export function defaults(): Prefs {
   return {
     lat: 31.2001,

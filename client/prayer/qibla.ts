@@ -2,6 +2,7 @@
 // corrected for the magnetic declination of the place.
 import { P } from './prefs.ts';
 import { locate } from './place.ts';
+import { onRepaint } from '../shell/repaint.ts';
 
 export const Q_MSG = {
   none: 'مفيش بوصلة متاحة على الجهاز ده. الزاوية اللي فوق محسوبة من الشمال الحقيقي — استخدمها بالبوصلة العادية.',
@@ -69,6 +70,12 @@ export function qNear(want: number, rot: number): number {
   if (d > 180) d -= 360;
   if (d < -180) d += 360;
   return d;
+}
+
+/** A bearing as shown, one decimal and "°": whatever rounds up to 360.0 reads 0.0, as north. */
+export function bearingText(b: number): string {
+  const r = Math.round(deg360(b) * 10) / 10;
+  return `${(r >= 360 ? 0 : r).toFixed(1)}°`;
 }
 
 /** Decimal year of now, as the magnetic model takes it. */
@@ -265,7 +272,7 @@ export function renderQibla(): void {
   if (eng) {
     try {
       QS.bearing = eng.qibla(lat, lon);
-      const b = `${QS.bearing.toFixed(1)}°`;
+      const b = bearingText(QS.bearing);
       setText('q-bearing', b);
       setText('q-deg', b);
       setText('q-dist', new Intl.NumberFormat('ar-EG-u-nu-latn').format(eng.distanceToKaaba(lat, lon)));
@@ -287,3 +294,5 @@ export function renderQibla(): void {
   qBind();
   qNote();
 }
+
+onRepaint(renderQibla);

@@ -4,10 +4,10 @@ import { S } from '../account/session.ts';
 import type { CivilDate } from './engine.ts';
 import { P, save, ccName, placeLabel } from './prefs.ts';
 import { todayParts, dayTimes, fmt, paintDst } from './daytimes.ts';
-import { renderHome } from './home.ts';
-import { pushAndroidAlarms } from './notify.ts';
+import { adhSync, pushAndroidAlarms } from './notify.ts';
 import { locate, openCitySheet, prefsBody } from './place.ts';
 import { NAMES } from './names.ts';
+import { onRepaint, repaintAll } from '../shell/repaint.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment kept, in minutes either way (the account accepts the same). */
@@ -101,9 +101,9 @@ function names(): [string, string][] {
   return Array.isArray(n) && n.length ? (n as [string, string][]) : NAMES;
 }
 
+/** A setting changed here: every screen painted from the settings follows. */
 function repaint(): void {
-  quiet(renderTimes);
-  quiet(renderHome);
+  repaintAll();
 }
 
 // ---- painting ----
@@ -278,3 +278,24 @@ export function renderTimes(): void {
   const sv = $('save-prefs');
   if (sv) sv.onclick = () => void savePrefs();
 }
+
+/** Wires the summer-time switch once: a tap stores the choice and repaints what depends on it. */
+export function bindDst(): void {
+  const box = typeof document !== 'undefined' ? $('dst-b') : null;
+  if (!box || box.hasAttribute('data-bound')) return;
+  box.setAttribute('data-bound', '1');
+  box.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('[data-dst]');
+    if (!b || !box.contains(b)) return;
+    const v = b.getAttribute('data-dst');
+    if (v !== 'auto' && v !== 'summer' && v !== 'winter') return;
+    P.dst = v === 'auto' ? '' : v;
+    save();
+    repaintAll();
+    quiet(adhSync);
+    paintDst(TS.date);
+  });
+  paintDst(TS.date);
+}
+
+onRepaint(renderTimes);

@@ -2,14 +2,15 @@
 import { api } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
 import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
-import { renderHome } from '../prayer/home.ts';
-import { renderTimes, resetTimesDate } from '../prayer/times.ts';
-import { renderQibla } from '../prayer/qibla.ts';
+// The prayer screens add themselves to the repaint list when they load.
+import '../prayer/home.ts';
+import { resetTimesDate, bindDst } from '../prayer/times.ts';
+import '../prayer/qibla.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
-import { bindDst } from '../prayer/daytimes.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
+import { repaintAll } from './repaint.ts';
 
 export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
 const FIX_DELAY = 1200;
@@ -47,11 +48,9 @@ export function paintPlaceLine(): void {
   if (el) el.textContent = geoLine();
 }
 
-/** The three prayer screens, each returning at once on a page without it. */
+/** The prayer screens, each returning at once on a page without it, then the place line. */
 export function paintPrayer(): void {
-  quiet(renderHome);
-  quiet(renderTimes);
-  quiet(renderQibla);
+  repaintAll();
   quiet(paintPlaceLine);
 }
 
@@ -73,11 +72,6 @@ function fireBoot(): void {
 // What the account check needs from the prayer screens.
 hooks.prefsText = prefsText;
 hooks.applyPrefs = applyAccountPrefs;
-hooks.repaint = () => {
-  quiet(renderHome);
-  quiet(renderTimes);
-  quiet(renderQibla);
-};
 hooks.adhSync = adhSync;
 hooks.pushAndroidAlarms = pushAndroidAlarms;
 
@@ -140,8 +134,7 @@ export function boot(): void {
   window.addEventListener('pageshow', (e) => {
     if (!(e as PageTransitionEvent).persisted) return;
     quiet(resetTimesDate);
-    quiet(renderTimes);
-    quiet(renderHome);
+    repaintAll();
   });
 }
 

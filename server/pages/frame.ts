@@ -186,6 +186,7 @@ const MORE: { href: string; label: string; ic: string }[] = [
   { href: '/p/delete-account', label: 'حذف الحساب', ic: 'trash' },
   { href: '/hadiths', label: 'الأحاديث', ic: 'scroll' },
   { href: '/duas', label: 'الأدعية', ic: 'hands' },
+  { href: '/qibla', label: 'القبلة', ic: 'compass' },
 ];
 
 export function moreSheetMarkup(ctx: PageCtx): Raw {

@@ -2,6 +2,7 @@ import { html, raw } from '../html.ts';
 import type { PageDef } from './context.ts';
 import { dailyMarkup } from './daily.ts';
 import { bannerMarkup } from './banner.ts';
+import { icon } from './icons.ts';
 import { wirdMarkup } from './wird.ts';
 
 /** Six placeholder rows of the day list, shown until the first paint replaces them. */
@@ -11,7 +12,7 @@ const DAY_SKELETON = raw(
 
 const homeCard = () => html`<section id="home" class="pt-home">
 <div class="pt-card">
-<div class="pt-top"><span class="pt-badge">الصلاة القادمة</span><span class="pt-place" id="h-place">—</span></div>
+<div class="pt-top"><span class="pt-badge">الصلاة القادمة</span><span class="pt-place" id="h-place">—</span><a class="pt-qibla" href="/qibla">${raw(icon('compass'))}<span>القبلة</span></a></div>
 <div class="pt-next"><span class="pt-name" id="nx-name">—</span><span class="pt-at" id="nx-at">—</span></div>
 <div class="pt-cd" dir="ltr" role="timer">
 <div class="pt-cu"><b id="cd-h">--</b><small>ساعة</small></div><span class="pt-sep">:</span>

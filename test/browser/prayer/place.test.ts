@@ -76,16 +76,17 @@ describe('silent fix', () => {
   const fixture = `Object.defineProperty(window, 'CITIES', { configurable: true, get: () => ${JSON.stringify(FIXTURE)}, set() {} });`;
 
   it.each([
-    ['59 km from Tanta', eastOfTanta(59), 'طنطا'],
-    ['61 km from every city', eastOfTanta(61), 'موقعك الحالي'],
-  ])('with a granted permission names a position %s', async (_n, geolocation, name) => {
-    const ctx = await newContext(browser, { permissions: ['geolocation'], geolocation });
+    // The zone is always the device's own; the country that of the city within 60 km, or none.
+    ['59 km from Tanta', eastOfTanta(59), 'Africa/Cairo', 'طنطا', 'EG', 'طنطا، مصر'],
+    ['61 km from every city', eastOfTanta(61), 'Asia/Riyadh', 'موقعك الحالي', '', 'موقعك الحالي'],
+  ])('with a granted permission names a position %s', async (_n, geolocation, timezoneId, name, cc, label) => {
+    const ctx = await newContext(browser, { permissions: ['geolocation'], geolocation, timezoneId });
     const page = await ctx.newPage();
     await page.addInitScript(fixture);
     await page.goto(srv.url + '/times');
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('nuvra_prefs_v1') || '{}').src === 'gps', null, { timeout: 5000 });
-    expect(await prefs(page)).toMatchObject({ place: name, approx: 0 });
-    expect(await text(page, '#loc-state')).toBe(`${name}، مصر — من موقعك بالـGPS.`);
+    expect(await prefs(page)).toMatchObject({ place: name, approx: 0, tz: timezoneId, cc });
+    expect(await text(page, '#loc-state')).toBe(`${label} — من موقعك بالـGPS.`);
     await ctx.close();
   });
 

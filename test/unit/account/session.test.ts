@@ -48,6 +48,16 @@ describe('account check', () => {
     expect(JSON.parse(localStorage.getItem('nv_me_v1')!)).toEqual(member);
   });
 
+  it('runs the page’s repaint list when the member changed, and not when nothing did', async () => {
+    const { onRepaint } = await import('../../../client/shell/repaint.ts');
+    const paint = vi.fn();
+    onRepaint(paint);
+    const s = await check(() => new Response(JSON.stringify({ ok: true, user: { ...member, name: 'سارة علي' } })));
+    expect(paint).toHaveBeenCalledTimes(1);
+    await s.syncMe();
+    expect(paint).toHaveBeenCalledTimes(1);
+  });
+
   it('caches exactly four fields of a confirmed member', async () => {
     const s = await check(() => new Response(JSON.stringify({ ok: true, user: { id: 9, name: 'علي', email: 'a@b.c', publisher: true } })));
     expect(s.S.ME).toMatchObject({ id: 9, publisher: true });

@@ -4,14 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => {
   process.env.TZ = 'Africa/Cairo';
 });
-vi.mock('../../../client/prayer/times.ts', () => ({ renderTimes: vi.fn(), resetTimesDate: vi.fn() }));
-vi.mock('../../../client/prayer/notify.ts', () => ({ adhSync: vi.fn() }));
 
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { P, PREFS_KEY, reloadPrefs } from '../../../client/prayer/prefs.ts';
-import { bindDst, dayTimes, dstAutoVal, dstShiftMs, egAutoDst, fmt, paintDst, todayParts } from '../../../client/prayer/daytimes.ts';
-import { renderTimes } from '../../../client/prayer/times.ts';
-import { adhSync } from '../../../client/prayer/notify.ts';
+import { dayTimes, dstAutoVal, dstShiftMs, egAutoDst, fmt, paintDst, todayParts } from '../../../client/prayer/daytimes.ts';
 
 const WINTER_DAY = { y: 2025, m: 1, d: 15 };
 const SUMMER_DAY = { y: 2025, m: 7, d: 15 };
@@ -144,24 +140,5 @@ describe('the switch', () => {
     P.dst = 'summer';
     paintDst(WINTER_DAY);
     expect(state()[1]).toEqual(['summer', true, 'true']);
-  });
-
-  it('a tap stores the choice, repaints, resends the alarms and repaints the switch for the shown date', () => {
-    document.body.innerHTML = markup + '<input id="date-pick" value="2025-01-15">';
-    bindDst();
-    bindDst();
-    expect(document.querySelector('[data-dst=auto]')?.getAttribute('data-real')).toBe('winter');
-    (document.querySelector('[data-dst=summer]') as HTMLElement).click();
-    expect(P.dst).toBe('summer');
-    expect(JSON.parse(localStorage.getItem(PREFS_KEY) || '{}').dst).toBe('summer');
-    expect(vi.mocked(renderTimes)).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(adhSync)).toHaveBeenCalledTimes(1);
-    expect(state()[1]).toEqual(['summer', true, 'true']);
-    vi.mocked(adhSync).mockImplementation(() => {
-      throw new Error('bridge gone');
-    });
-    (document.querySelector('[data-dst=auto]') as HTMLElement).click();
-    expect(P.dst).toBe('');
-    expect(state()[0]).toEqual(['auto', true, 'true']);
   });
 });

@@ -120,6 +120,32 @@ describe('renderHome', () => {
     expect(text('nx-name')).toBe('الشروق');
   });
 
+  describe('after Isha the next entry is the next calendar day’s Fajr in the settings’ zone', () => {
+    const TZ0 = process.env.TZ;
+    afterEach(() => {
+      process.env.TZ = TZ0;
+    });
+    it.each([
+      // 23:30 on the eve of the 23-hour day: now + 24 h is already Saturday there.
+      ['the eve of a 23-hour day', 'Africa/Cairo', Date.UTC(2025, 3, 24, 21, 30), { y: 2025, m: 4, d: 24 }, { y: 2025, m: 4, d: 25 }],
+      // A device keeping New York's time: its own midnight falls after Cairo's Fajr and sunrise.
+      ['a device in another zone', 'America/New_York', Date.UTC(2025, 0, 1, 19), JAN1, JAN2],
+      // The repeated hour of a 25-hour day, first and second time round.
+      ['a 25-hour day, first 23:30', 'Africa/Cairo', Date.UTC(2025, 9, 30, 20, 30), { y: 2025, m: 10, d: 30 }, { y: 2025, m: 10, d: 31 }],
+      ['a 25-hour day, second 23:30', 'Africa/Cairo', Date.UTC(2025, 9, 30, 21, 30), { y: 2025, m: 10, d: 30 }, { y: 2025, m: 10, d: 31 }],
+    ])('%s', (_n, deviceZone, now, today, tomorrow) => {
+      process.env.TZ = deviceZone;
+      vi.setSystemTime(now);
+      expect(now).toBeGreaterThan(at(today, 'isha'));
+      renderHome();
+      const fajr = at(tomorrow, 'fajr');
+      expect([text('nx-name'), text('nx-at'), marked()]).toEqual(['الفجر', fmt(fajr), ['fajr']]);
+      const c = clock(fajr - now);
+      expect(cd()).toEqual([c.h, c.m, c.s].map((n) => String(n).padStart(2, '0')));
+      expect(bar()).toBeCloseTo(((now - at(today, 'isha')) / (fajr - at(today, 'isha'))) * 100, 1);
+    });
+  });
+
   it('between midnight and Fajr the bar measures from yesterday’s Isha', () => {
     const now = Date.UTC(2025, 0, 2, 0); // 02:00 on 2 January
     vi.setSystemTime(now);

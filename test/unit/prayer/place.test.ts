@@ -5,6 +5,9 @@ import { CITIES } from '../../../client/prayer/cities.ts';
 import { P, reloadPrefs, PREFS_KEY, geoLine } from '../../../client/prayer/prefs.ts';
 import { S } from '../../../client/account/session.ts';
 import { autoLocate, bindGeo, locate, openCitySheet, resetPlace, MSG } from '../../../client/prayer/place.ts';
+// The screens a place change repaints add themselves to the repaint list as they load.
+import '../../../client/prayer/home.ts';
+import '../../../client/prayer/times.ts';
 
 type Pos = { coords: { latitude: number; longitude: number } };
 type Req = { ok: (p: Pos) => void; err: (e: { code: number }) => void; opts: PositionOptions };
@@ -228,6 +231,41 @@ describe('explicit fix', () => {
     locate(true);
     expect(state()).toBe('الجهاز مش بيسمح بتحديد الموقع. ' + tail);
     expect(sheetOpen()).toBe(true);
+  });
+});
+
+describe('a position fix is where the device is', () => {
+  const TZ0 = process.env.TZ;
+  afterEach(() => {
+    if (TZ0 === undefined) delete process.env.TZ;
+    else process.env.TZ = TZ0;
+  });
+  const pickRiyadh = () => {
+    openCitySheet();
+    (document.querySelector(`.city-i[data-i="${CITIES.findIndex((c) => c.n === 'الرياض')}"]`) as HTMLElement).click();
+    expect(P).toMatchObject({ tz: 'Asia/Riyadh', cc: 'SA' });
+  };
+
+  it.each([
+    // After a picked city abroad, the fix at home takes the device's zone and the home country.
+    ['explicit, at Cairo after picking Riyadh', 'Africa/Cairo', 'explicit', 30.0444, 31.2357, 'موقعك الحالي', 'EG', 'موقعك الحالي، مصر — من موقعك بالـGPS.'],
+    // Far from every listed city: no country at all, never the one of the city picked before.
+    ['explicit, 600 km from every city', 'Africa/Cairo', 'explicit', 23, 27, 'موقعك الحالي', '', 'موقعك الحالي — من موقعك بالـGPS.'],
+    // Across the gulf from Nuweiba, on a device on Saudi time: the zone is the device's.
+    ['silent, 39 km from Nuweiba across a border', 'Asia/Riyadh', 'silent', 29.2939, 34.9386, 'نويبع', 'EG', 'نويبع، مصر — من موقعك بالـGPS.'],
+  ])('%s', async (_n, zone, kind, lat, lon, place, cc, line) => {
+    process.env.TZ = zone;
+    if (kind === 'explicit') {
+      pickRiyadh();
+      locate(true);
+    } else {
+      Object.assign(P, { tz: 'Africa/Cairo', cc: 'EG' });
+      await autoLocate();
+    }
+    reqs[0].ok(pos(lat, lon));
+    expect(P).toMatchObject({ tz: zone, cc, place, src: 'gps' });
+    expect(JSON.parse(localStorage.getItem(PREFS_KEY)!)).toMatchObject({ tz: zone, cc });
+    expect(geoLine()).toBe(line);
   });
 });
 

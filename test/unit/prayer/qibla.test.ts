@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../client/prayer/engine.ts';
 import { P, reloadPrefs } from '../../../client/prayer/prefs.ts';
-import { renderQibla, qBlend, qNear, qReset, QS, Q_MSG } from '../../../client/prayer/qibla.ts';
+import { renderQibla, bearingText, qBlend, qNear, qReset, QS, Q_MSG } from '../../../client/prayer/qibla.ts';
 import { pages } from '../../../server/pages/times.ts';
 
 const markup = (pages.find((p) => p.path === '/qibla')!.body as () => { value: string })().value;
@@ -54,6 +54,27 @@ describe('compass arithmetic', () => {
 });
 
 describe('Qibla screen', () => {
+  it.each([
+    // South of Mecca on its meridian: 359.98° rounds to north, never to "360.0°".
+    [10, 39.83, '0.0°'],
+    [10, 39.8, '0.1°'],
+    [31.2001, 29.9187, '135.4°'],
+  ])('shows the bearing from %d, %d as %s on both lines', (lat, lon, text) => {
+    Object.assign(P, { lat, lon });
+    renderQibla();
+    expect([$('q-bearing').textContent, $('q-deg').textContent]).toEqual([text, text]);
+  });
+
+  it.each([
+    [359.95, '0.0°'],
+    [359.9499, '359.9°'],
+    [0, '0.0°'],
+    [-0.01, '0.0°'],
+  ])('writes the bearing %d as %s', (b, text) => {
+    expect(bearingText(b)).toBe(text);
+  });
+
+
   it('shows bearing, distance and place for Alexandria, needle at 0 before any reading', () => {
     renderQibla();
     expect($('q-bearing').textContent).toBe('135.4°');

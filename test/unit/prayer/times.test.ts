@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../../../client/prayer/notify.ts', () => ({ adhSync: vi.fn(), pushAndroidAlarms: vi.fn() }));
 import '../../../client/prayer/engine.ts';
 import { METHODS } from '../../../client/prayer/engine.ts';
 import '../../../client/prayer/cities.ts';
 import { P, reloadPrefs, PREFS_KEY } from '../../../client/prayer/prefs.ts';
 import { dayTimes, fmt } from '../../../client/prayer/daytimes.ts';
 import { S } from '../../../client/account/session.ts';
-import { renderTimes, resetTimesDate, parseAdj, TS, SAVE_MSG } from '../../../client/prayer/times.ts';
+import { renderTimes, resetTimesDate, parseAdj, bindDst, TS, SAVE_MSG } from '../../../client/prayer/times.ts';
+import { onRepaint } from '../../../client/shell/repaint.ts';
+import { adhSync } from '../../../client/prayer/notify.ts';
 import { pages } from '../../../server/pages/times.ts';
 
 const timesMarkup = (pages.find((p) => p.path === '/times')!.body as () => { value: string })().value;
@@ -130,6 +133,36 @@ describe('Times screen', () => {
     change('madhab', 'hanafi');
     expect(P.madhab).toBe('hanafi');
     expect(cell('asr')).not.toBe(shafi);
+  });
+});
+
+describe('summer-time switch', () => {
+  const pressed = () => [...document.querySelectorAll('#dst-b [data-dst]')].filter((b) => b.classList.contains('on')).map((b) => b.getAttribute('data-dst'));
+
+  it('a tap stores the choice, repaints every listed screen, resends the alarms and keeps the shown date', () => {
+    const other = vi.fn();
+    onRepaint(other);
+    renderTimes();
+    change('date-pick', '2025-01-15');
+    const fajr = dayTimes({ y: 2025, m: 1, d: 15 }).fajr as number;
+    bindDst();
+    bindDst();
+    expect(document.querySelector('[data-dst="auto"]')!.getAttribute('data-real')).toBe('winter');
+    vi.mocked(adhSync).mockClear();
+    (document.querySelector('[data-dst="summer"]') as HTMLElement).click();
+    expect(P.dst).toBe('summer');
+    expect(JSON.parse(localStorage.getItem(PREFS_KEY) || '{}').dst).toBe('summer');
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(adhSync)).toHaveBeenCalledTimes(1);
+    // The Times screen itself repainted for its shown date: a winter date forced to summer.
+    expect([$<HTMLInputElement>('date-pick').value, cell('fajr')]).toEqual(['2025-01-15', fmt(fajr + 3600000)]);
+    expect(pressed()).toEqual(['summer']);
+    vi.mocked(adhSync).mockImplementation(() => {
+      throw new Error('bridge gone');
+    });
+    (document.querySelector('[data-dst="auto"]') as HTMLElement).click();
+    expect([P.dst, pressed()]).toEqual(['', ['auto']]);
+    expect(cell('fajr')).toBe(fmt(fajr));
   });
 });
 

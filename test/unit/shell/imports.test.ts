@@ -1,0 +1,94 @@
+// The client's modules import one way: settings and data below, screens above, the page driver
+// on top. A circle would let a screen's module run before what it needs, so none is allowed.
+import { describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../../..');
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...sources(p));
+    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** The client's import graph, module path to the client modules it imports. */
+async function importGraph(): Promise<Map<string, string[]>> {
+  const r = await build({
+    entryPoints: sources(join(ROOT, 'client')),
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    metafile: true,
+    outdir: 'out',
+    format: 'esm',
+    logLevel: 'silent',
+  });
+  const g = new Map<string, string[]>();
+  for (const [file, info] of Object.entries(r.metafile.inputs)) {
+    if (!file.startsWith('client/')) continue;
+    g.set(file, info.imports.map((i) => i.path).filter((p) => p.startsWith('client/')));
+  }
+  return g;
+}
+
+/** The strongly connected groups of more than one module (or a module importing itself). */
+function circles(g: Map<string, string[]>): string[][] {
+  let n = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, n);
+    low.set(v, n++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of g.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || (g.get(v) ?? []).includes(v)) found.push(group.sort());
+  };
+  for (const v of g.keys()) if (!index.has(v)) visit(v);
+  return found;
+}
+
+// The Quran index and the reader still import each other; that pair is taken apart separately,
+// and this entry goes with it. Any other circle fails.
+const KNOWN = ['client/quran/index.ts|client/quran/reader.ts'];
+
+describe('client import graph', () => {
+  it('finds a circle when there is one', () => {
+    const g = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', []],
+      ['e', ['e']],
+    ]);
+    expect(circles(g)).toEqual([['a', 'b', 'c'], ['e']]);
+  });
+
+  it('has no circle', async () => {
+    const g = await importGraph();
+    expect(g.has('client/shell/driver.ts') && g.has('client/prayer/home.ts')).toBe(true);
+    expect(circles(g).filter((c) => !KNOWN.includes(c.join('|')))).toEqual([]);
+  }, 30000);
+});
