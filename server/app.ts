@@ -181,7 +181,8 @@ export async function pageCtx(app: FastifyInstance, req: FastifyRequest, def: Pi
     settings: app.ctx.settings,
     user: await app.ctx.viewer(req),
     query: (req.query ?? {}) as Record<string, string>,
-    extra: {},
+    // The panel's address, for the admin entry of an administrator's member menu.
+    extra: { adminPath: app.ctx.cfg.adminPath },
   };
 }
 

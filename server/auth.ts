@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Viewer } from './pages/context.ts';
 import { sha256Hex as sha256 } from './secret.ts';
+import { hotQuery } from './db.ts';
 
 export const SESSION_COOKIE = 'sid';
 export const MSG_SIGN_IN = 'سجّل دخول الأول.';
@@ -56,16 +57,17 @@ export function readCookie(req: FastifyRequest, name: string): string {
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
-async function lookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
-  const token = readCookie(req, SESSION_COOKIE);
-  if (!TOKEN_RE.test(token)) return null;
-  const { db, cfg } = app.ctx;
-  const row = await db
+const sessionQuery = hotQuery((db) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.id as sid', 's.last_seen', 's.expires_at', 'u.id', 'u.public_id', 'u.email', 'u.name', 'u.country', 'u.avatar_v', 'u.role', 'u.publisher', 'u.created_at'])
-    .where('s.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .where('s.token_hash', '=', ''),
+);
+
+async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member | null> {
+  const { db, cfg } = app.ctx;
+  const [row] = await sessionQuery(db, tokenHash);
   if (!row) return null;
   const now = Date.now();
   const lastSeen = Number(row.last_seen);
@@ -90,11 +92,35 @@ async function lookup(app: FastifyInstance, req: FastifyRequest): Promise<Member
 
 const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
 
+// Sessions found in the last second, by token hash. Every change this process makes to a session
+// or a member empties it at once; a change made by another server is seen within a second.
+const RECENT_MS = 1000;
+const RECENT_MAX = 10_000;
+const recent = new Map<string, { m: Member; at: number }>();
+
+/** Forgets the recently found sessions: call after changing sessions or members. */
+export const forgetSessions = () => recent.clear();
+
+async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
+  const token = readCookie(req, SESSION_COOKIE);
+  if (!TOKEN_RE.test(token)) return null;
+  const key = sha256(token);
+  const now = Date.now();
+  const hit = recent.get(key);
+  if (hit && now - hit.at < RECENT_MS) return hit.m;
+  const m = await lookup(app, key);
+  if (m) {
+    if (recent.size >= RECENT_MAX) recent.clear();
+    recent.set(key, { m, at: now });
+  } else recent.delete(key);
+  return m;
+}
+
 /** The member of a request, looked up once per request; a storage failure counts as nobody. */
 export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   let p = memo.get(req);
   if (!p) {
-    p = lookup(app, req).catch((err) => {
+    p = cachedLookup(app, req).catch((err) => {
       req.log.error(err);
       return null;
     });
@@ -104,7 +130,10 @@ export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Mem
 }
 
 /** Forgets the looked-up member of a request (after sign-in or sign-out within it). */
-export const forgetMember = (req: FastifyRequest) => memo.delete(req);
+export const forgetMember = (req: FastifyRequest) => {
+  memo.delete(req);
+  forgetSessions();
+};
 
 function cookie(app: FastifyInstance, value: string, maxAgeS: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeS}; HttpOnly; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
@@ -230,11 +259,19 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
-  app.addHook('onRequest', async (req, reply) => {
-    if (!UNSAFE.has(req.method)) return;
+  // Callback hooks: they run on every request, and a promise each would cost more than the check.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!UNSAFE.has(req.method)) return done();
     const path = req.url.split('?')[0];
-    if (path !== '/api' && !path.startsWith('/api/')) return;
+    if (path !== '/api' && !path.startsWith('/api/')) return done();
     const bad = sameSiteVerdict(req);
     if (bad) return reply.code(bad.status).send({ ok: false, error: bad.error });
+    done();
+  });
+  // Whatever a state-changing request changed (a session, a name, a role), this process's next
+  // request sees it: the recently found sessions are dropped before the answer leaves.
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    if (UNSAFE.has(req.method)) forgetSessions();
+    done(null, payload);
   });
 }

@@ -1,5 +1,5 @@
 // Storage: SQLite in the data directory by default, PostgreSQL when DATABASE_URL is set.
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
@@ -21,7 +21,21 @@ export async function openDb(cfg: Config): Promise<DB> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Prepared statements are kept by their text: preparing costs more than running a small query.
+    const statements = new Map<string, ReturnType<typeof sqlite.prepare>>();
+    const database = {
+      prepare(text: string) {
+        let st = statements.get(text);
+        if (!st) {
+          st = sqlite.prepare(text);
+          if (statements.size >= 1000) statements.clear();
+          statements.set(text, st);
+        }
+        return st;
+      },
+      close: () => sqlite.close(),
+    };
+    db = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
   }
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
@@ -29,4 +43,19 @@ export async function openDb(cfg: Config): Promise<DB> {
     throw error;
   }
   return db;
+}
+
+/** A query built and compiled once per database and then run with fresh parameters, in their
+ * order of appearance: for the few queries every request makes (building one costs more than
+ * running it). */
+export function hotQuery<R>(build: (db: DB) => Compilable<R>): (db: DB, ...params: unknown[]) => Promise<R[]> {
+  const compiled = new WeakMap<DB, string>();
+  return async (db, ...params) => {
+    let text = compiled.get(db);
+    if (text === undefined) {
+      text = build(db).compile().sql;
+      compiled.set(db, text);
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows;
+  };
 }

@@ -88,8 +88,24 @@ async function dropOtherNavCaches(keep: string | null): Promise<void> {
 
 // ---- pages ----
 
+/**
+ * The server names the viewer each page was rendered for. When that is not the viewer the pages
+ * are kept for (a sign-out, another member signing in, a session ended elsewhere), the server's
+ * word wins at once: the other viewer's pages are dropped before anything else can be served.
+ */
+async function followServer(res: Response): Promise<void> {
+  if (res.type !== 'basic' || !(res.headers.get('content-type') || '').startsWith('text/html')) return;
+  const sig = res.headers.get('x-nv-sig');
+  if (!validSig(sig) || sig === state.sig) return;
+  state.sig = sig;
+  if (sig === 'g') state.ini = '';
+  await saveState();
+  await dropOtherNavCaches(sig);
+}
+
 /** Stores a page answer under the signature the server rendered it for. */
 async function keepPage(req: Request | string, res: Response): Promise<void> {
+  await followServer(res);
   if (!state.navcache || res.status !== 200 || res.redirected || res.type !== 'basic') return;
   if (!(res.headers.get('content-type') || '').startsWith('text/html')) return;
   // Pages the server marks as never to be stored (the administrators' panel) are not kept.

@@ -1,5 +1,6 @@
 // Shared UI side of the session: one shared /api/me request per page, and the header check.
 import { paintUser, type Member } from './paint.ts';
+import { goTo } from './go.ts';
 
 const ME_RE = /\/api\/me(\?.*)?$/;
 const KEEP_MS = 2000;
@@ -84,4 +85,19 @@ export async function headerCheck(): Promise<void> {
   if (!data || typeof data !== 'object' || data.ok !== true) return soft();
   const u = data.user && typeof data.user === 'object' && data.user.id !== undefined && data.user.id !== '' ? (data.user as Member) : null;
   paintUser(u);
+}
+
+/** The settings page's publisher card: shown once the server says the member is a publisher. */
+export async function publisherCard(): Promise<void> {
+  const card = document.getElementById('cd-myart');
+  if (!card) return;
+  card.addEventListener('click', () => goTo('/my-articles'));
+  try {
+    const res = await fetch('/api/me', { credentials: 'same-origin', cache: 'no-store' });
+    if (res.status < 200 || res.status > 299) return;
+    const data = JSON.parse(await res.text());
+    if (data && data.ok === true && data.user && data.user.publisher) card.hidden = false;
+  } catch {
+    /* it stays hidden */
+  }
 }

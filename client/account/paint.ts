@@ -1,4 +1,6 @@
 // Painting of the member header and of the account entries of the More sheet.
+import { goTo } from './go.ts';
+import { swPost, navCacheOn } from '../shell/swpost.ts';
 
 export interface Member {
   id: string | number;
@@ -102,13 +104,21 @@ export function syncFoot(u: Member | null): void {
   }
 }
 
+/** The admin panel's address: the page names it (a deployment setting), else /admin. */
+export function adminPath(): string {
+  const v = document.documentElement.getAttribute('data-admin') || '';
+  return /^\/(?!\/)[A-Za-z0-9/_.-]*$/.test(v) ? v : '/admin';
+}
+
 let signingOut = false;
-async function signOut(): Promise<void> {
+export async function signOut(): Promise<void> {
   if (signingOut) return;
   signingOut = true;
   try {
     await fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', credentials: 'same-origin' });
-    location.href = '/';
+    // The member's kept pages go before the guest's first page is asked for.
+    if (navCacheOn()) swPost({ type: 'navauth', auth: 'g' });
+    goTo('/');
   } catch {
     /* unreachable: stay signed in */
   } finally {
@@ -151,7 +161,7 @@ export function paintUser(u: Member | null): void {
     if (btn && dd && typeof dd.menu === 'function') {
       const items: unknown[] = [{ t: 'حسابي', h: '/settings' }];
       if (u.publisher) items.push({ t: 'مقالاتي', h: '/my-articles' });
-      if (u.role === 'admin') items.push({ t: 'لوحة المدير', h: '/admin' });
+      if (u.role === 'admin') items.push({ t: 'لوحة المدير', h: adminPath() });
       items.push({ sep: true }, { t: 'خروج', fn: signOut });
       try {
         dd.menu(btn, items);

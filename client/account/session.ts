@@ -1,5 +1,6 @@
 // App side of the session: the account cache, the account check and the member header.
 import { api } from '../shell/api.ts';
+import { clearPending, isPendingFor, pendingUser, postPrefs, type PrefsBody } from './prefsync.ts';
 import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { paintUser, type Member } from './paint.ts';
 import { repaintAll } from '../shell/repaint.ts';
@@ -20,6 +21,8 @@ export const hooks = {
   adhSync: (): void => {},
   bindSettings: (): void => {},
   pushAndroidAlarms: (): void => {},
+  /** The device's settings as the account write sends them. */
+  prefsBody: (): PrefsBody | null => null,
 };
 
 const hasId = (m: unknown): m is Member =>
@@ -87,13 +90,31 @@ export async function syncMe(): Promise<void> {
   if (hard || !hasId(r.user)) {
     S.ME = null;
     S.ME_KNOWN = true;
+    // The server's word outranks the mark it put on this page: the page is a guest's now, and the
+    // worker files pages under the guest's signature.
+    S.SSR_USER = false;
+    try {
+      document.documentElement.classList.remove('u');
+    } catch {
+      /* no document */
+    }
     saveMe(null);
+    // The session is over: a change still waiting for that account is not sent to another.
+    if (pendingUser() !== null) clearPending();
     paintHeader();
     guard(hooks.bindSettings);
     return;
   }
   const user = r.user as Member;
-  if (r.prefs && typeof r.prefs === 'object' && r.prefs.lat !== null && r.prefs.lat !== undefined) guard(() => hooks.applyPrefs(r.prefs));
+  if (isPendingFor(user.id)) {
+    // This member changed the settings here and the account has not taken them yet: the
+    // device's copy is the newer one, so it is sent again instead of being overwritten.
+    const body = hooks.prefsBody;
+    if (body()) void postPrefs(user.id, () => body() as PrefsBody).catch(() => {});
+  } else {
+    if (pendingUser() !== null) clearPending();
+    if (r.prefs && typeof r.prefs === 'object' && r.prefs.lat !== null && r.prefs.lat !== undefined) guard(() => hooks.applyPrefs(r.prefs));
+  }
   S.ME = user;
   S.ME_KNOWN = true;
   saveMe(user);

@@ -1,5 +1,6 @@
 // Changing the place: the city sheet, the explicit position fix from a button, the silent fix
 // after start-up, and the place controls of the server's pages.
+import { postPrefs } from '../account/prefsync.ts';
 import { api } from '../shell/api.ts';
 import { S } from '../account/session.ts';
 import { P, save, geoLine, placeLabel, nearCityName, deviceTzNow } from './prefs.ts';
@@ -103,6 +104,11 @@ export function showLocState(text: string): void {
   if (el) el.textContent = text;
 }
 
+/** The account write for a signed-in member; a failed one stays pending and is sent again. */
+export function sendToAccount(): void {
+  if (S.ME) postPrefs(S.ME.id, prefsBody).catch(() => {});
+}
+
 /** The account copy of the settings, as the account write sends it. */
 export function prefsBody(): { lat: number; lon: number; tz: string; method: string; madhab: string; adj: Record<string, number> } {
   return { lat: P.lat, lon: P.lon, tz: P.tz, method: P.method, madhab: P.madhab, adj: { ...(P.adj || {}) } };
@@ -177,6 +183,7 @@ export function locate(force: boolean): void {
   const onPos = (pos: GeolocationPosition) => {
     try {
       usePosition(round(pos.coords.latitude, 5), round(pos.coords.longitude, 5), CURRENT);
+      sendToAccount();
     } catch {
       finish(a, MSG.other + tail, true);
       return;
@@ -274,7 +281,7 @@ export function pickCity(i: number): void {
   save();
   repaintPlace();
   showLocState(geoLine());
-  if (S.ME) api('/api/prayer/prefs', { method: 'POST', body: prefsBody() }).catch(() => {});
+  sendToAccount();
 }
 
 /** Opens the city sheet. */

@@ -1,5 +1,5 @@
 // Times screen: the six times of any day, and every setting the computation depends on.
-import { api } from '../shell/api.ts';
+import { postPrefs } from '../account/prefsync.ts';
 import { S } from '../account/session.ts';
 import type { CivilDate } from './engine.ts';
 import { P, save, ccName, placeLabel } from './prefs.ts';
@@ -247,7 +247,7 @@ export async function savePrefs(): Promise<void> {
   const btn = $('save-prefs') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
-    const r = await api('/api/prayer/prefs', { method: 'POST', body: prefsBody() });
+    const r = await postPrefs(S.ME.id, prefsBody);
     if (r && r.ok === true) setMsg(SAVE_MSG.account);
     else setMsg((r && typeof r.error === 'string' && r.error) || SAVE_MSG.failed, true);
   } catch {

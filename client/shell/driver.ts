@@ -1,6 +1,8 @@
 // The page driver: first paint from the device alone, then the server's correction.
 import { api } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
+import { prefsBody } from '../prayer/place.ts';
+import { bindSettings } from '../account/settings.ts';
 import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 // The prayer screens add themselves to the repaint list when they load.
 import '../prayer/home.ts';
@@ -74,6 +76,8 @@ hooks.prefsText = prefsText;
 hooks.applyPrefs = applyAccountPrefs;
 hooks.adhSync = adhSync;
 hooks.pushAndroidAlarms = pushAndroidAlarms;
+hooks.prefsBody = prefsBody;
+hooks.bindSettings = bindSettings;
 
 let booted = false;
 

@@ -8,6 +8,7 @@ import './ann';
 import './share';
 import '../library/search';
 import '../library/wird';
-import { headerCheck } from '../account/header';
+import { headerCheck, publisherCard } from '../account/header';
 
 headerCheck().catch(() => {});
+publisherCard().catch(() => {});

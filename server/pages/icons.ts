@@ -21,6 +21,7 @@ const P: Record<string, string> = {
   download: '<path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14"/>',
   flame: '<path d="M12 21c-3.6 0-6.5-2.6-6.5-6.2 0-3.2 2.3-5.3 3.6-7.3.4 1.6 1.2 2.8 2.4 3.5.2-2.9 1.6-5.4 3.6-7 .2 2.5 1.4 4.1 2.6 5.8 1 1.4 1.8 3 1.8 5C19.5 18.4 16 21 12 21z"/>',
   compass: '<circle cx="12" cy="12" r="8.5"/><path d="m15.5 8.5-2 5-5 2 2-5z"/>',
+  bell: '<path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/>',
 };
 
 export function icon(name: string, cls = 'nv-ic'): string {

@@ -26,8 +26,12 @@ export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry):
   const head = def.head ? await def.head(ctx) : html``;
   const title = def.title ? `${def.title} · زلفان` : 'زلفان';
   const rootClass = ctx.user ? 'u' : '';
+  // Where the member menu's admin entry leads (the deployment may move the panel); only pages
+  // rendered for an administrator name it.
+  const adminPath = ctx.user?.role === 'admin' ? String(ctx.extra.adminPath ?? '') : '';
+  const adminAttr = /^\/(?!\/)[A-Za-z0-9/_-]{1,100}$/.test(adminPath) ? html` data-admin="${adminPath}"` : '';
   const page = html`<!doctype html>
-<html lang="ar" dir="rtl"${rootClass ? html` class="${rootClass}"` : ''} data-page="${def.key}" data-build="${ctx.build.build}">
+<html lang="ar" dir="rtl"${rootClass ? html` class="${rootClass}"` : ''}${adminAttr} data-page="${def.key}" data-build="${ctx.build.build}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">

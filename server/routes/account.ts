@@ -1,7 +1,7 @@
 // Account services: the account check, sign-in, registration, recovery, sign-out, and the
 // member's own settings, security, picture and deletion.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   COUNTRY_CODES,
@@ -120,7 +120,9 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     Promise.all([t.fail(`acct:${account}`), t.fail(`addr:${addressKey(req.ip)}`)]);
 
   // The account check.
-  app.get('/api/me', { schema: { response: answers(Type.Object({ ok: Type.Boolean(), user: Type.Union([User, Type.Null()]), prefs: Type.Optional(Prefs) })) } }, async (req) => {
+  // "nullable" rather than a union: the serializer then need not test which branch applies.
+  const MaybeUser = Type.Unsafe<Static<typeof User> | null>({ ...User, nullable: true });
+  app.get('/api/me', { schema: { response: answers(Type.Object({ ok: Type.Boolean(), user: MaybeUser, prefs: Type.Optional(Prefs) })) } }, async (req) => {
     const m = (await app.ctx.viewer(req)) as Member | null;
     if (!m) return { ok: true, user: null };
     const prefs = await readAccountPrefs(db, m.id);

@@ -1,6 +1,6 @@
 // Prayer settings in a member's account: coordinates, zone, method, school and minute adjustments.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DB } from '../db.ts';
+import { hotQuery, type DB } from '../db.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment accepted, in minutes either way. */
@@ -22,13 +22,16 @@ const MSG_SAVE_FAILED = 'ماحصلش حفظ.';
 const TZ_RE = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
 const METHOD_RE = /^[A-Z]{2,16}$/;
 
+const zones = new Set<string>();
 function knownZone(tz: string): boolean {
+  if (zones.has(tz)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
   } catch {
     return false;
   }
+  if (zones.size < 1000) zones.add(tz);
+  return true;
 }
 
 const num = (v: unknown, lo: number, hi: number): number | null =>
@@ -60,10 +63,12 @@ export function parsePrefs(body: unknown): AccountPrefs | null {
   return { lat, lon, tz, method, madhab, adj };
 }
 
+const prefsQuery = hotQuery((db) => db.selectFrom('prayer_prefs').select('data').where('user_id', '=', 0));
+
 /** The stored account copy of a member's settings, or null. */
 export async function readAccountPrefs(db: DB, userId: number): Promise<AccountPrefs | null> {
   try {
-    const row = await db.selectFrom('prayer_prefs').select('data').where('user_id', '=', userId).executeTakeFirst();
+    const [row] = await prefsQuery(db, userId);
     return row ? parsePrefs(JSON.parse(String(row.data))) : null;
   } catch {
     return null;

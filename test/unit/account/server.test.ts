@@ -1,6 +1,6 @@
 // Accounts on the server: sessions, guards, sign-in, recovery, settings and deletion, on SQLite
 // and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +109,19 @@ describe.each(backends())('accounts on $name', (backend) => {
       for (const m of [idle, old]) expect((await me(m)).user).toBeNull();
       const left = await app.ctx.db.selectFrom('sessions').select('id').where('user_id', 'in', [idle.id, old.id]).execute();
       expect(left).toEqual([]);
+    });
+
+    it('refuses, within a second, a session that another server ended', async () => {
+      const m = await createMember(app);
+      expect((await me(m)).user.id).toBe(m.id);
+      await app.ctx.db.deleteFrom('sessions').where('user_id', '=', m.id).execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 1001);
+        expect((await me(m)).user).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

@@ -1,0 +1,68 @@
+// Requests per second of the account check for a signed-in member (with saved prayer settings),
+// against a bare Fastify hello-world route, measured side by side (alternating rounds) in one
+// run. Each server runs in a process of its own; the load comes from this one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 3;
+const SECONDS = 3;
+
+interface Target {
+  proc: ChildProcess;
+  url: string;
+  headers: Record<string, string>;
+}
+
+function start(kind: 'hello' | 'app'): Promise<Target> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(here, '_account-server.ts'), kind], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
+    createInterface({ input: proc.stdout! }).once('line', (line) => {
+      const { url, cookie } = JSON.parse(line) as { url: string; cookie: string };
+      resolve({ proc, url, headers: cookie ? { cookie } : {} });
+    });
+  });
+}
+
+async function rps(t: Target, duration = SECONDS): Promise<number> {
+  const r = await autocannon({ url: t.url, headers: t.headers, connections: 10, pipelining: 1, duration });
+  if (r.non2xx || r.errors) throw new Error(`${t.url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+  return r.requests.average;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+export async function run(): Promise<void> {
+  const targets: Target[] = [];
+  try {
+    const hello = await start('hello');
+    targets.push(hello);
+    const me = await start('app');
+    targets.push(me);
+    // Warm both up before counting.
+    await rps(hello, 1);
+    await rps(me, 1);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      a.push(await rps(hello));
+      b.push(await rps(me));
+    }
+    const [h, m] = [median(a), median(b)];
+    const f = (x: number) => x.toFixed(0).padStart(8);
+    console.log(`   ${'bare Fastify hello-world, requests/s (median of rounds)'.padEnd(76)}${f(h)}`);
+    console.log(`   ${'GET /api/me for a signed-in member, requests/s (median of rounds)'.padEnd(76)}${f(m)}`);
+    console.log(`   ${'ratio'.padEnd(76)}${(m / h).toFixed(2).padStart(8)}   goal >= 0.60`);
+  } finally {
+    for (const t of targets) {
+      t.proc.removeAllListeners('exit');
+      t.proc.kill('SIGTERM');
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
