@@ -4,6 +4,7 @@
 // that need more behaviour register with `adminHooks`.
 import { api } from '../shell/api.ts';
 import { $$, onReady } from '../shell/dom.ts';
+import { mountSupport } from './adminsupport.ts';
 
 export type AdminHook = (root: HTMLElement) => void;
 const hooks: AdminHook[] = [];
@@ -61,6 +62,8 @@ export function bindForms(root: ParentNode = document): void {
     });
   }
 }
+
+adminHooks.add(mountSupport);
 
 onReady(() => {
   const root = document.querySelector<HTMLElement>('.adm');

@@ -6,10 +6,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { html } from '../html.ts';
+import { html, raw } from '../html.ts';
+import { icon } from '../pages/icons.ts';
 import { readCookie, type Member } from '../auth.ts';
 import { Limiter, addressKey, waitMinutes } from '../limiter.ts';
-import { dataUrlBytes, reencodeJpeg } from '../images.ts';
+import { dataUrlBytes, reencodeJpeg, type Jpeg } from '../images.ts';
 import type { DB } from '../db.ts';
 import type { PageDef } from '../pages/context.ts';
 
@@ -79,9 +80,7 @@ export async function isBanned(db: DB, o: Owner): Promise<boolean> {
   return !!(await db.selectFrom('chat_bans').select('key').where('key', '=', banKey(o)).executeTakeFirst());
 }
 
-const imgUrl = (id: string) => `/api/chat/img/${id}`;
-
-async function messagesOf(db: DB, threadId: number) {
+export async function messagesOf(db: DB, threadId: number) {
   const rows = await db.selectFrom('chat_messages').select(['id', 'who', 'body', 'img', 'iw', 'ih', 'created_at']).where('thread_id', '=', threadId).orderBy('id', 'asc').limit(500).execute();
   return rows.map((m) => ({
     id: Number(m.id),
@@ -94,11 +93,15 @@ async function messagesOf(db: DB, threadId: number) {
   }));
 }
 
-/** Stores a picture of a conversation: re-encoded, at most 1440 px wide, as JPEG. */
-export async function storeChatImage(db: DB, threadId: number, dataUrl: string): Promise<{ id: string; w: number; h: number } | null> {
+/** A picture of a conversation, re-encoded: at most 1440 px wide, as JPEG; null when the data
+ * address holds no picture or is too large. */
+export async function readChatImage(dataUrl: string): Promise<Jpeg | null> {
   const bytes = dataUrlBytes(dataUrl, CHAT_IMG_MAX);
-  const img = bytes && (await reencodeJpeg(bytes, 1440, 2880));
-  if (!img) return null;
+  return (bytes && (await reencodeJpeg(bytes, 1440, 2880))) || null;
+}
+
+/** Stores a re-encoded picture under a fresh unguessable id. */
+export async function saveChatImage(db: DB, threadId: number, img: Jpeg): Promise<{ id: string; w: number; h: number }> {
   const id = randomBytes(12).toString('hex');
   await db.insertInto('chat_images').values({ id, thread_id: threadId, data: img.data, w: img.w, h: img.h, created_at: Date.now() }).execute();
   return { id, w: img.w, h: img.h };
@@ -159,14 +162,42 @@ function reportPage(): PageDef {
 <label class="field"><span>العنوان (اختياري)</span><input id="rp-subject" class="input" maxlength="200" autocomplete="off"></label>
 <label class="field"><span>التفاصيل</span><textarea id="rp-body" class="input" rows="6" maxlength="4000" placeholder="اكتب اللي حصل، وفي أي صفحة، ولو تقدر إزاي نكرره."></textarea></label>
 <div class="row"><button type="button" id="rp-send" class="btn pri">ابعت البلاغ</button></div>
-<p id="rp-msg" class="adm-msg" role="status" aria-live="polite"></p>
+<p id="rp-msg" class="msg" role="status" aria-live="polite"></p>
 </div></section>`,
+  };
+}
+
+/** The support chat: the conversation, the note line and the composer, in one card. */
+function supportPage(): PageDef {
+  return {
+    path: '/support',
+    key: 'support',
+    title: 'الدعم',
+    modules: ['support'],
+    head: () => html`<meta name="description" content="كلّم فريق الدعم في زلفان: اكتب سؤالك أو ابعت صورة للمشكلة، وبنرد في أقرب وقت.">`,
+    body: () => html`<section id="support" class="wrap narrow sup-wrap" aria-labelledby="sup-name">
+<div id="sup-card" class="card sup-card">
+<div class="sup-hd">
+<span class="sup-av" aria-hidden="true">خ</span>
+<div class="sup-who"><h1 id="sup-name" class="sup-nm">خدمة العملاء</h1><p class="sup-st"><i class="sup-dot" aria-hidden="true"></i><span id="sup-state">بنرد هنا في أقرب وقت</span></p></div>
+</div>
+<div id="sup-body" class="sup-body" role="log" aria-live="polite" aria-label="المحادثة" tabindex="0"></div>
+<p id="sup-note" class="sup-note" role="status" aria-live="polite"></p>
+<div class="sup-comp">
+<button type="button" id="sup-img" class="sup-tool" aria-label="ابعت صورة" title="صورة">${raw(icon('image'))}</button>
+<input type="file" id="sup-file" accept="image/*,.heic,.heif" hidden tabindex="-1" aria-hidden="true">
+<textarea id="sup-in" class="sup-in" rows="1" maxlength="2000" placeholder="اكتب رسالة" aria-label="رسالتك"></textarea>
+<button type="button" id="sup-send" class="sup-send" aria-label="إرسال" title="إرسال" disabled>${raw(icon('send'))}</button>
+</div>
+</div>
+<p class="sup-foot muted small">الدعم من زلفان · <span id="sup-yr"></span></p>
+</section>`,
   };
 }
 
 export const supportRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
-  app.ctx.pages.add(reportPage());
+  app.ctx.pages.add(reportPage(), supportPage());
   const sends = new Limiter(db, 'chat-send', 20, 10 * 60_000);
   const sendsByAddr = new Limiter(db, 'chat-send-addr', 60, 10 * 60_000);
   const reports = new Limiter(db, 'report', 5, 10 * 60_000);
@@ -210,8 +241,12 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
         const v = await l.hit(k);
         if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.slow(waitMinutes(v.retryMs)) });
       }
+      // The picture is checked before anything is stored.
+      const jpeg = pic ? await readChatImage(pic) : null;
+      if (pic && !jpeg) return fail(reply, 400, MSG.picture);
       const found = await threadOf(db, req, o);
-      if (found.denied) return fail(reply, 403, MSG.notYours);
+      // The device lost the key of this identity's conversation: it starts a new identity.
+      if (found.denied) return reply.code(403).send({ ok: false, error: MSG.notYours, newGuest: true });
       const now = Date.now();
       let thread = found.thread;
       if (!thread) {
@@ -231,7 +266,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
           .where(o.member ? 'user_id' : 'guest', '=', o.member ? o.member.id : o.guest)
           .executeTakeFirst()) as (Thread & { guest_key?: string }) | undefined;
         // Another request may have made it first: a guest's is used only with its own key.
-        if (!made || (!o.member && made.guest_key !== values.guest_key)) return fail(reply, 403, MSG.notYours);
+        if (!made || (!o.member && made.guest_key !== values.guest_key)) return reply.code(403).send({ ok: false, error: MSG.notYours, newGuest: !o.member });
         if (cookie) reply.header('Set-Cookie', cookie);
         thread = made;
       }
@@ -240,11 +275,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
         const dup = await db.selectFrom('chat_messages').select('id').where('thread_id', '=', thread.id).where('cid', '=', cid).executeTakeFirst();
         if (dup) return { ok: true, id: Number(dup.id), repeated: true };
       }
-      let img: { id: string; w: number; h: number } | null = null;
-      if (pic) {
-        img = await storeChatImage(db, thread.id, pic);
-        if (!img) return fail(reply, 400, MSG.picture);
-      }
+      const img = jpeg ? await saveChatImage(db, thread.id, jpeg) : null;
       const row = await db
         .insertInto('chat_messages')
         .values({ thread_id: thread.id, who: 'user', body: text, img: img?.id ?? '', iw: img?.w ?? 0, ih: img?.h ?? 0, cid, created_at: now })
