@@ -173,14 +173,14 @@ describe.each(backends())('support on $name', (backend) => {
     it('every panel page is the ordinary missing page and every admin service is refused for anyone but an administrator', async () => {
       const pages = ['/admin/support', `/admin/support/${threadId}`, '/admin/reports', '/admin/reports?state=all', '/admin/members', `/admin/members/${other.id}`, '/admin/members?q=a'];
       const gets = ['/api/admin/support/inbox', `/api/admin/support/${threadId}/messages`];
-      const posts = [
+      const posts: [string, object][] = [
         [`/api/admin/support/${threadId}/reply`, { body: 'x' }],
-        ...['read', 'close', 'lock', 'unlock'].map((a) => [`/api/admin/support/${threadId}/${a}`, {}]),
+        ...['read', 'close', 'lock', 'unlock'].map((a): [string, object] => [`/api/admin/support/${threadId}/${a}`, {}]),
         [`/api/admin/reports/${reportId}/done`, { note: 'x' }],
         [`/api/admin/reports/${reportId}/reopen`, {}],
         [`/api/admin/members/${other.id}/role`, { admin: true, publisher: true }],
-        ...['chat-lock', 'chat-unlock', 'sessions/end'].map((a) => [`/api/admin/members/${other.id}/${a}`, {}]),
-      ] as const;
+        ...['chat-lock', 'chat-unlock', 'sessions/end'].map((a): [string, object] => [`/api/admin/members/${other.id}/${a}`, {}]),
+      ];
       const guest = { cookie: '', code: 401 };
       for (const who of [guest, { cookie: member.cookie, code: 403 }, { cookie: publisher.cookie, code: 403 }]) {
         for (const url of pages) {
