@@ -44,7 +44,7 @@ ${
         (r) =>
           html`<li class="li"><a href="${adminHref(app, `members/${Number(r.id)}`)}"><b dir="auto">${String(r.name)}</b></a> <bdi class="muted small">${String(r.email)}</bdi>${
             r.role === 'admin' ? html` <span class="pill">مدير</span>` : ''
-          }${Number(r.publisher) ? html` <span class="pill">ناشر</span>` : ''}<small class="muted num">${when(r.created_at)}</small></li>`,
+          }${Number(r.publisher) ? html` <span class="pill">ناشر</span>` : ''}<small class="muted">${when(r.created_at)}</small></li>`,
       )}</ul>`
     : html`<p class="empty">${q ? 'مفيش أعضاء بالبحث ده.' : 'لسه مفيش أعضاء.'}</p>`
 }`;

@@ -93,16 +93,16 @@ async function inboxRows(db: DB) {
 
 function inboxMarkup(app: FastifyInstance, rows: Awaited<ReturnType<typeof inboxRows>>): Raw {
   if (!rows.length) return html`<p class="empty">لسه مفيش محادثات.</p>`;
-  return html`<ul class="list adm-inbox-l">${rows.map((r) => {
+  return html`<ul class="adm-inbox-l">${rows.map((r) => {
     const unread = Number(r.admin_unread);
     const member = r.user_id !== null;
     const who = member ? String(r.name ?? '') || String(r.email ?? '') : `زائر ${String(r.guest).slice(0, 10)}`;
     const last = String(r.last_body ?? '') || (r.last_img ? '📷 صورة' : '');
-    return html`<li class="li adm-th${unread ? ' unread' : ''}"><a href="${adminHref(app, `support/${r.id}`)}" class="adm-th-a"><span class="adm-th-top"><b dir="auto">${who}</b><span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
+    return html`<li class="adm-th${unread ? ' unread' : ''}"><a href="${adminHref(app, `support/${r.id}`)}" class="adm-th-a"><span class="adm-th-top"><b dir="auto">${who}</b><span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
       r.status === 'closed' ? html`<span class="pill">مقفولة</span>` : ''
     }${r.locked ? html`<span class="pill adm-locked">الشات مقفول</span>` : ''}${
       unread ? html`<span class="adm-unread" aria-label="${`${unread} رسالة مش مقروءة`}">${String(unread)}</span>` : ''
-    }</span><span class="adm-th-last muted small" dir="auto">${last.slice(0, 90)}</span><small class="muted num">${when(r.last_at)}</small></a></li>`;
+    }</span><span class="adm-th-last muted small" dir="auto">${last.slice(0, 90)}</span><small class="muted">${when(r.last_at)}</small></a></li>`;
   })}</ul>`;
 }
 
@@ -263,7 +263,7 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
           : html`زائر${r.device ? html` · <bdi dir="ltr">${String(r.device)}</bdi>` : ''}`;
       return html`<article class="card adm-rep" id="report-${String(r.id)}"><div class="row adm-rep-hd"><b class="num">#${String(r.id)}</b><span class="pill">${kindLabel(String(r.kind))}</span><span class="pill ${
         r.state === 'done' ? 'adm-done' : 'adm-open'
-      }">${r.state === 'done' ? 'اتقفل' : 'مفتوح'}</span><small class="muted num">${when(r.created_at)}</small></div>
+      }">${r.state === 'done' ? 'اتقفل' : 'مفتوح'}</span><small class="muted">${when(r.created_at)}</small></div>
 <p class="small">المبلّغ: ${reporter}</p><p class="small muted">الجهاز: <span title="${String(r.ua)}">${deviceLabel(String(r.ua))}</span></p>
 ${r.subject ? html`<h2 class="h3" dir="auto">${String(r.subject)}</h2>` : ''}<p class="adm-rep-body" dir="auto">${String(r.body)}</p>${
         r.state === 'done'
