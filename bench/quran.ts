@@ -1,5 +1,6 @@
 // Quran screen in Chromium at 390×844: laying out surah 2 at each font size, the first text
-// search of a page life (which normalises the whole Quran) and a later search.
+// search of a page life (which normalises the whole Quran and folds its search keys) and a
+// later search.
 // Goals: surah 2 under 400 ms at any size, the first search under 150 ms, a later one under 15 ms.
 import { launchBrowser, newContext, startServer } from '../test/browser/harness.ts';
 
@@ -39,7 +40,7 @@ const SEARCH = `(async () => {
   };
   const first = run('الرحمن');
   const later = [];
-  for (const term of ['موسى', 'الجنة', 'الصلوة', 'يا أيها الذين', 'نور', 'الله', 'قال رب', 'السماوات والأرض']) later.push(run(term));
+  for (const term of ['موسى', 'الجنة', 'الصلوة', 'يا أيها الذين', 'نور', 'الله', 'قال رب', 'السماوات والأرض', 'الحمد لله رب العالمين', 'ويقيمون الصلاة']) later.push(run(term));
   return { first, later };
 })()`;
 

@@ -195,8 +195,25 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
     await tx.deleteFrom('sign_ins').where('user_id', '=', userId).where('at', '<', now - 30 * 86_400_000).execute();
   });
   forgetMember(req);
+  await sweepSessions(app, now);
   reply?.header('Set-Cookie', cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)));
   return token;
+}
+
+const lastSweep = new WeakMap<object, number>();
+
+/** Removes sessions that have ended by age, at most every ten minutes per process. */
+async function sweepSessions(app: FastifyInstance, now: number): Promise<void> {
+  if (now - (lastSweep.get(app.ctx.db) ?? 0) < 10 * 60_000) return;
+  lastSweep.set(app.ctx.db, now);
+  try {
+    await app.ctx.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen', '<=', now - app.ctx.cfg.sessionIdleMs)]))
+      .execute();
+  } catch (err) {
+    app.log.warn(err);
+  }
 }
 
 /** Ends the session the request came with, if any; with a reply, the cookie is cleared too
@@ -255,10 +272,21 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
   return null;
 }
 
+const guarded = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+
+/** Every state-changing API route of the app, each under the same-site rule. */
+export const stateChangingRoutes = (app: FastifyInstance) => guarded.get(app) ?? [];
+
 /** Wires the viewer into the app and the same-site rule in front of every API route. */
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
+  const routes: { method: string; url: string }[] = [];
+  guarded.set(app, routes);
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/api/')) return;
+    for (const method of [r.method].flat()) if (UNSAFE.has(method)) routes.push({ method, url: r.url });
+  });
   // Callback hooks: they run on every request, and a promise each would cost more than the check.
   app.addHook('onRequest', (req, reply, done) => {
     if (!UNSAFE.has(req.method)) return done();

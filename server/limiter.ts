@@ -28,12 +28,12 @@ export function addressKey(ip: string): string {
   return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
 }
 
-let lastSweep = 0;
+const lastSweep = new WeakMap<DB, number>();
 
 /** Drops expired counters now and then (at most once a minute per process). */
 async function sweep(db: DB, now: number): Promise<void> {
-  if (now - lastSweep < 60_000) return;
-  lastSweep = now;
+  if (now - (lastSweep.get(db) ?? 0) < 60_000) return;
+  lastSweep.set(db, now);
   try {
     await db.deleteFrom('limits').where('expires_at', '<', now).execute();
   } catch {

@@ -42,6 +42,13 @@ precacheAndRoute([
 // ---- state kept across worker restarts ----
 
 let state: WorkerState = { sig: 'g', navcache: true, ini: '', pagesAt: 0 };
+/** Counts the viewer changes of this worker's life, so answers can tell whether they are current. */
+let sigGen = 0;
+
+function setSig(sig: string): void {
+  state.sig = sig;
+  sigGen++;
+}
 let stateLoaded: Promise<void> | null = null;
 
 function loadState(): Promise<void> {
@@ -92,20 +99,26 @@ async function dropOtherNavCaches(keep: string | null): Promise<void> {
  * The server names the viewer each page was rendered for. When that is not the viewer the pages
  * are kept for (a sign-out, another member signing in, a session ended elsewhere), the server's
  * word wins at once: the other viewer's pages are dropped before anything else can be served.
+ * Answers whether the answer is current, and so may be kept.
  */
-async function followServer(res: Response): Promise<void> {
-  if (res.type !== 'basic' || !(res.headers.get('content-type') || '').startsWith('text/html')) return;
+async function followServer(res: Response, asked: number): Promise<boolean> {
+  // An answer to a request made before the viewer last changed is out of date: it neither
+  // names the viewer nor is kept.
+  if (asked !== sigGen) return false;
+  if (res.type !== 'basic' || !(res.headers.get('content-type') || '').startsWith('text/html')) return true;
   const sig = res.headers.get('x-nv-sig');
-  if (!validSig(sig) || sig === state.sig) return;
-  state.sig = sig;
+  if (!validSig(sig) || sig === state.sig) return true;
+  setSig(sig);
   if (sig === 'g') state.ini = '';
   await saveState();
   await dropOtherNavCaches(sig);
+  return true;
 }
 
-/** Stores a page answer under the signature the server rendered it for. */
-async function keepPage(req: Request | string, res: Response): Promise<void> {
-  await followServer(res);
+/** Stores a page answer under the signature the server rendered it for; `asked` is the viewer
+ *  generation when the request was made. */
+async function keepPage(req: Request | string, res: Response, asked: number): Promise<void> {
+  if (!(await followServer(res, asked))) return;
   if (!state.navcache || res.status !== 200 || res.redirected || res.type !== 'basic') return;
   if (!(res.headers.get('content-type') || '').startsWith('text/html')) return;
   // Pages the server marks as never to be stored (the administrators' panel) are not kept.
@@ -155,9 +168,10 @@ async function navigate(event: FetchEvent): Promise<Response> {
   await loadState();
   const req = event.request;
   const cached = cachedPage(req.url);
+  const asked = sigGen;
   const net = fetch(req).then((res) => {
     const copy = res.clone();
-    event.waitUntil(keepPage(req.url, copy));
+    event.waitUntil(keepPage(req.url, copy, asked));
     return res;
   });
   // With a kept copy, a hanging network gives way after a few seconds.
@@ -247,8 +261,9 @@ async function prefetch(auth: unknown, urls: unknown): Promise<void> {
   if (!state.navcache || auth !== state.sig) return;
   for (const u of safeNavUrls(urls, self.location.origin)) {
     try {
+      const asked = sigGen;
       const res = await fetch(u, { credentials: 'same-origin', headers: { Accept: 'text/html' } });
-      await keepPage(u, res);
+      await keepPage(u, res, asked);
     } catch {
       /* offline: nothing to keep */
     }
@@ -293,7 +308,8 @@ async function refreshPages(): Promise<void> {
     const keys = (await c.keys()).slice(0, 20);
     for (const k of keys) {
       try {
-        await keepPage(k.url, await fetch(k.url, { credentials: 'same-origin', headers: { Accept: 'text/html' } }));
+        const asked = sigGen;
+        await keepPage(k.url, await fetch(k.url, { credentials: 'same-origin', headers: { Accept: 'text/html' } }), asked);
       } catch {
         /* keep the old copy */
       }
@@ -331,7 +347,7 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
       }
       case 'navauth': {
         if (!validSig(msg.auth) || msg.auth === state.sig) return;
-        state.sig = msg.auth;
+        setSig(msg.auth);
         await saveState();
         // Pages kept for another viewer are never served again.
         await dropOtherNavCaches(state.sig);

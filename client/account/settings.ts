@@ -28,8 +28,9 @@ export const COUNTRIES: [string, string][] = [
   ['OT', 'أخرى'],
 ];
 
-/** The new-password limits the server holds to; the field says so in its placeholder. */
-export const PASS_MAX = 128;
+/** The new-password limits the server holds to, said in the field's placeholder. Password fields
+ *  carry no length cap: a pasted password is never cut short without a word; the server refuses
+ *  one that is too long with a clear message. */
 export const PASS_HINT = '8 لـ128 حرف أو رقم أو رمز';
 
 export const TXT = {
@@ -220,8 +221,8 @@ function accountHtml(): string {
     `<button type="button" id="ac-save" class="btn pri block">حفظ التغييرات</button>` +
     `<p id="ac-msg" class="msg" role="status" aria-live="polite"></p>` +
     `<div class="divider ac-div"><span>كلمة السر</span></div>` +
-    `<label class="field"><span>كلمة السر الحالية</span><input type="password" id="ac-cur" autocomplete="current-password" maxlength="${PASS_MAX}"></label>` +
-    `<label class="field"><span>الجديدة</span><input type="password" id="ac-new" autocomplete="new-password" maxlength="${PASS_MAX}" placeholder="${esc(PASS_HINT)}"></label>` +
+    `<label class="field"><span>كلمة السر الحالية</span><input type="password" id="ac-cur" autocomplete="current-password"></label>` +
+    `<label class="field"><span>الجديدة</span><input type="password" id="ac-new" autocomplete="new-password" placeholder="${esc(PASS_HINT)}"></label>` +
     `<button type="button" id="ac-pass" class="btn block">تغيير كلمة السر</button>` +
     `<p id="ac-pass-msg" class="msg" role="status" aria-live="polite"></p>` +
     `<p class="muted small">تغيير كلمة السر بيقفل كل الجلسات التانية، وبيطلع كود استعادة جديد مرة واحدة.</p>` +
@@ -231,7 +232,7 @@ function accountHtml(): string {
     `<button type="button" id="ac-del" class="btn dgr block">حذف حسابي نهائيًا</button>` +
     `<div id="ac-delbox" class="ac-delbox" hidden>` +
     `<label class="field"><span>اكتب كلمة «حذف» للتأكيد</span><input type="text" id="ac-dword" placeholder="حذف" autocomplete="off" autocapitalize="off" spellcheck="false"></label>` +
-    `<label class="field"><span>كلمة السر</span><input type="password" id="ac-dpass" autocomplete="current-password" maxlength="${PASS_MAX}"></label>` +
+    `<label class="field"><span>كلمة السر</span><input type="password" id="ac-dpass" autocomplete="current-password"></label>` +
     `<button type="button" id="ac-dgo" class="btn dgr block" disabled>تأكيد الحذف النهائي</button>` +
     `<p id="ac-dhint" class="muted small">الزر مقفول لحد ما تكتب كلمة «حذف» وكلمة السر.</p>` +
     `<p id="ac-dmsg" class="msg" role="status" aria-live="polite"></p>` +

@@ -2,6 +2,7 @@
 // and the dua, hadith and verse of the day from the server's pools (kept on the device).
 import { api } from '../shell/api';
 import { todayParts } from '../prayer/daytimes';
+import { isUthmani } from './qkey';
 
 export interface PoolEntry {
   t: string;
@@ -103,6 +104,8 @@ function fill(ans: DailyAnswer, day: number): void {
     const e = list[pickIndex(day, list.length)];
     const en = isObj(e) ? e : {};
     setText(`${id}-t`, en.txt ?? '');
+    // A dua quoted from the Quran is Quran text: the mushaf font, which has its marks.
+    if (id === 'dd') $(`${id}-t`)?.classList.toggle('nv-qt', isUthmani(en.txt));
     setText(`${id}-c`, en.ctx ?? '');
     setText(`${id}-r`, en.ref ?? '');
     card.hidden = false;

@@ -76,7 +76,8 @@ function cardHTML(d: Dua, chTitle?: string): string {
   const on = !!fav[d.id];
   let h = `<article class="du-card" id="du-${esc(d.id)}">`;
   if (chTitle) h += `<div class="du-ch">${esc(chTitle)}</div>`;
-  h += `<p class="du-t">${esc(d.txt)}</p><div class="lb-chips">`;
+  // A dua quoted from the Quran is Quran text: the mushaf font, which has its marks.
+  h += `<p class="du-t${d.kind === 'quran' ? ' nv-qt' : ''}">${esc(d.txt)}</p><div class="lb-chips">`;
   if (d.note) h += `<span class="lb-chip du-note">${esc(d.note)}</span>`;
   for (const p of srcLine(d)) h += `<span class="lb-chip">${esc(p)}</span>`;
   h += `</div><div class="lb-acts"><button type="button" class="lb-act${on ? ' on' : ''}" data-fav="${esc(d.id)}" aria-pressed="${on}">${on ? '★ في المفضلة' : '☆ مفضلة'}</button>`;

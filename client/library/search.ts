@@ -2,6 +2,7 @@
 // the duas and the Quran as the user types. Each kind is loaded and indexed once.
 import { embeddedUrl } from './urls';
 import { esc } from './util';
+import { isUthmani, keySpan, quranKey } from './qkey';
 
 export type Kind = 'adhkar' | 'duas' | 'quran';
 export interface Entry {
@@ -9,6 +10,8 @@ export interface Entry {
   raw: string;
   u: string;
   sub: string;
+  /** Quran entries: the folded search key of `raw` */
+  key?: string;
 }
 
 const KINDS: Kind[] = ['adhkar', 'duas', 'quran'];
@@ -57,19 +60,28 @@ export function rxOf(q: string): RegExp | null {
   return new RegExp(chars.map((c) => cls(c) + MARKS).join('\\s*'), 'i');
 }
 
-/** One result row: kind tag, snippet with the first match in bold, and the line under it. */
-export function rowHTML(e: Entry, rx: RegExp): string {
-  const m = rx.exec(e.raw);
-  const p = m ? m.index : 0;
+/**
+ * One result row: kind tag, snippet with the first match in bold, and the line under it.
+ * `at` gives the match when the pattern did not find it (a Quran key match).
+ */
+export function rowHTML(e: Entry, rx: RegExp, at?: { p: number; t: string } | null): string {
+  const m = at ?? (() => {
+    const r = rx.exec(e.raw);
+    return r ? { p: r.index, t: r[0] } : null;
+  })();
+  const p = m ? m.p : 0;
   const from = p > 40 ? p - 30 : 0;
   let snip = esc(e.raw.slice(from, from + 150));
-  if (e.raw.length > from + 150) snip += '…';
+  const more = e.raw.length > from + 150 ? '…' : '';
   if (m) {
-    const hit = esc(m[0]);
+    const hit = esc(m.t);
     const at = snip.indexOf(hit);
     if (hit && at >= 0) snip = `${snip.slice(0, at)}<b>${hit}</b>${snip.slice(at + hit.length)}`;
   }
-  return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip">${snip}</span><span class="k20-sub">${esc(e.sub)}</span></a>`;
+  // Quran text (an ayah, or a dua quoted from the Quran) is set in the mushaf font; the
+  // ellipsis is not Quran text and stays outside it.
+  const body = e.k === 'quran' || isUthmani(e.raw) ? `<span class="k20-qt">${snip}</span>${more}` : snip + more;
+  return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip">${body}</span><span class="k20-sub">${esc(e.sub)}</span></a>`;
 }
 
 // ---- indexes --------------------------------------------------------------------------
@@ -111,7 +123,7 @@ export function indexQuran(data: any): Entry[] {
     a++;
     const raw = str(t);
     if (!raw) continue;
-    out.push({ k: 'quran', raw, u: `/quran#/s/${s}/a/${a}`, sub: `${str(surahs[s - 1]?.name)} · آية ${a}` });
+    out.push({ k: 'quran', raw, u: `/quran#/s/${s}/a/${a}`, sub: `${str(surahs[s - 1]?.name)} · آية ${a}`, key: quranKey(raw) });
   }
   return out;
 }
@@ -197,14 +209,25 @@ export function searchStep(L: Loader, q: string, kind: string, fromLoad: boolean
   const cap = kind === 'all' ? 6 : 20;
   const rows: string[] = [];
   for (const k of ready) {
+    const list = L.idx[k]!;
     let n = 0;
-    for (const e of L.idx[k]!) {
+    for (const e of list) {
       if (n >= cap) break;
       if (rx.test(e.raw)) {
         rows.push(rowHTML(e, rx));
         n++;
       }
     }
+    // Then the ayahs that only an everyday spelling of the Uthmani text finds.
+    const kq = k === 'quran' && n < cap ? quranKey(q) : '';
+    if (kq.length >= 2)
+      for (const e of list) {
+        if (n >= cap) break;
+        if (e.key?.includes(kq) && !rx.test(e.raw)) {
+          rows.push(rowHTML(e, rx, keySpan(e.raw, kq)));
+          n++;
+        }
+      }
   }
   if (!rows.length) return { msg: `مفيش نتيجة لـ«${esc(q)}». جرّب كلمة أقصر أو غيّر النوع.` };
   return { rows };

@@ -1,7 +1,6 @@
 // Changing the place: the city sheet, the explicit position fix from a button, the silent fix
 // after start-up, and the place controls of the server's pages.
 import { postPrefs } from '../account/prefsync.ts';
-import { api } from '../shell/api.ts';
 import { S } from '../account/session.ts';
 import { P, save, geoLine, placeLabel, nearCityName, deviceTzNow } from './prefs.ts';
 import { repaintAll } from '../shell/repaint.ts';

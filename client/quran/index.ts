@@ -1,7 +1,6 @@
 // The Quran index: tabs for surahs, juz, bookmarks and text search, the continue card,
 // the surah search and the scroll memory of the surah list.
 import { IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, normName, posOf, saveState, searchText, surah, typeLabel, type SurahRec } from './state.ts';
-import { clearReadMarks } from './reader.ts';
 
 const TABS: [string, string][] = [
   ['index', 'السور'],
@@ -55,8 +54,8 @@ function wireList(el: Element): void {
 
 const $ = <T extends HTMLElement = HTMLElement>(box: ParentNode, sel: string) => box.querySelector<T>(sel);
 
+/** Paints the index; the caller has taken the reading screen's marks away first. */
 export function paintIndex(box: HTMLElement): void {
-  clearReadMarks(box);
   IDX.on = true;
   wireScroll();
   const last = S.last && surah(S.last.s) ? S.last : null;
@@ -262,13 +261,4 @@ function restoreScroll(): void {
   restoreTimers.forEach(clearTimeout);
   to();
   restoreTimers = [setTimeout(to, 140), setTimeout(to, 420)];
-}
-
-/** Stores the list's scroll position at once and leaves the index. */
-export function leaveIndex(): void {
-  if (!IDX.on) return;
-  clearTimeout(scrollTimer);
-  S.idxY = Math.round(window.scrollY || 0);
-  saveState();
-  IDX.on = false;
 }

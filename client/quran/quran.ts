@@ -1,8 +1,8 @@
 // The Quran screen: loads the data file, waits for the mushaf font, and routes the
 // fragment to the index or to a surah.
-import { loadState, setData, surah, go, Q } from './state.ts';
-import { leaveIndex, paintIndex, showTab } from './index.ts';
-import { paintSurah } from './reader.ts';
+import { leaveIndex, loadState, setData, surah, go, Q } from './state.ts';
+import { paintIndex, showTab } from './index.ts';
+import { clearReadMarks, paintSurah } from './reader.ts';
 
 const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
 const FONT_WAIT_MS = 2600;
@@ -39,6 +39,7 @@ export function route(): void {
     paintSurah(box, n, Math.min(a, surah(n)!.ayas));
     return;
   }
+  clearReadMarks(box);
   paintIndex(box);
   if (r === 'f') showTab(box, 'fav');
 }

@@ -1,9 +1,8 @@
 // The surah reading screen and its controls: sizing to the visible screen, page turns by
 // buttons, keys and drags with a preview layer, full-screen reading, the resume line,
 // and the relayouts on a new screen size or connectivity bar.
-import { IDX, RESUME, S, ar, esc, go, juzOfAyah, saveState, surah, typeLabel, type FontStep } from './state.ts';
+import { IDX, RESUME, S, ar, esc, go, juzOfAyah, leaveIndex, saveState, surah, typeLabel, type FontStep } from './state.ts';
 import { CUR, FS_LABEL, M, applyScale, bsmHtml, bsmOf, buildPages, footHtml, itemHtml, pageOf, reflowSize, renderMushafPage } from './pagination.ts';
-import { leaveIndex } from './index.ts';
 
 const $id = (id: string) => document.getElementById(id);
 const root = () => document.documentElement;
@@ -90,8 +89,11 @@ export function mountMushaf(box: HTMLElement, n: number, focusA: number, flashA:
         () => {
           if (M.n !== n || !reading()) return;
           const b = $id('q-body');
-          const a = keepAyah();
-          if (b) guard(() => mountMushaf(b, n, a, 0));
+          // An ayah the reader was sent to (a link, the resume button) and still shows marked
+          // stays the one on show, and stays marked.
+          const flash = Number($id('q-mb')?.querySelector<HTMLElement>('.q-row.is-flash')?.dataset.a) || 0;
+          const a = flash || keepAyah();
+          if (b) guard(() => mountMushaf(b, n, a, flash));
         },
         () => {},
       );
@@ -403,9 +405,10 @@ function wireResume(box: HTMLElement): void {
     if (line) line.hidden = true;
     mountMushaf(box, n, a, a);
     setKeep();
-    const row = $id('q-mb')?.querySelector(`.q-row[data-a="${a}"]`);
-    row?.classList.add('is-flash');
-    setTimeout(() => row?.classList.remove('is-flash'), 1800);
+    const rowOf = () => $id('q-mb')?.querySelector(`.q-row[data-a="${a}"]`);
+    rowOf()?.classList.add('is-flash');
+    // Looked up again: a late-font mount in between draws the row anew, still marked.
+    setTimeout(() => rowOf()?.classList.remove('is-flash'), 1800);
   });
 }
 
@@ -492,13 +495,10 @@ function onResize(): void {
     if (!reading()) return;
     const vh = viewH();
     const vw = window.innerWidth;
-    // A small height change alone (a mobile address bar) keeps the pages; a new width
-    // always changes the lines.
-    if (lastVH && Math.abs(vh - lastVH) < 120 && vw === lastVW) {
-      lastVH = vh;
-      return;
-    }
-    lastVH = vh;
+    // The pages were cut for lastVH. A growth of less than 120 px alone (a mobile address
+    // bar hiding) keeps them: they still fit. Any shrink recuts, or the last lines and the
+    // page-turn buttons would fall out of reach; so does a new width, which changes the lines.
+    if (lastVH && vh >= lastVH && vh - lastVH < 120 && vw === lastVW) return;
     relayoutNow();
   }, 180);
 }

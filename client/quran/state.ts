@@ -1,6 +1,7 @@
 // The Quran screen's data, its stored state and the pure helpers every part of it shares:
 // position lookups, the surah-name and digit normalisers, the text search and number display.
 import { norm } from '../library/norm.ts';
+import { quranForms, quranKey } from '../library/qkey.ts';
 
 export interface SurahRec {
   n: number;
@@ -126,6 +127,14 @@ export const IDX = { on: false };
 /** Continue-card target, and the positions whose resume offer was used. */
 export const RESUME = { s: 0, a: 0, done: new Set<string>() };
 
+/** Stores the surah list's scroll position at once and leaves the index. */
+export function leaveIndex(): void {
+  if (!IDX.on) return;
+  S.idxY = Math.round(window.scrollY || 0);
+  saveState();
+  IDX.on = false;
+}
+
 // ---- normalisers --------------------------------------------------------------------
 
 const MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;
@@ -156,17 +165,33 @@ export function digits(s?: unknown): string {
 
 export const MAX_HITS = 120;
 let NORMED: string[] | null = null;
+let KEYED: string[] | null = null;
 
 export type TextResult = { kind: 'short' } | { kind: 'none' } | { kind: 'hits'; hits: number[]; more: boolean };
 
-/** Global indices of the ayahs containing the term (at most 120), in mushaf order. */
+/**
+ * Global indices of the ayahs containing the term (at most 120): first those whose plainly
+ * normalised text holds it, then those that only the folded Quran key finds (an everyday
+ * spelling of an Uthmani word), each group in mushaf order.
+ */
 export function searchText(term: string): TextResult {
-  const nq = norm(String(term ?? '').trim());
+  const raw = String(term ?? '').trim();
+  const nq = norm(raw);
   if (nq.length < 2) return { kind: 'short' };
   const ayahs = Q?.ayahs ?? [];
-  if (!NORMED) NORMED = ayahs.map((t) => norm(t));
+  // Both lists are built once, in one pass, on the first search; no later keystroke pays for them.
+  if (!NORMED || !KEYED) {
+    const forms = ayahs.map((t) => quranForms(t));
+    NORMED = forms.map((f) => f.norm);
+    KEYED = forms.map((f) => f.key);
+  }
   const hits: number[] = [];
   for (let g = 0; g < NORMED.length && hits.length < MAX_HITS; g++) if (NORMED[g].includes(nq)) hits.push(g);
+  const kq = quranKey(raw);
+  if (hits.length < MAX_HITS && kq.length >= 2) {
+    const seen = new Set(hits);
+    for (let g = 0; g < KEYED.length && hits.length < MAX_HITS; g++) if (!seen.has(g) && KEYED[g].includes(kq)) hits.push(g);
+  }
   return hits.length ? { kind: 'hits', hits, more: hits.length >= MAX_HITS } : { kind: 'none' };
 }
 

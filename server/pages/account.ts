@@ -15,8 +15,8 @@ ${hosts}
 
 const LATER = 'الجزء ده لسه بيتجهز وهيفتح قريب إن شاء الله. كل حاجة تانية في التطبيق شغالة من غير حساب.';
 
-/** New passwords: 8 to 128 characters of any kind (the server holds to the same). */
-export const PASS_MAX = 128;
+/** New passwords take 8 to 128 characters of any kind; the server holds to it. Password fields
+ *  carry no length cap, so a pasted password is never cut short without a word. */
 export const PASS_HINT = '8 لـ128 حرف أو رقم أو رمز';
 
 const TABS: { key: string; label: string }[] = [
@@ -42,14 +42,14 @@ ${TABS.map(
 ${pane(
   'login',
   html`<label class="field"><span>الإيميل</span><input type="email" id="lg-email" name="email" autocomplete="username" dir="ltr" maxlength="254" inputmode="email"></label>
-<label class="field"><span>كلمة السر</span><input type="password" id="lg-pass" name="password" autocomplete="current-password" maxlength="${PASS_MAX}"></label>
+<label class="field"><span>كلمة السر</span><input type="password" id="lg-pass" name="password" autocomplete="current-password"></label>
 <button type="submit" id="lg-go" class="btn pri block">دخول</button>`,
 )}
 ${pane(
   'register',
   html`<label class="field"><span>الاسم</span><input type="text" id="rg-name" name="name" autocomplete="name" maxlength="40"></label>
 <label class="field"><span>الإيميل</span><input type="email" id="rg-email" name="email" autocomplete="username" dir="ltr" maxlength="254" inputmode="email"></label>
-<label class="field"><span>كلمة السر</span><input type="password" id="rg-pass" name="new-password" autocomplete="new-password" maxlength="${PASS_MAX}" placeholder="${PASS_HINT}"></label>
+<label class="field"><span>كلمة السر</span><input type="password" id="rg-pass" name="new-password" autocomplete="new-password" placeholder="${PASS_HINT}"></label>
 <button type="submit" id="rg-go" class="btn pri block">اعمل حساب</button>
 <p id="rg-code-note" class="msg ok" hidden>ده كود الاستعادة بتاعك. احفظه في مكان أمين: هو الطريقة الوحيدة ترجع بيها حسابك لو نسيت كلمة السر.</p>
 <div id="rg-code" class="ac-code" dir="ltr" hidden></div>`,
@@ -59,7 +59,7 @@ ${pane(
   html`<p class="muted small">اكتب إيميلك وكود الاستعادة اللي خدته، واختار كلمة سر جديدة.</p>
 <label class="field"><span>الإيميل</span><input type="email" id="rc-email" name="email" autocomplete="username" dir="ltr" maxlength="254" inputmode="email"></label>
 <label class="field"><span>كود الاستعادة</span><input type="text" id="rc-code" name="code" autocomplete="off" autocapitalize="characters" spellcheck="false" dir="ltr" maxlength="64"></label>
-<label class="field"><span>كلمة السر الجديدة</span><input type="password" id="rc-pass" name="new-password" autocomplete="new-password" maxlength="${PASS_MAX}" placeholder="${PASS_HINT}"></label>
+<label class="field"><span>كلمة السر الجديدة</span><input type="password" id="rc-pass" name="new-password" autocomplete="new-password" placeholder="${PASS_HINT}"></label>
 <button type="submit" id="rc-go" class="btn pri block">غيّر كلمة السر</button>
 <div id="rc-code-new" class="ac-code" dir="ltr" hidden></div>`,
 )}
@@ -103,6 +103,4 @@ export const pages: PageDef[] = [
   { path: '/login', key: 'login', title: 'دخول', body: loginBody },
   { path: '/support', key: 'support', title: 'الدعم', modules: ['support'], body: () => soon('support', 'الدعم', LATER) },
   { path: '/report', key: 'report', title: 'بلّغ عن مشكلة', body: () => soon('report', 'بلّغ عن مشكلة', LATER, html`<button type="button" id="rp-send" hidden>ابعت</button>`) },
-  { path: '/articles', key: 'articles', title: 'المقالات', body: () => soon('articles', 'المقالات', 'لسه مفيش مقالات منشورة.', html`<button type="button" id="art-new" hidden>مقالة جديدة</button>`) },
-  { path: '/my-articles', key: 'my-articles', title: 'مقالاتي', modules: ['myart'], body: () => soon('my-articles', 'مقالاتي', LATER) },
 ];

@@ -103,6 +103,8 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   const loginThrottle = new Throttle(db, 'login', throttleOpts);
   const recoverThrottle = new Throttle(db, 'recover', throttleOpts);
   const registrations = new Limiter(db, 'register', 10, 60 * 60_000);
+  // Decoding a picture is the costliest thing a member can ask for.
+  const pictures = new Limiter(db, 'avatar', 30, 60 * 60_000);
 
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false as const, error });
   const slow = (reply: FastifyReply, v: Verdict) => {
@@ -362,6 +364,11 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
         });
         return { ok: true, avatar: '' };
       }
+      const v = await pictures.hit(String(m.id));
+      if (!v.ok) {
+        reply.header('Retry-After', String(Math.ceil(v.retryMs / 1000)));
+        return fail(reply, 429, MSG.tooMany);
+      }
       const jpeg = await reencode(req.body.img ?? '');
       if (!jpeg) return fail(reply, 400, MSG.picture);
       await db.transaction().execute(async (tx) => {
@@ -469,7 +476,7 @@ export async function reencode(dataUrl: string): Promise<Buffer | null> {
   try {
     const { default: sharp } = await import('sharp');
     // Metadata is dropped by default; the orientation is applied first so the picture stands up.
-    return await sharp(input, { limitInputPixels: 40_000_000, failOn: 'error', animated: false })
+    return await sharp(input, { limitInputPixels: 4096 * 4096, failOn: 'error', animated: false })
       .rotate()
       .resize(128, 128, { fit: 'cover', position: 'centre' })
       .flatten({ background: '#ffffff' })

@@ -70,6 +70,9 @@ describe('header live search', () => {
     expect(r[0]).toMatchObject({ href: '/quran#/s/1/a/1', sub: 'الفاتحة · آية 1', hit: 'ٱلرَّحْمَـٰنِ' });
     await search(page, 'quran', 'الصلاة');
     expect((await rows(page)).map((x) => x.href)).toContain('/quran#/s/2/a/3');
+    // The dagger alef of the Uthmani text: found by the folded key, the match in bold.
+    await search(page, 'quran', 'الحمد لله رب العالمين');
+    expect((await rows(page))[0]).toMatchObject({ href: '/quran#/s/1/a/2', hit: 'ٱلْحَمْدُ لِلَّهِ رَبِّ ٱلْعَـٰلَمِينَ' });
     await search(page, 'quran', 'ab');
     expect(await page.textContent('.k20-res')).toBe('اكتب حرفين على الأقل.');
     await search(page, 'duas', 'ربنا');

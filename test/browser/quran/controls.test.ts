@@ -111,6 +111,9 @@ describe('index', () => {
     const few = await run('الصلوة');
     expect(few.n).toBeGreaterThan(0);
     expect(few.text).not.toContain('+');
+    // An everyday spelling of the Uthmani text finds its ayah.
+    await run('ويقيمون الصلاة');
+    expect(await p.getAttribute('#q-tres .q-item', 'data-p')).toBe('2:3');
     await p.click('#q-tres .q-item');
     await p.waitForSelector('#q-mb .q-row.is-flash');
   });
@@ -343,7 +346,7 @@ describe('touch', () => {
 });
 
 describe('relayouts', () => {
-  it('a large resize recuts and keeps the first ayah; a small height change does not; nv:net recuts without cutting the last line', async () => {
+  it('a shrink recuts and keeps the first ayah; only a small growth does not; nv:net recuts without cutting the last line', async () => {
     const ctx = await newContext(browser);
     const p = await openPage(ctx, '#/s/2');
     await p.evaluate(() => {
@@ -351,23 +354,42 @@ describe('relayouts', () => {
     });
     const first = await firstAyah(p);
     const count = () => p.evaluate(() => document.querySelector('#q-mf .q-pc')!.textContent);
+    const fits = () =>
+      p.evaluate(() => {
+        const mb = document.getElementById('q-mb')!;
+        const rows = mb.querySelectorAll('.q-row');
+        return {
+          lastLine: rows[rows.length - 1].getBoundingClientRect().bottom <= mb.getBoundingClientRect().bottom + 1 || mb.classList.contains('q-scroll'),
+          buttons: document.querySelector('.q-nav')!.getBoundingClientRect().bottom <= innerHeight,
+        };
+      });
     const before = await count();
 
-    await p.setViewportSize({ width: 390, height: 780 });
+    // Even a shrink of less than 120 px recuts: the buttons and the last lines stay in reach.
+    await p.setViewportSize({ width: 390, height: 744 });
     await p.waitForTimeout(400);
-    expect(await count()).toBe(before);
-    expect(await firstAyah(p)).toBe(first);
+    const cut = await count();
+    expect(cut).not.toBe(before);
+    expect(await fits()).toEqual({ lastLine: true, buttons: true });
+    expect(await shownAyahs(p)).toContain(first);
+    const shown = await shownAyahs(p);
 
-    // A height change of exactly 120 px is large enough.
-    await p.setViewportSize({ width: 390, height: 660 });
+    // A growth of less than 120 px (an address bar hiding) keeps the pages.
+    await p.setViewportSize({ width: 390, height: 844 });
     await p.waitForTimeout(400);
-    const shorter = await count();
-    expect(shorter).not.toBe(before);
+    expect(await count()).toBe(cut);
+    expect(await shownAyahs(p)).toEqual(shown);
+
+    // 120 px above the height the pages were cut for is large enough.
+    await p.setViewportSize({ width: 390, height: 864 });
+    await p.waitForTimeout(400);
+    const taller = await count();
+    expect(taller).not.toBe(cut);
     expect(await shownAyahs(p)).toContain(first);
 
     await p.setViewportSize({ width: 844, height: 390 });
     await p.waitForTimeout(400);
-    expect(await count()).not.toBe(shorter);
+    expect(await count()).not.toBe(taller);
     expect(await shownAyahs(p)).toContain(first);
 
     await p.setViewportSize({ width: 390, height: 844 });
@@ -399,6 +421,28 @@ describe('relayouts', () => {
     expect(after.lastBottom).toBeLessThanOrEqual(after.mbBottom);
     expect(after.nav).toBeLessThanOrEqual(after.vh);
     expect(await shownAyahs(p)).toContain(a);
+    await ctx.close();
+  });
+
+  it('an ayah opened by its address keeps its page and its mark when the mushaf font arrives late', async () => {
+    const ctx = await newContext(browser);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await ctx.route('**/fonts/amiri-quran.woff2', async (r) => {
+      await held;
+      await r.continue();
+    });
+    const p = await ctx.newPage();
+    await p.goto(`${srv.url}/quran#/s/18/a/20`, { waitUntil: 'domcontentloaded' });
+    // The screen stops waiting for the font after 2.6 s and lays out in a fallback font.
+    await p.waitForSelector('#q-mb .q-row.is-flash', { timeout: 8000 });
+    expect(await p.evaluate(() => document.fonts.check('24px "Amiri Quran"', 'بِسْمِ'))).toBe(false);
+    await p.evaluate(() => document.querySelectorAll<HTMLElement>('#q-mb .q-row').forEach((r) => (r.dataset.old = '1')));
+    release();
+    await p.waitForFunction(() => document.fonts.check('24px "Amiri Quran"', 'بِسْمِ') && !document.querySelector('#q-mb .q-row[data-old]'));
+    await p.waitForTimeout(100);
+    expect(await p.$$eval('#q-mb .q-row.is-flash', (rs) => rs.map((r) => (r as HTMLElement).dataset.a))).toEqual(['20']);
+    expect(await shownAyahs(p)).toContain(20);
     await ctx.close();
   });
 

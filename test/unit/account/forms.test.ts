@@ -142,11 +142,9 @@ describe('sign-in page', () => {
     expect($('rc-code-new').hidden).toBe(true);
   });
 
-  it('the new-password fields take 8 to 128 characters of any kind and say so', async () => {
+  it('the new-password fields say 8 to 128 characters of any kind, and no password field cuts a paste short', async () => {
     await open();
-    for (const id of ['rg-pass', 'rc-pass']) {
-      expect($<HTMLInputElement>(id).maxLength).toBe(128);
-      expect($<HTMLInputElement>(id).placeholder).toBe('8 لـ128 حرف أو رقم أو رمز');
-    }
+    for (const id of ['rg-pass', 'rc-pass']) expect($<HTMLInputElement>(id).placeholder).toBe('8 لـ128 حرف أو رقم أو رمز');
+    for (const id of ['lg-pass', 'rg-pass', 'rc-pass']) expect($(id).hasAttribute('maxlength'), id).toBe(false);
   });
 });

@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
+import { sql } from 'kysely';
 import { memberTables } from '../../../server/accounts.ts';
+import { isPg } from '../../../server/migrations/account.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
+import { stateChangingRoutes } from '../../../server/auth.ts';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const GOOD = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { fajr: -3 } };
@@ -111,6 +114,19 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(left).toEqual([]);
     });
 
+    it('clears away ended sessions nobody asks about any more', async () => {
+      const gone = await createMember(app);
+      await app.ctx.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', gone.id).execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 11 * 60_000);
+        await createMember(app);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(await app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', gone.id).execute()).toEqual([]);
+    });
+
     it('refuses, within a second, a session that another server ended', async () => {
       const m = await createMember(app);
       expect((await me(m)).user.id).toBe(m.id);
@@ -144,6 +160,27 @@ describe.each(backends())('accounts on $name', (backend) => {
         expect(anon.json()).toEqual({ ok: false, error: 'سجّل دخول الأول.' });
       }
       // Nothing changed for the member.
+      expect((await me(m)).user?.id).toBe(m.id);
+    });
+
+    it('holds for every state-changing API route of every area, as does the Arabic answer to a broken or oversized body', async () => {
+      const m = await createMember(app);
+      const routes = stateChangingRoutes(app);
+      expect(routes.length).toBeGreaterThanOrEqual(ROUTES.length);
+      for (const r of routes) {
+        const url = r.url.replace(/:[A-Za-z_]+/g, 'x').replace(/\*/g, 'x');
+        const cross = await app.inject({ method: r.method as 'POST', url, payload: {}, headers: { cookie: m.cookie, origin: 'https://evil.example' } });
+        expect(cross.statusCode, `${r.method} ${r.url}`).toBe(403);
+        const plain = await app.inject({ method: r.method as 'POST', url, payload: '{}', headers: { cookie: m.cookie, 'content-type': 'text/plain' } });
+        expect(plain.statusCode, `${r.method} ${r.url}`).toBe(415);
+        // A route may refuse the member first (the panel's); either way a 4xx in Arabic.
+        for (const payload of ['{"a":', JSON.stringify({ pad: 'x'.repeat(8 * 1024 * 1024) })]) {
+          const bad = await app.inject({ method: r.method as 'POST', url, payload, headers: { cookie: m.cookie, 'content-type': 'application/json' } });
+          expect(bad.statusCode, `${r.method} ${r.url}`).toBeGreaterThanOrEqual(400);
+          expect(bad.statusCode, `${r.method} ${r.url}`).toBeLessThan(500);
+          expect(bad.json().error, `${r.method} ${r.url}`).toMatch(ARABIC);
+        }
+      }
       expect((await me(m)).user?.id).toBe(m.id);
     });
 
@@ -450,7 +487,8 @@ describe.each(backends())('accounts on $name', (backend) => {
       const res = await call('POST', '/api/me/delete', { word: '  حذف \n', password: m.password }, m);
       expect(res.json()).toEqual({ ok: true });
       expect(String(res.headers['set-cookie'])).toMatch(/^sid=; Path=\/; Max-Age=0/);
-      for (const t of tables) expect(await app.ctx.db.selectFrom(t).select('user_id').where('user_id', '=', m.id).execute(), t).toEqual([]);
+      // Every column that holds a member's id: the user_id columns and whatever references users.
+      for (const [t, c] of await memberColumns(app)) expect(await app.ctx.db.selectFrom(t).select(c).where(c, '=', m.id).execute(), `${t}.${c}`).toEqual([]);
       expect(await app.ctx.db.selectFrom('users').select('id').where('id', '=', m.id).execute()).toEqual([]);
       expect((await me(m)).user).toBeNull();
     });
@@ -474,6 +512,23 @@ describe.each(backends())('accounts on $name', (backend) => {
     });
   });
 });
+
+/** (table, column) of every user_id column and every column that references users. */
+async function memberColumns(app: FastifyInstance): Promise<[string, string][]> {
+  const db = app.ctx.db;
+  const refs = isPg(db)
+    ? await sql<{ t: string; c: string }>`select kcu.table_name as t, kcu.column_name as c
+        from information_schema.referential_constraints rc
+        join information_schema.key_column_usage kcu on kcu.constraint_name = rc.constraint_name and kcu.constraint_schema = rc.constraint_schema
+        join information_schema.constraint_column_usage ccu on ccu.constraint_name = rc.unique_constraint_name and ccu.constraint_schema = rc.unique_constraint_schema
+        where ccu.table_name = 'users' and kcu.table_schema = current_schema()`.execute(db)
+    : await sql<{ t: string; c: string }>`select m.name as t, f."from" as c from sqlite_master m, pragma_foreign_key_list(m.name) f
+        where m.type = 'table' and f."table" = 'users'`.execute(db);
+  const all = new Map<string, [string, string]>();
+  for (const t of await memberTables(db)) all.set(`${t}.user_id`, [t, 'user_id']);
+  for (const r of refs.rows) all.set(`${r.t}.${r.c}`, [r.t, r.c]);
+  return [...all.values()];
+}
 
 async function tablesOf(app: FastifyInstance): Promise<string[]> {
   const tables = await app.ctx.db.introspection.getTables();

@@ -146,7 +146,7 @@ describe('account sheet', () => {
     expect($<HTMLButtonElement>('#ac-pic-rm').hidden).toBe(true);
     expect($<HTMLInputElement>('#ac-nm').value).toBe('سارة');
     expect($<HTMLSelectElement>('#ac-cc').value).toBe('JO');
-    expect($<HTMLInputElement>('#ac-new').maxLength).toBe(128);
+    expect($<HTMLInputElement>('#ac-new').hasAttribute('maxlength')).toBe(false);
     expect($<HTMLInputElement>('#ac-new').placeholder).toBe('8 لـ128 حرف أو رقم أو رمز');
   });
 

@@ -1,37 +1,22 @@
 // The administrators' panel frame: who may see it, the site settings it edits and the audit log,
 // on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../server/app.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { backends } from '../../support/pg.ts';
+import { appOn, SAME_SITE as SAME } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { perDay } from '../../../server/routes/admin.ts';
 import { adminPath } from '../../../server/config.ts';
 
-const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
 
 describe.each(backends())('admin panel on $name', (backend) => {
-  let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
+  const t = appOn(backend);
   let admin: TestMember, member: TestMember, publisher: TestMember;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-adm-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
     [admin, member, publisher] = await Promise.all([
-      createMember(app, { role: 'admin', name: 'مدير' }),
-      createMember(app),
-      createMember(app, { publisher: true }),
+      createMember(t.app, { role: 'admin', name: 'مدير' }),
+      createMember(t.app),
+      createMember(t.app, { publisher: true }),
     ]);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const pages = ['/admin', '/admin/site', '/admin/audit', '/admin/no-such-page'];
@@ -40,13 +25,13 @@ describe.each(backends())('admin panel on $name', (backend) => {
   it('shows every panel page only to an administrator; others get the ordinary missing page', async () => {
     for (const who of [null, member, publisher]) {
       for (const url of pages) {
-        const r = await app.inject({ url, headers: who ? { cookie: who.cookie } : {} });
+        const r = await t.app.inject({ url, headers: who ? { cookie: who.cookie } : {} });
         expect(r.statusCode, url).toBe(404);
         expect(r.body).toContain('الصفحة دي مش موجودة');
       }
     }
     for (const url of pages.slice(0, 3)) {
-      const r = await app.inject({ url, headers: { cookie: admin.cookie } });
+      const r = await t.app.inject({ url, headers: { cookie: admin.cookie } });
       expect(r.statusCode, url).toBe(200);
       expect(r.headers['cache-control']).toBe('no-store');
       expect(r.body).toContain('class="adm"');
@@ -56,7 +41,7 @@ describe.each(backends())('admin panel on $name', (backend) => {
   it('refuses every admin service to a guest (401) and to a member or publisher (403)', async () => {
     for (const [who, code] of [[null, 401], [member, 403], [publisher, 403]] as const) {
       for (const url of apis) {
-        const r = await app.inject({ method: 'POST', url, headers: { ...SAME, ...(who ? { cookie: who.cookie } : {}) }, payload: { text: 'x', accent: '#000000', url: '/x' } });
+        const r = await t.app.inject({ method: 'POST', url, headers: { ...SAME, ...(who ? { cookie: who.cookie } : {}) }, payload: { text: 'x', accent: '#000000', url: '/x' } });
         expect(r.statusCode, url).toBe(code);
         expect(r.json().error).toMatch(/[\u0600-\u06FF]/);
       }
@@ -64,19 +49,19 @@ describe.each(backends())('admin panel on $name', (backend) => {
   });
 
   it('publishes a notice, refuses a link off the site, and writes each change to the audit log', async () => {
-    const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, headers: { ...SAME, cookie: admin.cookie }, payload: payload as object });
+    const post = (url: string, payload: unknown) => t.app.inject({ method: 'POST', url, headers: { ...SAME, cookie: admin.cookie }, payload: payload as object });
     expect((await post('/api/admin/site/notice', { text: 'صيانة الليلة', link: '/quran' })).statusCode).toBe(200);
-    expect(app.ctx.settings.get<{ text: string }>('ann')?.text).toBe('صيانة الليلة');
+    expect(t.app.ctx.settings.get<{ text: string }>('ann')?.text).toBe('صيانة الليلة');
     const bad = await post('/api/admin/site/notice', { text: 'x', link: 'javascript:alert(1)' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().error).toMatch(/[\u0600-\u06FF]/);
     expect((await post('/api/admin/site/accent', { accent: 'red' })).statusCode).toBe(400);
     expect((await post('/api/admin/site/accent', { accent: '#3366CC' })).statusCode).toBe(200);
-    expect(app.ctx.settings.get('accent')).toBe('#3366cc');
-    const log = await app.inject({ url: '/admin/audit', headers: { cookie: admin.cookie } });
+    expect(t.app.ctx.settings.get('accent')).toBe('#3366cc');
+    const log = await t.app.inject({ url: '/admin/audit', headers: { cookie: admin.cookie } });
     expect(log.body).toContain('site.notice');
     expect(log.body).toContain('site.accent');
-    const rows = await app.ctx.db.selectFrom('audit_log').selectAll().where('actor_id', '=', admin.id).execute();
+    const rows = await t.app.ctx.db.selectFrom('audit_log').selectAll().where('actor_id', '=', admin.id).execute();
     expect(rows.map((r) => r.action).sort()).toEqual(['site.accent', 'site.notice']);
   });
 });

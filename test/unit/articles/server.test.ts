@@ -1,6 +1,6 @@
 // Articles on the server: the body's safe rendering, who may read and save what, review and
 // revisions, addresses, covers and the public pages, on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import { parseDocument, DomUtils } from 'htmlparser2';
 import { buildApp } from '../../../server/app.ts';
 import { renderBody, slugFrom, validSlug } from '../../../server/articles.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { backends } from '../../support/pg.ts';
+import { appOn, SAME_SITE as SAME } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 
 describe('article bodies render harmless', () => {
@@ -71,34 +72,23 @@ describe('article bodies render harmless', () => {
   });
 });
 
-const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
 
 describe.each(backends())('articles on $name', (backend) => {
-  let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
+  const t = appOn(backend);
   let writer: TestMember, other: TestMember, member: TestMember, admin: TestMember;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-art-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
     [writer, other, member, admin] = await Promise.all([
-      createMember(app, { publisher: true, name: 'كاتبة' }),
-      createMember(app, { publisher: true }),
-      createMember(app),
-      createMember(app, { role: 'admin' }),
+      createMember(t.app, { publisher: true, name: 'كاتبة' }),
+      createMember(t.app, { publisher: true }),
+      createMember(t.app),
+      createMember(t.app, { role: 'admin' }),
     ]);
   });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
 
-  const post = (who: TestMember, url: string, payload: unknown) => app.inject({ method: 'POST', url, headers: { ...SAME, cookie: who.cookie }, payload: payload as object });
-  const get = (who: TestMember | null, url: string) => app.inject({ url, headers: who ? { cookie: who.cookie } : {} });
+  const post = (who: TestMember, url: string, payload: unknown) => t.app.inject({ method: 'POST', url, headers: { ...SAME, cookie: who.cookie }, payload: payload as object });
+  const get = (who: TestMember | null, url: string) => t.app.inject({ url, headers: who ? { cookie: who.cookie } : {} });
   const article = (o: Record<string, unknown> = {}) => ({ slug: '', title: 'مقال', excerpt: 'ملخص', cat: 'general', cover: '', body: 'نص المقال', submit: false, ...o });
-  const idOf = async (slug: string) => Number((await app.ctx.db.selectFrom('articles').select('id').where('slug', '=', slug).executeTakeFirstOrThrow()).id);
+  const idOf = async (slug: string) => Number((await t.app.ctx.db.selectFrom('articles').select('id').where('slug', '=', slug).executeTakeFirstOrThrow()).id);
   const approve = async (slug: string) => expect((await post(admin, `/api/admin/articles/${await idOf(slug)}/approve`, {})).statusCode).toBe(200);
 
   it('lets only publishers save; a member sees the note and no save goes through', async () => {
@@ -150,7 +140,7 @@ describe.each(backends())('articles on $name', (backend) => {
     expect((await get(null, moved.headers.location as string)).body).toContain('النص المعدّل');
     // The old address stays with this article: nobody else can take it.
     expect((await post(other, '/api/my/articles/save', article({ slug: 'صلاة-الفجر' }))).statusCode).toBe(409);
-    const log = await app.ctx.db.selectFrom('audit_log').select('action').where('target', '=', `article:${id}`).execute();
+    const log = await t.app.ctx.db.selectFrom('audit_log').select('action').where('target', '=', `article:${id}`).execute();
     expect(log.map((r) => r.action)).toEqual(['article.approve', 'article.approve_revision']);
   });
 
@@ -169,10 +159,10 @@ describe.each(backends())('articles on $name', (backend) => {
   });
 
   it('keeps published articles public after the publisher flag goes, but refuses new saves', async () => {
-    const w = await createMember(app, { publisher: true });
+    const w = await createMember(t.app, { publisher: true });
     await post(w, '/api/my/articles/save', article({ slug: 'باقي-منشور', title: 'باقي', submit: true }));
     await approve('باقي-منشور');
-    await app.ctx.db.updateTable('users').set({ publisher: 0 }).where('id', '=', w.id).execute();
+    await t.app.ctx.db.updateTable('users').set({ publisher: 0 }).where('id', '=', w.id).execute();
     expect((await get(null, '/articles/' + encodeURIComponent('باقي-منشور'))).statusCode).toBe(200);
     expect((await post(w, '/api/my/articles/save', article({ orig: 'باقي-منشور', slug: 'باقي-منشور', title: 'تغيير' }))).statusCode).toBe(403);
     expect((await get(w, '/api/my/articles')).json()).toMatchObject({ publisher: false, articles: [{ slug: 'باقي-منشور', status: 'published' }] });
@@ -197,7 +187,7 @@ describe.each(backends())('articles on $name', (backend) => {
       post(other, '/api/my/articles/save', article({ slug: 'سباق' })),
     ]);
     expect(rs.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-    const n = await app.ctx.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).where('slug', '=', 'سباق').executeTakeFirst();
+    const n = await t.app.ctx.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).where('slug', '=', 'سباق').executeTakeFirst();
     expect(Number(n?.n)).toBe(1);
   });
 
@@ -208,12 +198,12 @@ describe.each(backends())('articles on $name', (backend) => {
     const img = await get(null, r.json().url);
     expect(img.headers['content-type']).toBe('image/jpeg');
     expect(await sharp(img.rawPayload).metadata()).toMatchObject({ width: 1440, height: 720, format: 'jpeg' });
-    const before = await app.ctx.db.selectFrom('article_covers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const before = await t.app.ctx.db.selectFrom('article_covers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
     const bad = await post(writer, '/api/my/cover', { data: 'data:image/png;base64,' + Buffer.from('<svg onload=alert(1)>not a picture</svg>').toString('base64'), w: 1, h: 1 });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().error).toMatch(/[\u0600-\u06FF]/);
     expect((await post(member, '/api/my/cover', { data: 'data:image/png;base64,' + png.toString('base64'), w: 1, h: 1 })).statusCode).toBe(403);
-    const after = await app.ctx.db.selectFrom('article_covers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const after = await t.app.ctx.db.selectFrom('article_covers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
     expect(Number(after?.n)).toBe(Number(before?.n));
   });
 

@@ -1,14 +1,8 @@
 // The member's wird on the server, on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../server/app.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { describe, expect, it } from 'vitest';
+import { backends } from '../../support/pg.ts';
+import { appOn, SAME_SITE as SAME } from '../../support/app.ts';
 import { createMember } from '../../support/members.ts';
-
-const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
 const REC = {
   day: '2026-03-10',
   items: { m: 1, 'c27-3': 1 },
@@ -18,37 +12,25 @@ const REC = {
 };
 
 describe.each(backends())('wird service on $name', (backend) => {
-  let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-wird-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
-  });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const t = appOn(backend);
 
   it('answers a guest 401 with an Arabic error, both ways', async () => {
     for (const method of ['GET', 'POST'] as const) {
-      const r = await app.inject({ method, url: '/api/wird', headers: SAME, payload: method === 'POST' ? REC : undefined });
+      const r = await t.app.inject({ method, url: '/api/wird', headers: SAME, payload: method === 'POST' ? REC : undefined });
       expect(r.statusCode).toBe(401);
       expect(r.json().error).toBe('سجّل دخول الأول.');
     }
   });
 
   it('keeps one record per member, whole, and never hands it to another', async () => {
-    const [a, b] = [await createMember(app), await createMember(app)];
-    expect((await app.inject({ url: '/api/wird', headers: { cookie: a.cookie } })).json()).toEqual({ ok: true, data: null });
-    expect((await app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: a.cookie }, payload: REC })).statusCode).toBe(200);
-    expect((await app.inject({ url: '/api/wird', headers: { cookie: a.cookie } })).json()).toEqual({ ok: true, data: REC });
-    expect((await app.inject({ url: '/api/wird', headers: { cookie: b.cookie } })).json().data).toBeNull();
+    const [a, b] = [await createMember(t.app), await createMember(t.app)];
+    expect((await t.app.inject({ url: '/api/wird', headers: { cookie: a.cookie } })).json()).toEqual({ ok: true, data: null });
+    expect((await t.app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: a.cookie }, payload: REC })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: '/api/wird', headers: { cookie: a.cookie } })).json()).toEqual({ ok: true, data: REC });
+    expect((await t.app.inject({ url: '/api/wird', headers: { cookie: b.cookie } })).json().data).toBeNull();
     const next = { ...REC, items: {}, day: '2026-03-11' };
-    await app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: a.cookie }, payload: next });
-    expect((await app.inject({ url: '/api/wird', headers: { cookie: a.cookie } })).json().data).toEqual(next);
+    await t.app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: a.cookie }, payload: next });
+    expect((await t.app.inject({ url: '/api/wird', headers: { cookie: a.cookie } })).json().data).toEqual(next);
   });
 
   it.each([
@@ -62,20 +44,20 @@ describe.each(backends())('wird service on $name', (backend) => {
     ['a mark that is not 1', { ...REC, items: { m: 2 } }],
     ['no record at all', []],
   ])('refuses %s with a 400 and an Arabic error, keeping the stored copy', async (_name, body) => {
-    const m = await createMember(app);
-    await app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: REC });
-    const r = await app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: body as object });
+    const m = await createMember(t.app);
+    await t.app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: REC });
+    const r = await t.app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: body as object });
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBe('بيانات الورد اللي اتبعتت مش مظبوطة.');
-    expect((await app.inject({ url: '/api/wird', headers: { cookie: m.cookie } })).json().data).toEqual(REC);
+    expect((await t.app.inject({ url: '/api/wird', headers: { cookie: m.cookie } })).json().data).toEqual(REC);
   });
 
   it('refuses a body over 128 KB and a body that is not JSON', async () => {
-    const m = await createMember(app);
-    const big = await app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: JSON.stringify({ ...REC, pad: 'x'.repeat(130 * 1024) }) });
+    const m = await createMember(t.app);
+    const big = await t.app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: JSON.stringify({ ...REC, pad: 'x'.repeat(130 * 1024) }) });
     expect(big.statusCode).toBe(413);
     expect(big.json().error).toMatch(/[\u0600-\u06FF]/);
-    const broken = await app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: '{"day":' });
+    const broken = await t.app.inject({ method: 'POST', url: '/api/wird', headers: { ...SAME, cookie: m.cookie }, payload: '{"day":' });
     expect(broken.statusCode).toBe(400);
     expect(broken.json().error).toMatch(/[\u0600-\u06FF]/);
   });

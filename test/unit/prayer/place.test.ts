@@ -195,6 +195,17 @@ describe('explicit fix', () => {
     expect(sheetOpen()).toBe(false);
   });
 
+  it.each([
+    ['a member\'s fix is sent to the account', true],
+    ['a guest\'s fix stays on the device', false],
+  ])('%s', async (_n, member) => {
+    if (member) S.ME = { id: 3, name: 'سارة', avatar: '', role: 'user' } as any;
+    locate(true);
+    reqs[0].ok(pos(30.5, 31.25));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetchCalls.map((c) => [(c.body as any).lat, (c.body as any).lon])).toEqual(member ? [[30.5, 31.25]] : []);
+  });
+
   it('offers the sheet after 4 s and still takes a position that comes at 6 s', () => {
     vi.useFakeTimers();
     locate(true);

@@ -70,10 +70,6 @@ function circles(g: Map<string, string[]>): string[][] {
   return found;
 }
 
-// The Quran index and the reader still import each other; that pair is taken apart separately,
-// and this entry goes with it. Any other circle fails.
-const KNOWN = ['client/quran/index.ts|client/quran/reader.ts'];
-
 describe('client import graph', () => {
   it('finds a circle when there is one', () => {
     const g = new Map([
@@ -89,6 +85,6 @@ describe('client import graph', () => {
   it('has no circle', async () => {
     const g = await importGraph();
     expect(g.has('client/shell/driver.ts') && g.has('client/prayer/home.ts')).toBe(true);
-    expect(circles(g).filter((c) => !KNOWN.includes(c.join('|')))).toEqual([]);
+    expect(circles(g)).toEqual([]);
   }, 30000);
 });
