@@ -542,12 +542,22 @@ export function start(): void {
   if (yr) yr.textContent = String(new Date().getFullYear());
   refresh();
   void load().then(() => (online() ? call('/api/chat/read', { guest: guestId() }) : null));
-  S.timer = setInterval(() => {
-    if (document.visibilityState === 'visible' && online() && !knownOffline()) void load(true);
-  }, POLL_MS);
+  const poll = () => {
+    if (S.timer) clearInterval(S.timer);
+    S.timer = setInterval(() => {
+      if (document.visibilityState === 'visible' && online() && !knownOffline()) void load(true);
+    }, POLL_MS);
+  };
+  poll();
   window.addEventListener('pagehide', () => {
     if (S.timer) clearInterval(S.timer);
     S.timer = null;
+  });
+  // Back from the back-forward cache: the page lives again, and so does its poll.
+  window.addEventListener('pageshow', (e) => {
+    if (!(e as PageTransitionEvent).persisted) return;
+    poll();
+    void load(true);
   });
 }
 

@@ -99,6 +99,13 @@ ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعض
 
   adminPage(app, 'site', { section: 'site', title: 'إعدادات الموقع' }, async () => {
     const s = app.ctx.settings;
+    const visitRows = await app.ctx.db
+      .selectFrom('visits')
+      .select(['day', (eb) => eb.fn.countAll<number>().as('visitors'), (eb) => eb.fn.sum<number>('hits').as('visits')])
+      .where('day', '>=', ymd(Date.now() - 13 * DAY))
+      .groupBy('day')
+      .orderBy('day', 'desc')
+      .execute();
     const n = cleanNotice(s.get(NOTICE_KEY));
     const share = shareSettings(s);
     const accent = String(s.get('accent') ?? '#22c55e');
@@ -115,6 +122,13 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
       html`${field('url', 'الرابط', share.url ?? '', raw('dir="ltr" maxlength="500"'))}${field('text', 'نص المشاركة', share.text ?? '', raw('maxlength="500"'))}${field('title', 'العنوان', share.title ?? '', raw('maxlength="120"'))}${field('desc', 'الوصف', share.desc ?? '', raw('maxlength="120"'))}${field('btn', 'كلمة الزرار', share.btn ?? '', raw('maxlength="120"'))}<div class="row"><button class="btn pri">احفظ</button></div>`,
     )}</div>
 <div class="card"><h2 class="h3">رابط تحميل تطبيق أندرويد</h2>${jsonForm('/api/admin/site/download', html`${field('url', 'الرابط', dl, raw('dir="ltr" maxlength="500"'))}<div class="row"><button class="btn pri">احفظ</button></div>`)}</div>
+<div class="card"><h2 class="h3">الزيارات في آخر ١٤ يوم</h2>${
+      visitRows.length
+        ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>اليوم</th><th>الزوار</th><th>الزيارات</th></tr></thead><tbody>${visitRows.map(
+            (r) => html`<tr><td><bdi>${String(r.day)}</bdi></td><td class="num">${String(Number(r.visitors))}</td><td class="num">${String(Number(r.visits ?? 0))}</td></tr>`,
+          )}</tbody></table></div>`
+        : html`<p class="empty">لسه مفيش زيارات.</p>`
+    }</div>
 </div>`;
   });
 

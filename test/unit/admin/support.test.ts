@@ -249,6 +249,20 @@ describe.each(backends())('support on $name', (backend) => {
       expect((await post('/api/admin/reports/999999/done', {}, admin.cookie)).statusCode).toBe(404);
     });
 
+    it('the site page shows visitors and visits per day, as the operator command does', async () => {
+      const day = new Date().toISOString().slice(0, 10);
+      const now = Date.now();
+      await app.ctx.db
+        .insertInto('visits')
+        .values([
+          { day, vid: 'g1', hits: 3, first_at: now, last_at: now },
+          { day, vid: 'u:1', hits: 4, first_at: now, last_at: now },
+        ])
+        .execute();
+      const page = (await get('/admin/site', admin.cookie)).body;
+      expect(page).toMatch(new RegExp(`<bdi>${day}</bdi></td><td class="num">2</td><td class="num">7</td>`));
+    });
+
     it('finds members, changes roles, ends their sessions, and never lets an administrator demote themself', async () => {
       const m = await createMember(app, { name: 'بحث_50%', email: `find-${Date.now()}@example.com` });
       for (const q of ['find-', 'بحث_50%']) expect((await get(`/admin/members?q=${encodeURIComponent(q)}`, admin.cookie)).body, q).toContain(`/admin/members/${m.id}`);
