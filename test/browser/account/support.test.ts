@@ -140,6 +140,11 @@ it('a guest and the support team talk through the chat and the panel', async () 
   expect(await g.textContent('#sup-body .sup-msg.them:last-child')).toContain('جرّب تحدّث الصفحة');
   await g.waitForFunction(() => (document.querySelector('#sup-body .sup-msg.them img') as HTMLImageElement | null)?.naturalWidth === 300);
 
+  // The guest's next message reaches the open conversation in the panel without a reload.
+  await g.fill('#sup-in', 'اشتغلت، شكرا');
+  await g.click('#sup-send');
+  await a.waitForFunction(() => document.getElementById('adm-conv')?.textContent?.includes('اشتغلت، شكرا'), null, { timeout: 12_000 });
+
   // The administrator locks the chat; the guest's next load is locked.
   await a.click('form[data-api$="/lock"] button');
   await a.click('[data-cf="1"]');
