@@ -96,9 +96,9 @@ function inboxMarkup(app: FastifyInstance, rows: Awaited<ReturnType<typeof inbox
   return html`<ul class="adm-inbox-l">${rows.map((r) => {
     const unread = Number(r.admin_unread);
     const member = r.user_id !== null;
-    const who = member ? String(r.name ?? '') || String(r.email ?? '') : `زائر ${String(r.guest).slice(0, 10)}`;
+    const who = member ? html`<b dir="auto">${String(r.name ?? '') || String(r.email ?? '')}</b>` : html`<b>زائر <bdi dir="ltr">${String(r.guest).slice(0, 10)}</bdi></b>`;
     const last = String(r.last_body ?? '') || (r.last_img ? '📷 صورة' : '');
-    return html`<li class="adm-th${unread ? ' unread' : ''}"><a href="${adminHref(app, `support/${r.id}`)}" class="adm-th-a"><span class="adm-th-top"><b dir="auto">${who}</b><span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
+    return html`<li class="adm-th${unread ? ' unread' : ''}"><a href="${adminHref(app, `support/${r.id}`)}" class="adm-th-a"><span class="adm-th-top">${who}<span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
       r.status === 'closed' ? html`<span class="pill">مقفولة</span>` : ''
     }${r.locked ? html`<span class="pill adm-locked">الشات مقفول</span>` : ''}${
       unread ? html`<span class="adm-unread" aria-label="${`${unread} رسالة مش مقروءة`}">${String(unread)}</span>` : ''
