@@ -7,8 +7,9 @@ import { prepare, pictureFailText, PictureError, type Picture } from './chatimg.
 export const PANEL_POLL_MS = 10000;
 const GONE = 'الصورة مش متاحة';
 
-/** Replaces the panel's chat pictures that fail to load by a short note. */
-export function guardImages(root: ParentNode): void {
+/** Replaces the panel's chat pictures that fail to load by a short note; with `now`, also those
+ * that already failed before the script ran (the page's own markup). */
+export function guardImages(root: ParentNode, now = false): void {
   for (const img of Array.from(root.querySelectorAll<HTMLImageElement>('img[src^="/api/chat/img/"]'))) {
     if (img.dataset.guard) continue;
     img.dataset.guard = '1';
@@ -19,11 +20,9 @@ export function guardImages(root: ParentNode): void {
       const host = img.closest('a') || img;
       host.parentNode?.replaceChild(n, host);
     };
-    if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) {
-      // Already failed before the script ran (a decoded picture has a width).
-      if (img.currentSrc) fail();
-    }
-    img.addEventListener('error', fail, { once: true });
+    // A picture that finished without a width failed (a decoded one always has one).
+    if (now && img.complete && img.naturalWidth === 0 && img.currentSrc) fail();
+    else img.addEventListener('error', fail, { once: true });
   }
 }
 
@@ -119,7 +118,7 @@ export function bindReply(form: HTMLFormElement, conv: HTMLElement | null): void
 
 /** Wires whatever support screen the panel page shows. */
 export function mountSupport(root: HTMLElement): void {
-  guardImages(root);
+  guardImages(root, true);
   const inbox = root.querySelector<HTMLElement>('#adm-inbox');
   if (inbox) poll(inbox, false);
   const conv = root.querySelector<HTMLElement>('#adm-conv');
