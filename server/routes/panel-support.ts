@@ -259,7 +259,7 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
       const base = `/api/admin/reports/${r.id}`;
       const reporter =
         r.user_id !== null
-          ? html`<a href="${adminHref(app, `members/${Number(r.user_id)}`)}"><bdi>${String(r.name ?? '')} &lt;${String(r.email ?? '')}&gt;</bdi></a>`
+          ? html`<a href="${adminHref(app, `members/${Number(r.user_id)}`)}"><bdi>${String(r.name ?? '')}</bdi></a> · <bdi dir="ltr">${String(r.email ?? '')}</bdi>`
           : html`زائر${r.device ? html` · <bdi dir="ltr">${String(r.device)}</bdi>` : ''}`;
       return html`<article class="card adm-rep" id="report-${String(r.id)}"><div class="row adm-rep-hd"><b class="num">#${String(r.id)}</b><span class="pill">${kindLabel(String(r.kind))}</span><span class="pill ${
         r.state === 'done' ? 'adm-done' : 'adm-open'

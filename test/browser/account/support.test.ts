@@ -169,6 +169,7 @@ it('a guest and the support team talk through the chat and the panel', async () 
   expect(await card.textContent()).toContain('منى');
   expect(await card.textContent()).toContain('مواعيد الصلاة مش مظبوطة');
   found.reports = await axe(a, '.adm');
+  await shoot('reports');
   await card.locator('textarea[name="note"]').fill('اتظبطت الطريقة');
   await Promise.all([a.waitForEvent('load'), card.locator('button.pri').click()]);
   expect(await a.locator(`#report-${num}`).count()).toBe(0);
@@ -180,6 +181,7 @@ it('a guest and the support team talk through the chat and the panel', async () 
   await a.click(`a[href="/admin/members/${member.id}"]`);
   await a.waitForSelector('form[data-api$="/role"]');
   found.member = await axe(a, '.adm');
+  await shoot('member');
   for (const p of [g, a, m.page]) expect(await p.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   expect(found).toEqual({ inbox: [], conversation: [], reports: [], members: [], member: [] });
   for (const f of shots) expect(readFileSync(f).length).toBeGreaterThan(1000);
