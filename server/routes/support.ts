@@ -143,6 +143,21 @@ const SendBody = Type.Object({
   iw: Type.Optional(Type.Number()),
   ih: Type.Optional(Type.Number()),
 });
+const Message = Type.Object({
+  id: Type.Number(),
+  who: Type.String(),
+  body: Type.String(),
+  img: Type.String(),
+  iw: Type.Number(),
+  ih: Type.Number(),
+  created_at: Type.Number(),
+});
+const ChatAnswer = Type.Object({ ok: Type.Literal(true), messages: Type.Array(Message), thread: Type.Object({ status: Type.String() }), expired: Type.Boolean() });
+const SentAnswer = Type.Object({ ok: Type.Literal(true), id: Type.Number(), repeated: Type.Optional(Type.Boolean()) });
+const OkAnswer = Type.Object({ ok: Type.Literal(true) });
+const ReportAnswer = Type.Object({ ok: Type.Literal(true), id: Type.Number() });
+const ImgParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+const ImgQuery = Type.Object({ g: Type.Optional(Type.String({ maxLength: 64 })) });
 const ReportBody = Type.Object({
   kind: Type.Optional(Type.String({ maxLength: 32 })),
   subject: Type.Optional(Type.String({ maxLength: 400 })),
@@ -208,7 +223,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
     guest: String(guest ?? '').trim(),
   });
 
-  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody } }, async (req) => {
+  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody, response: { 200: ChatAnswer } } }, async (req) => {
     const o = await owner(req, req.body.guest);
     const { thread } = await threadOf(db, req, o);
     const banned = await isBanned(db, o);
@@ -224,7 +239,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof SendBody> }>(
     '/api/chat/send',
-    { bodyLimit: CHAT_IMG_MAX + 16 * 1024, config: { invalid: MSG.invalid }, schema: { body: SendBody } },
+    { bodyLimit: CHAT_IMG_MAX + 16 * 1024, config: { invalid: MSG.invalid }, schema: { body: SendBody, response: { 200: SentAnswer } } },
     async (req, reply) => {
       const o = await owner(req, req.body.guest);
       if (!o.member && !GUEST_RE.test(o.guest)) return fail(reply, 400, MSG.guest);
@@ -291,13 +306,13 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat/read', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody } }, async (req) => {
+  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat/read', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody, response: { 200: OkAnswer } } }, async (req) => {
     const { thread } = await threadOf(db, req, await owner(req, req.body.guest));
     if (thread) await db.updateTable('chat_threads').set({ user_unread: 0 }).where('id', '=', thread.id).execute();
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string }; Querystring: { g?: string } }>('/api/chat/img/:id', async (req, reply) => {
+  app.get<{ Params: Static<typeof ImgParams>; Querystring: Static<typeof ImgQuery> }>('/api/chat/img/:id', { config: { invalid: 'الصورة دي مش متاحة.' }, schema: { params: ImgParams, querystring: ImgQuery } }, async (req, reply) => {
     const id = /^[a-f0-9]{24}$/.test(req.params.id) ? req.params.id : '';
     const pic = id ? await db.selectFrom('chat_images').select(['data', 'thread_id']).where('id', '=', id).executeTakeFirst() : undefined;
     const gone = () => fail(reply, 404, 'الصورة دي مش متاحة.');
@@ -317,7 +332,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
       .send(Buffer.from(pic.data as Uint8Array));
   });
 
-  app.post<{ Body: Static<typeof ReportBody> }>('/api/report', { bodyLimit: 16 * 1024, config: { invalid: MSG.invalid }, schema: { body: ReportBody } }, async (req, reply) => {
+  app.post<{ Body: Static<typeof ReportBody> }>('/api/report', { bodyLimit: 16 * 1024, config: { invalid: MSG.invalid }, schema: { body: ReportBody, response: { 200: ReportAnswer } } }, async (req, reply) => {
     const me = (await app.ctx.viewer(req)) as Member | null;
     const body = req.body.body.trim();
     if (Array.from(body).length < 5) return fail(reply, 400, MSG.reportShort);
