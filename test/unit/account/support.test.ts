@@ -351,3 +351,29 @@ describe('the report page', () => {
     expect($('rp-msg').textContent).toBe('مش قادر أوصل بالشبكة دلوقتي. جرّب تاني بعد لحظة.');
   });
 });
+
+describe('a chat without its own card', () => {
+  it('keeps the header tools: the pen focuses the input, the menu opens its panel and reloads, a tap elsewhere closes it', async () => {
+    document.body.innerHTML = `<header><button class="sup-back">→</button><button class="sup-pen">✎</button><button id="sup-menu" class="sup-menu" aria-expanded="false">⋮</button>
+<div id="sup-sheet" hidden><button id="sup-refresh">تحديث</button></div></header><div id="sup-body"></div><p id="sup-note"></p><textarea id="sup-in"></textarea><button id="sup-send"></button>`;
+    answerWith(() => ({ ok: true, messages: [] }));
+    S.start();
+    await flush();
+    expect(document.querySelector('.sup-back')).not.toBeNull();
+    (document.querySelector('.sup-pen') as HTMLElement).click();
+    expect(document.activeElement).toBe($('sup-in'));
+    $('sup-menu').click();
+    expect($('sup-sheet').hidden).toBe(false);
+    expect($('sup-menu').getAttribute('aria-expanded')).toBe('true');
+    document.body.click();
+    expect($('sup-sheet').hidden).toBe(true);
+    $('sup-menu').click();
+    const before = calls('/api/chat').length;
+    $('sup-refresh').click();
+    await flush();
+    expect($('sup-sheet').hidden).toBe(true);
+    expect(calls('/api/chat').length).toBe(before + 1);
+    // The pending card is built above the input when the page has none.
+    expect($('sup-pend').nextElementSibling).toBe($('sup-in'));
+  });
+});

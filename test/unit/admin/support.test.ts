@@ -109,6 +109,21 @@ describe.each(backends())('support on $name', (backend) => {
     expect(empty.json().error).toMatch(ARABIC);
   });
 
+  it('limits sends per guest identity and reports per member, with the wait in Arabic', async () => {
+    const g = 'g' + Date.now().toString(36) + 'limits';
+    const first = await post('/api/chat/send', { guest: g, body: '1', cid: 'climit0' });
+    const key = guestKey(first);
+    for (let i = 1; i < 20; i++) expect((await post('/api/chat/send', { guest: g, body: String(i), cid: `climit${i}` }, key)).statusCode).toBe(200);
+    const over = await post('/api/chat/send', { guest: g, body: 'كمان', cid: 'climit99' }, key);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toMatch(/استنى \d+ دقيقة/);
+    const m = await createMember(app);
+    for (let i = 0; i < 5; i++) expect((await post('/api/report', { kind: 'idea', body: `اقتراح رقم ${i}` }, m.cookie)).statusCode).toBe(200);
+    const r = await post('/api/report', { kind: 'idea', body: 'اقتراح تاني' }, m.cookie);
+    expect(r.statusCode).toBe(429);
+    expect(r.json().error).toMatch(ARABIC);
+  });
+
   it.each([
     ['text posing as a picture', 'data:image/png;base64,' + Buffer.from('just some text, not a picture at all').toString('base64')],
     ['a file of another type', 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4 fake').toString('base64')],
