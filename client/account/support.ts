@@ -237,7 +237,9 @@ export async function load(quiet = false): Promise<void> {
   if (!quiet || sig !== S.sig || !document.getElementById('sup-body')?.children.length) paint(ans);
   S.sig = sig;
   setBanned(ans.thread?.status === 'banned');
-  note(isMember() ? T.member : T.guest);
+  // A background poll leaves a note the user has yet to read (a refused send, a picture's state).
+  const shown = el('sup-note')?.textContent ?? '';
+  if (!quiet || !shown || shown === T.member || shown === T.guest || shown === OFFLINE || shown === OFFLINE_CALL) note(isMember() ? T.member : T.guest);
 }
 
 /** The locked state: no typing, no pictures, no sending. */

@@ -172,6 +172,16 @@ describe('the chat page', () => {
     expect($<HTMLTextAreaElement>('sup-in').value).toBe('  مرحبا  ');
   });
 
+  it('a background poll keeps a note the user has yet to read; a full load replaces it', async () => {
+    answerWith(() => ({ ok: true, messages: [{ who: 'admin', body: 'أهلا' }] }));
+    $('sup-note').textContent = 'ماحصلش إرسال، جرّب تاني.';
+    await S.load(true);
+    expect($('sup-note').textContent).toBe('ماحصلش إرسال، جرّب تاني.');
+    expect($('sup-body').textContent).toContain('أهلا');
+    await S.load();
+    expect($('sup-note').textContent).toBe('المحادثة محفوظة على جهازك 30 يوم من آخر رسالة، وبعدها بتتمسح.');
+  });
+
   it('no network: nothing is sent and the note says so', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     $<HTMLTextAreaElement>('sup-in').value = 'مرحبا';
