@@ -26,7 +26,7 @@ if (kind === 'hello') {
   if (check.user?.id !== m.id || !check.prefs) throw new Error('the member is not signed in with saved settings');
 }
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
-console.log(JSON.stringify({ url: kind === 'hello' ? `${base}/` : `${base}/api/me`, cookie }));
+console.log(JSON.stringify({ url: kind === 'hello' ? `${base}/` : `${base}/api/me`, ping: `${base}/api/ping`, cookie }));
 process.on('SIGTERM', async () => {
   await app.close();
   if (dir) rmSync(dir, { recursive: true, force: true });

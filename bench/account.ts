@@ -14,6 +14,7 @@ const SECONDS = 3;
 interface Target {
   proc: ChildProcess;
   url: string;
+  ping: string;
   headers: Record<string, string>;
 }
 
@@ -22,8 +23,8 @@ function start(kind: 'hello' | 'app'): Promise<Target> {
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
     createInterface({ input: proc.stdout! }).once('line', (line) => {
-      const { url, cookie } = JSON.parse(line) as { url: string; cookie: string };
-      resolve({ proc, url, headers: cookie ? { cookie } : {} });
+      const { url, ping, cookie } = JSON.parse(line) as { url: string; ping: string; cookie: string };
+      resolve({ proc, url, ping, headers: cookie ? { cookie } : {} });
     });
   });
 }
@@ -46,17 +47,23 @@ export async function run(): Promise<void> {
     // Warm both up before counting.
     await rps(hello, 1);
     await rps(me, 1);
+    // The app's own floor: a route that reads nothing, through every hook of the app.
+    const floor = { ...me, url: me.ping, headers: {} };
     const a: number[] = [];
     const b: number[] = [];
+    const c: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       a.push(await rps(hello));
       b.push(await rps(me));
+      c.push(await rps(floor));
     }
-    const [h, m] = [median(a), median(b)];
+    const [h, m, p] = [median(a), median(b), median(c)];
     const f = (x: number) => x.toFixed(0).padStart(8);
     console.log(`   ${'bare Fastify hello-world, requests/s (median of rounds)'.padEnd(76)}${f(h)}`);
     console.log(`   ${'GET /api/me for a signed-in member, requests/s (median of rounds)'.padEnd(76)}${f(m)}`);
-    console.log(`   ${'ratio'.padEnd(76)}${(m / h).toFixed(2).padStart(8)}   goal >= 0.60`);
+    console.log(`   ${'GET /api/ping of the same app, requests/s (median of rounds)'.padEnd(76)}${f(p)}`);
+    console.log(`   ${'ratio /api/me : hello-world'.padEnd(76)}${(m / h).toFixed(2).padStart(8)}   goal >= 0.60`);
+    console.log(`   ${'ratio /api/ping : hello-world (what the app leaves for any route)'.padEnd(76)}${(p / h).toFixed(2).padStart(8)}`);
   } finally {
     for (const t of targets) {
       t.proc.removeAllListeners('exit');

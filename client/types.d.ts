@@ -19,6 +19,8 @@ declare global {
     NuvraNative?: Record<string, unknown>;
     /** Replaces a picture that failed by a short "not available" note (connectivity monitor). */
     __imgFail?: (el: Element | null | undefined) => void;
+    /** Repaints the open notification sheet; set while it is open. */
+    __ntPaint?: () => void;
     /** Handle of the one home-card countdown timer. */
     __cd?: ReturnType<typeof setInterval> | null;
     /** The page's repaint list (shell/repaint.ts), shared by every bundle of the page. */

@@ -6,6 +6,7 @@ import { loadConfig } from '../server/config.ts';
 import { openDb, type DB } from '../server/db.ts';
 import { Settings } from '../server/settings.ts';
 import { NOTICE_KEY, VERSION_KEY, cleanNotice, cleanVersion, makeNotice } from '../server/routes/offline.ts';
+import { PushAdminError, pushStatus, pushLock } from '../server/push/admin.ts';
 
 export const USAGE = `npm run admin -- <command>
 
@@ -21,7 +22,12 @@ export const USAGE = `npm run admin -- <command>
   setting delete <key>
   user list [--admins] [--publishers]  members, newest first (at most 200)
   user show <email>                    one member's record and open sessions
-  user role <email> admin|user|publisher|no-publisher`;
+  user role <email> admin|user|publisher|no-publisher
+  push status                      devices, members, locks and the last day's sends
+  push lock <kind> [--user EMAIL]  switch a kind of notification off (prayers, adhkar, ampm),
+                                   for everybody or for one member
+  push unlock <kind> [--user EMAIL]`;
+
 
 export class UsageError extends Error {}
 
@@ -87,6 +93,19 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
     case 'version clear':
       await settings.delete(VERSION_KEY);
       return 'version cleared';
+    case 'push status':
+      return pushStatus(db, settings, now);
+    case 'push lock':
+    case 'push unlock': {
+      const email = flag(args, '--user');
+      const [kind] = args;
+      try {
+        return await pushLock(db, settings, kind, cmd === 'lock', email);
+      } catch (err) {
+        if (err instanceof PushAdminError) throw new UsageError(err.message);
+        throw err;
+      }
+    }
     case 'setting get':
       if (!args[0]) throw new UsageError('setting get needs a key');
       return JSON.stringify(settings.get(args[0]) ?? null);

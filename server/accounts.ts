@@ -21,11 +21,14 @@ export const COUNTRY_CODES = ['EG', 'SA', 'AE', 'KW', 'QA', 'BH', 'OM', 'JO', 'P
 // argon2id (the numeric value of Algorithm.Argon2id) with the usual interactive costs.
 const ARGON = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export const hashPassword = (password: string) => hash(password, ARGON);
+// One spelling per password: a keyboard may send "أ" as one letter or as alef plus hamza.
+const canon = (password: string) => password.normalize('NFC');
+
+export const hashPassword = (password: string) => hash(canon(password), ARGON);
 
 export async function checkPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return await verify(stored, canon(password));
   } catch {
     return false;
   }
@@ -43,7 +46,7 @@ let estimator: ZxcvbnFactory | null = null;
 
 /** Why a new password is refused, or null when it is fine. Any character counts. */
 export function passwordProblem(password: string, hints: string[] = []): string | null {
-  const n = Array.from(password).length;
+  const n = Array.from(canon(password)).length;
   if (n < PASS_MIN || n > PASS_MAX) return MSG_PASS_LENGTH;
   estimator ??= new ZxcvbnFactory({ dictionary: { ...common.dictionary }, graphs: common.adjacencyGraphs });
   // Fewer than a million guesses: a common password, a keyboard walk, a repeat, the e-mail.

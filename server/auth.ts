@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { Viewer } from './pages/context.ts';
 import { sha256Hex as sha256 } from './secret.ts';
 import { hotQuery } from './db.ts';
+import { isPg } from './migrations/account.ts';
 
 export const SESSION_COOKIE = 'sid';
 export const MSG_SIGN_IN = 'سجّل دخول الأول.';
@@ -76,7 +77,8 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
     return null;
   }
   if (now - lastSeen > TOUCH_MS) await db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.sid).execute();
-  return {
+  // Shared by the requests of the next second: nobody may change it.
+  return Object.freeze({
     id: Number(row.id),
     public_id: String(row.public_id),
     email: String(row.email),
@@ -87,7 +89,7 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
     publisher: Number(row.publisher) === 1,
     created_at: Number(row.created_at),
     sessionId: String(row.sid),
-  };
+  });
 }
 
 const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
@@ -98,8 +100,33 @@ const RECENT_MS = 1000;
 const RECENT_MAX = 10_000;
 const recent = new Map<string, { m: Member; at: number }>();
 
+// Bumped by every forgetting: a read that started before it is not kept after it.
+let generation = 0;
+
 /** Forgets the recently found sessions: call after changing sessions or members. */
-export const forgetSessions = () => recent.clear();
+export const forgetSessions = () => {
+  generation++;
+  recent.clear();
+};
+
+// Values read for a recently found session, dropped with it.
+const extras = new WeakMap<Member, Map<string, unknown>>();
+
+/** A value read for the request's member, reused for as long as the session it came with is, but
+ * only while the database is this process's own (SQLite): then every write passes through here
+ * and drops it at once. With a shared database each request reads afresh. */
+export async function memberMemo<T>(app: FastifyInstance, m: Member, name: string, load: () => Promise<T>): Promise<T> {
+  if (isPg(app.ctx.db)) return load();
+  let box = extras.get(m);
+  if (box?.has(name)) return box.get(name) as T;
+  const gen = generation;
+  const v = await load();
+  if (gen === generation) {
+    if (!box) extras.set(m, (box = new Map()));
+    box.set(name, v);
+  }
+  return v;
+}
 
 async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   const token = readCookie(req, SESSION_COOKIE);
@@ -108,8 +135,9 @@ async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<
   const now = Date.now();
   const hit = recent.get(key);
   if (hit && now - hit.at < RECENT_MS) return hit.m;
+  const gen = generation;
   const m = await lookup(app, key);
-  if (m) {
+  if (m && gen === generation) {
     if (recent.size >= RECENT_MAX) recent.clear();
     recent.set(key, { m, at: now });
   } else recent.delete(key);

@@ -22,6 +22,12 @@ export interface Config {
   sessionIdleMs: number;
   /** A session ends this long after sign-in, used or not. */
   sessionMaxMs: number;
+  /** Web push on (PUSH=off turns it off). */
+  push: boolean;
+  /** Lets push endpoints on this machine be plain http (local push service stand-ins). */
+  pushAllowLocal: boolean;
+  /** How often the push scheduler looks for due pushes, in milliseconds (0: it does not run). */
+  pushTickMs: number;
   /** Address of the administrators' panel. */
   adminPath: string;
 }
@@ -55,6 +61,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secretKey: env.SECRET_KEY || '',
     sessionIdleMs: days(env.SESSION_IDLE_DAYS, 30, 1, 365),
     sessionMaxMs: days(env.SESSION_MAX_DAYS, 90, 1, 730),
+    push: env.PUSH !== 'off',
+    pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1',
+    pushTickMs: 15_000,
     adminPath: adminPath(env.ADMIN_PATH),
     ...overrides,
   };

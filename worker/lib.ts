@@ -61,3 +61,35 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ESC[c]);
 }
+
+export interface PushView {
+  title: string;
+  options: NotificationOptions & { renotify?: boolean; timestamp?: number };
+}
+
+/** A path of this site to open, else the home page. */
+export function sitePath(v: unknown): string {
+  return typeof v === 'string' && v.startsWith('/') && !v.startsWith('//') && !v.includes('\\') && v.length <= 300 ? v : '/';
+}
+
+/** The notification for a push payload: the app's name and icon when the payload lacks them. */
+export function pushView(data: unknown): PushView {
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+  const tag = str(d.tag, 64) || 'nv';
+  return {
+    title: str(d.title, 120) || 'زلفان',
+    options: {
+      body: str(d.body, 400),
+      icon: '/icon.svg',
+      badge: '/icon.svg',
+      lang: 'ar',
+      dir: 'rtl',
+      // One per prayer: a repeat replaces the earlier one and still alerts.
+      tag,
+      renotify: true,
+      ...(typeof d.at === 'number' && Number.isFinite(d.at) ? { timestamp: d.at } : {}),
+      data: { url: sitePath(d.url), kind: str(d.kind, 16) },
+    },
+  };
+}

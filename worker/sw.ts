@@ -15,6 +15,8 @@ import {
   isDataPath,
   navCacheName,
   safeNavUrls,
+  pushView,
+  sitePath,
   validSig,
   type WorkerState,
 } from './lib.ts';
@@ -372,4 +374,51 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     }
   })().catch(() => {});
   event.waitUntil(work);
+});
+
+// ---- web push ----
+
+self.addEventListener('push', (event: PushEvent) => {
+  let data: unknown = null;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch {
+    data = { body: event.data?.text() ?? '' };
+  }
+  const view = pushView(data);
+  event.waitUntil(self.registration.showNotification(view.title, view.options).catch(() => {}));
+});
+
+/**
+ * Focuses a window of the app already on the page, else takes an open one there, else opens
+ * one. Focusing may be refused (no user gesture reached the worker): the page change still counts.
+ */
+async function openFromNotification(path: string): Promise<void> {
+  const target = new URL(path, self.location.origin);
+  const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const focus = (c: WindowClient) => c.focus().catch(() => c);
+  const same = all.find((c) => {
+    const u = new URL(c.url);
+    return u.origin === target.origin && u.pathname === target.pathname && u.hash === target.hash;
+  });
+  if (same) {
+    await focus(same);
+    return;
+  }
+  for (const c of all) {
+    if (new URL(c.url).origin !== target.origin) continue;
+    try {
+      await focus(c);
+      if (await c.navigate(target.href)) return;
+    } catch {
+      /* a window this worker does not control cannot be sent elsewhere: try the next */
+    }
+  }
+  await self.clients.openWindow(target.href);
+}
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const data = (event.notification.data || {}) as { url?: unknown };
+  event.waitUntil(openFromNotification(sitePath(data.url)).catch(() => {}));
 });

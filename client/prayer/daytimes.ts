@@ -2,20 +2,19 @@
 // Egyptian summer-time choice. Every screen and the alarm plan take their times from here.
 import type { CivilDate, DayResult, PrayerFacade } from './engine.ts';
 import { P } from './prefs.ts';
+import { dayTimesOf, dstShift, EG_ZONE, zoneOf } from './daycalc.ts';
 
 export type { CivilDate, DayResult };
 
 const MIN = 60000;
-const EG_ZONE = 'Africa/Cairo';
 const SUMMER = 180;
 const WINTER = 120;
-const SHIFTED = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha', 'sunset', 'midnight'] as const;
 
 function engine(): PrayerFacade | undefined {
   return typeof window !== 'undefined' ? window.Prayer : undefined;
 }
 
-const zoneName = (): string => (typeof P.tz === 'string' && P.tz ? P.tz : EG_ZONE);
+const zoneName = (): string => zoneOf(P);
 
 /** Offset of the settings' zone; a zone the database does not know counts as UTC, as in the engine. */
 function prefsOffset(t: number): number {
@@ -34,18 +33,8 @@ const localNoon = (date: CivilDate): number => new Date(date.y, date.m - 1, date
 
 /** Summer-time shift in ms at an instant; 0 unless a forced choice applies in Egypt's zone. */
 export function dstShiftMs(instant?: Date | number): number {
-  if (P.dst !== 'summer' && P.dst !== 'winter') return 0;
-  if (!zoneName().startsWith(EG_ZONE)) return 0;
   const t = instant === undefined ? Date.now() : typeof instant === 'number' ? instant : instant.getTime();
-  let real: number | null | undefined;
-  try {
-    real = engine()?.zoneOffset(t, EG_ZONE);
-  } catch {
-    real = null;
-  }
-  // A failed lookup is not an offset of 0: without the real offset the choice cannot apply.
-  if (typeof real !== 'number' || !Number.isFinite(real)) return 0;
-  return ((P.dst === 'summer' ? SUMMER : WINTER) - real) * MIN;
+  return dstShift(engine(), P, t);
 }
 
 /** What the zone database says for Egypt at an instant; a failed lookup reads as winter. */
@@ -65,31 +54,9 @@ export function dstAutoVal(date?: CivilDate | null): 'summer' | 'winter' {
   return egAutoDst(date ? localNoon(date) : Date.now());
 }
 
-const NONE: DayResult = {
-  fajr: null,
-  sunrise: null,
-  dhuhr: null,
-  asr: null,
-  maghrib: null,
-  isha: null,
-  sunset: null,
-  midnight: null,
-  noonOffset: 0,
-};
-
 /** The day's times at the stored place with the stored method, school, adjustments and summer time. */
 export function dayTimes(date: CivilDate): DayResult {
-  const E = engine();
-  if (!E) return { ...NONE };
-  let r: DayResult;
-  try {
-    r = E.times(date, P.lat, P.lon, { tz: zoneName(), method: P.method, madhab: P.madhab, adj: P.adj });
-  } catch {
-    return { ...NONE };
-  }
-  const shift = dstShiftMs(localNoon(date));
-  if (shift) for (const k of SHIFTED) if (typeof r[k] === 'number') r[k] = (r[k] as number) + shift;
-  return r;
+  return dayTimesOf(engine(), P, date, localNoon(date));
 }
 
 const timeFmt = new Map<string, Intl.DateTimeFormat | null>();

@@ -4,7 +4,7 @@ import { S } from '../account/session.ts';
 import type { CivilDate } from './engine.ts';
 import { P, save, ccName, placeLabel } from './prefs.ts';
 import { todayParts, dayTimes, fmt, paintDst } from './daytimes.ts';
-import { adhSync, pushAndroidAlarms } from './notify.ts';
+import { ntSyncDst, pushAndroidAlarms } from './notify.ts';
 import { locate, openCitySheet, prefsBody } from './place.ts';
 import { NAMES } from './names.ts';
 import { onRepaint, repaintAll } from '../shell/repaint.ts';
@@ -292,7 +292,8 @@ export function bindDst(): void {
     P.dst = v === 'auto' ? '' : v;
     save();
     repaintAll();
-    quiet(adhSync);
+    quiet(pushAndroidAlarms);
+    quiet(ntSyncDst);
     paintDst(TS.date);
   });
   paintDst(TS.date);

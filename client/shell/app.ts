@@ -1,2 +1,3 @@
 // Page driver bundle: start-up sequence, prayer screens, daily picks and account screens.
 import './driver';
+import '../prayer/ntsheet';

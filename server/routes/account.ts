@@ -19,7 +19,7 @@ import {
   recoveryKeys,
   showRecoveryCode,
 } from '../accounts.ts';
-import { avatarUrl, clearSessionCookie, endSession, needMember, startSession, type Member } from '../auth.ts';
+import { avatarUrl, clearSessionCookie, endSession, memberMemo, needMember, startSession, type Member } from '../auth.ts';
 import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../limiter.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 
@@ -92,6 +92,9 @@ const Prefs = Type.Object({
 const answers = (ok: TSchema) => ({ 200: ok, '4xx': Fail, '5xx': Fail });
 const Str = (maxLength: number) => Type.String({ maxLength });
 const Empty = Type.Object({});
+// Far longer than any password accepted, so that a long one gets the length rule, not a form error.
+const Pass = Type.String({ maxLength: 4096 });
+const PASS_BODY = 24 * 1024;
 
 export const accountRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -127,7 +130,7 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.get('/api/me', { schema: { response: answers(Type.Object({ ok: Type.Boolean(), user: MaybeUser, prefs: Type.Optional(Prefs) })) } }, async (req) => {
     const m = (await app.ctx.viewer(req)) as Member | null;
     if (!m) return { ok: true, user: null };
-    const prefs = await readAccountPrefs(db, m.id);
+    const prefs = await memberMemo(app, m, 'prefs', () => readAccountPrefs(db, m.id));
     return { ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) };
   });
 
@@ -162,9 +165,9 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/auth/login',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       config: { invalid: MSG.loginForm },
-      schema: { body: Type.Object({ email: Str(320), password: Str(1024) }), response: answers(Done) },
+      schema: { body: Type.Object({ email: Str(320), password: Pass }), response: answers(Done) },
     },
     async (req, reply) => {
       const email = normEmail(req.body.email);
@@ -189,10 +192,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/auth/register',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       config: { invalid: MSG.registerForm },
       schema: {
-        body: Type.Object({ name: Str(200), email: Str(320), password: Str(1024) }),
+        body: Type.Object({ name: Str(200), email: Str(320), password: Pass }),
         response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })),
       },
     },
@@ -220,10 +223,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/auth/recover',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       config: { invalid: MSG.recoverForm },
       schema: {
-        body: Type.Object({ email: Str(320), code: Str(100), password: Str(1024) }),
+        body: Type.Object({ email: Str(320), code: Str(100), password: Pass }),
         response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })),
       },
     },
@@ -316,10 +319,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/me/password',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       preHandler: needMember,
       config: { invalid: MSG.bad },
-      schema: { body: Type.Object({ current: Str(1024), next: Str(1024) }), response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })) },
+      schema: { body: Type.Object({ current: Pass, next: Pass }), response: answers(Type.Object({ ok: Type.Boolean(), recovery_code: Type.String() })) },
     },
     async (req, reply) => {
       const m = req.member!;
@@ -443,10 +446,10 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/me/delete',
     {
-      bodyLimit: 4096,
+      bodyLimit: PASS_BODY,
       preHandler: needMember,
       config: { invalid: MSG.bad },
-      schema: { body: Type.Object({ word: Str(100), password: Str(1024) }), response: answers(Done) },
+      schema: { body: Type.Object({ word: Str(100), password: Pass }), response: answers(Done) },
     },
     async (req, reply) => {
       const m = req.member!;

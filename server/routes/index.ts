@@ -7,6 +7,7 @@ import { contentRoutes } from './content.ts';
 import { quranRoutes } from './quran.ts';
 import { offlineRoutes } from './offline.ts';
 import { accountRoutes } from './account.ts';
+import { pushRoutes } from './push.ts';
 import { adminRoutes } from './admin.ts';
 import { wirdRoutes } from './wird.ts';
 import { articleRoutes } from './articles.ts';
@@ -15,4 +16,4 @@ import { panelSupportRoutes } from './panel-support.ts';
 import { panelMemberRoutes } from './panel-members.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes].map(fp);

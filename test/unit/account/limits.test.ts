@@ -1,5 +1,5 @@
 // Attempt counters and the server key.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { Limiter, Throttle, addressKey } from '../../../server/limiter.ts';
 import { KEY_FILE, seal, serverKey, unseal } from '../../../server/secret.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { backends } from '../../support/pg.ts';
+import { appOn } from '../../support/app.ts';
 import { createMember } from '../../support/members.ts';
 
 describe('addressKey', () => {
@@ -23,18 +24,10 @@ describe('addressKey', () => {
 });
 
 describe.each(backends())('counters on $name', (backend) => {
+  const t = appOn(backend);
   let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-lim-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
-  });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    app = t.app;
   });
 
   it('allows a fixed number per window, then refuses until the window is over', async () => {

@@ -1,6 +1,6 @@
 // Accounts on the server: sessions, guards, sign-in, recovery, settings and deletion, on SQLite
 // and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,8 @@ import { sql } from 'kysely';
 import { memberTables } from '../../../server/accounts.ts';
 import { isPg } from '../../../server/migrations/account.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
-import { backends, type TestDatabase } from '../../support/pg.ts';
+import { backends } from '../../support/pg.ts';
+import { appOn } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { stateChangingRoutes } from '../../../server/auth.ts';
 
@@ -46,18 +47,10 @@ const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boo
 ];
 
 describe.each(backends())('accounts on $name', (backend) => {
+  const t = appOn(backend);
   let app: FastifyInstance;
-  let dir: string;
-  let tdb: TestDatabase;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zf-acct-'));
-    tdb = await backend.create();
-    app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url }, {});
-  });
-  afterAll(async () => {
-    await app?.close();
-    await tdb?.drop();
-    rmSync(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    app = t.app;
   });
 
   const call = (method: InjectOptions['method'], url: string, payload?: object, m?: TestMember | string | null, ip?: string) =>
@@ -232,6 +225,7 @@ describe.each(backends())('accounts on $name', (backend) => {
     it.each([
       ['seven characters', 'Ab3$xyz', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
       ['129 characters', 'k'.repeat(60) + 'Z9'.repeat(34) + 'q', 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
+      ['2000 Arabic letters', 'ب'.repeat(2000), 'كلمة السر لازم تكون من 8 لـ128 حرف.'],
       ['a very common password', 'password123', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
       ['a keyboard walk', 'qwertyuiop', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
       ['the e-mail itself', 'walkwalk@example.com', 'كلمة السر دي سهلة ومنتشرة جدًا. اختار كلمة أطول أو أصعب.'],
@@ -272,6 +266,13 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect([wrong.statusCode, wrong.json()]).toEqual([400, { ok: false, error: 'الإيميل أو كلمة السر غلط.' }]);
       expect([unknown.statusCode, unknown.json()]).toEqual([wrong.statusCode, wrong.json()]);
       expect(wrong.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('takes a password typed with decomposed letters as the same password', async () => {
+      const m = await createMember(app, { password: 'سأكتب كلمة أطول' });
+      const decomposed = m.password.replace(/\u0623/g, '\u0627\u0654');
+      expect(decomposed).not.toBe(m.password);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: decomposed }, null, freshIp())).json()).toEqual({ ok: true });
     });
 
     it('issues a fresh token at every sign-in and ends the one the browser brought', async () => {

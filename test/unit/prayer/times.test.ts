@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../../../client/prayer/notify.ts', () => ({ adhSync: vi.fn(), pushAndroidAlarms: vi.fn() }));
+vi.mock('../../../client/prayer/notify.ts', () => ({ adhSync: vi.fn(), pushAndroidAlarms: vi.fn(), ntSyncDst: vi.fn() }));
 import '../../../client/prayer/engine.ts';
 import { METHODS } from '../../../client/prayer/engine.ts';
 import '../../../client/prayer/cities.ts';
@@ -9,7 +9,7 @@ import { dayTimes, fmt } from '../../../client/prayer/daytimes.ts';
 import { S } from '../../../client/account/session.ts';
 import { renderTimes, resetTimesDate, parseAdj, bindDst, TS, SAVE_MSG } from '../../../client/prayer/times.ts';
 import { onRepaint } from '../../../client/shell/repaint.ts';
-import { adhSync } from '../../../client/prayer/notify.ts';
+import { ntSyncDst, pushAndroidAlarms } from '../../../client/prayer/notify.ts';
 import { pages } from '../../../server/pages/times.ts';
 
 const timesMarkup = (pages.find((p) => p.path === '/times')!.body as () => { value: string })().value;
@@ -148,16 +148,18 @@ describe('summer-time switch', () => {
     bindDst();
     bindDst();
     expect(document.querySelector('[data-dst="auto"]')!.getAttribute('data-real')).toBe('winter');
-    vi.mocked(adhSync).mockClear();
+    vi.mocked(pushAndroidAlarms).mockClear();
     (document.querySelector('[data-dst="summer"]') as HTMLElement).click();
     expect(P.dst).toBe('summer');
     expect(JSON.parse(localStorage.getItem(PREFS_KEY) || '{}').dst).toBe('summer');
     expect(other).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(adhSync)).toHaveBeenCalledTimes(1);
+    // The wrapper's alarms follow the new times, and so do the member's pushes.
+    expect(vi.mocked(pushAndroidAlarms)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(ntSyncDst)).toHaveBeenCalledTimes(1);
     // The Times screen itself repainted for its shown date: a winter date forced to summer.
     expect([$<HTMLInputElement>('date-pick').value, cell('fajr')]).toEqual(['2025-01-15', fmt(fajr + 3600000)]);
     expect(pressed()).toEqual(['summer']);
-    vi.mocked(adhSync).mockImplementation(() => {
+    vi.mocked(pushAndroidAlarms).mockImplementation(() => {
       throw new Error('bridge gone');
     });
     (document.querySelector('[data-dst="auto"]') as HTMLElement).click();

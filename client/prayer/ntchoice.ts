@@ -1,0 +1,44 @@
+// The notification choices record and the lock configuration, shared by the page, the wrapper's
+// alarm plan and the companion server.
+
+export const PRAYER_KEYS = ['fajr', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
+export type PrayerKey = (typeof PRAYER_KEYS)[number];
+export const LOCK_KINDS = ['prayers', 'adhkar', 'ampm'] as const;
+export type LockKind = (typeof LOCK_KINDS)[number];
+/** Lead times the sheet offers, in minutes before the adhan. */
+export const LEADS = [0, 5, 10, 15, 20, 30] as const;
+
+export interface Choices {
+  on: 0 | 1;
+  lead: number;
+  adhkar: 0 | 1;
+  ampm: 0 | 1;
+  p: Record<PrayerKey, 0 | 1>;
+}
+
+export type Locked = (kind: LockKind) => boolean;
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The effective record from any source: defaults for what is missing, locked kinds off. */
+export function normChoices(src: unknown, locked: Locked = () => false): Choices {
+  const s = isObj(src) ? src : {};
+  const p = isObj(s.p) ? s.p : {};
+  const prayersLocked = locked('prayers');
+  const out = {} as Record<PrayerKey, 0 | 1>;
+  for (const k of PRAYER_KEYS) out[k] = prayersLocked || p[k] === 0 ? 0 : 1;
+  return {
+    on: s.on === 0 ? 0 : 1,
+    lead: typeof s.lead === 'number' && Number.isFinite(s.lead) ? s.lead : 0,
+    adhkar: s.adhkar === 0 || locked('adhkar') ? 0 : 1,
+    ampm: s.ampm === 0 || locked('ampm') ? 0 : 1,
+    p: out,
+  };
+}
+
+/** Whether a kind is locked by a lock configuration: it exists and that kind's `on` is exactly false. */
+export function lockedBy(cfg: unknown, kind: string): boolean {
+  if (!isObj(cfg) || !(LOCK_KINDS as readonly string[]).includes(kind)) return false;
+  const o = cfg[kind];
+  return isObj(o) && o.on === false;
+}

@@ -1,0 +1,556 @@
+// The notification sheet: the device's real push state (permission and subscription, read from
+// the platform every time), the member's choices, subscribing and unsubscribing, and the test.
+// Inside the Android wrapper the choices stay on the device and become alarms instead.
+import { api, type ApiAnswer } from '../shell/api.ts';
+import { bridge } from '../shell/bridge.ts';
+import { esc } from '../shell/dom.ts';
+import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
+import { S } from '../account/session.ts';
+import { NOTIF, paintCards } from '../account/settings.ts';
+import { P, save as savePrefsRecord } from './prefs.ts';
+import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
+import { LEADS, PRAYER_KEYS, type Choices, type PrayerKey } from './ntchoice.ts';
+
+export { NT };
+/** Pause before a lead change is saved, so that a burst of changes sends one request. */
+export const SAVE_PAUSE_MS = 350;
+
+export const PRAYER_AR: Record<PrayerKey, string> = { fajr: 'الفجر', dhuhr: 'الظهر', asr: 'العصر', maghrib: 'المغرب', isha: 'العشاء' };
+
+export type NtState = 'app' | 'none' | 'off' | 'blocked' | 'on' | 'granted' | 'ask';
+export type NtReason = 'insecure' | 'webview' | 'ios-install' | 'unsupported' | '';
+
+export interface NtDiag {
+  sw: boolean;
+  pm: boolean;
+  nt: boolean;
+  sec: boolean;
+  wv: boolean;
+  ios: boolean;
+  stand: boolean;
+  ua: string;
+}
+
+const WV_RE = /Telegram|WhatsApp|FBAN|FBAV|FB_IAB|Instagram|Line\/|Snapchat|Twitter/i;
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+/** What this browser offers for web push, and what kind of browser it is. */
+export function ntDiag(): NtDiag {
+  const ua = safe(() => String(navigator.userAgent || ''), '');
+  return {
+    sw: safe(() => 'serviceWorker' in navigator && !!navigator.serviceWorker, false),
+    pm: safe(() => 'PushManager' in window, false),
+    nt: safe(() => 'Notification' in window, false),
+    sec: safe(() => window.isSecureContext === true, false),
+    wv: WV_RE.test(ua) || /; wv\)/i.test(ua) || /Version\/4\.0.*Chrome/i.test(ua),
+    ios: /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && safe(() => 'ontouchend' in document, false)),
+    stand:
+      safe(() => window.matchMedia('(display-mode: standalone)').matches, false) ||
+      safe(() => (navigator as Navigator & { standalone?: boolean }).standalone === true, false),
+    ua,
+  };
+}
+
+/** Inside the Android wrapper. */
+export function ntApp(): boolean {
+  return safe(() => String(navigator.userAgent || '').includes('NuvraApp/'), false);
+}
+
+/** The one reason web push cannot work here, or empty. */
+export function ntWhy(d: NtDiag = ntDiag()): NtReason {
+  if (!d.sec) return 'insecure';
+  if (d.wv) return 'webview';
+  if (d.ios && !d.stand) return 'ios-install';
+  if (!d.sw || !d.pm || !d.nt) return 'unsupported';
+  return '';
+}
+
+/** An Apple mobile device not installed to the home screen. */
+export function ntIOS(d: NtDiag = ntDiag()): boolean {
+  return d.ios && !d.stand;
+}
+
+/** Offline workers, the push manager and notifications all exist. */
+export function ntSupport(d: NtDiag = ntDiag()): boolean {
+  return d.sw && d.pm && d.nt;
+}
+
+function permission(): string {
+  return safe(() => String(Notification.permission), 'default');
+}
+
+export function ntState(d: NtDiag = ntDiag()): NtState {
+  if (ntApp()) return 'app';
+  if (ntWhy(d) || !ntSupport(d)) return 'none';
+  if (!NT.on) return 'off';
+  const perm = permission();
+  if (perm === 'denied') return 'blocked';
+  if (NT.sub) return 'on';
+  if (perm === 'granted') return 'granted';
+  return 'ask';
+}
+
+const NONE_LABEL: Record<string, string> = {
+  insecure: 'محتاجة اتصال آمن https',
+  webview: 'مقفولة جوه متصفح التطبيق',
+  'ios-install': 'لازم تضيفه للشاشة الرئيسية',
+};
+const LABEL: Record<Exclude<NtState, 'none'>, string> = {
+  app: 'بتتظبط من جوه التطبيق',
+  off: 'الإشعارات لسه مش متفعلة',
+  blocked: 'مقفول من المتصفح',
+  on: 'مفعّل على الجهاز ده',
+  granted: 'مسموح · محتاج تفعيل',
+  ask: 'لسه ما اتطلبش',
+};
+
+/** The one-line status, shown in the sheet and on the settings card. */
+export function notifLabel(): string {
+  const d = ntDiag();
+  const s = ntState(d);
+  if (s === 'none') return NONE_LABEL[ntWhy(d)] ?? 'المتصفح مش بيدعمها';
+  return LABEL[s];
+}
+
+// ---- repaints of the screens that show the status ----
+
+const listeners: (() => void)[] = [];
+
+/** Screens that show the notification status register here (the settings cards). */
+export function onNtChange(fn: () => void): void {
+  if (!listeners.includes(fn)) listeners.push(fn);
+}
+
+function repaintCards(): void {
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch {
+      /* one screen's failure leaves the others */
+    }
+  }
+}
+
+/** base64url to bytes. */
+export function ntB64(text: string): Uint8Array {
+  let s = String(text || '').replace(/-/g, '+').replace(/_/g, '/');
+  while (s.length % 4) s += '=';
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function swReady(): Promise<ServiceWorkerRegistration> {
+  return navigator.serviceWorker.ready;
+}
+
+async function lookupSub(): Promise<PushSubscription | null> {
+  const reg = await swReady();
+  return (await reg.pushManager.getSubscription()) ?? null;
+}
+
+function subBody(sub: PushSubscription): { endpoint: string; keys: Record<string, unknown> } {
+  const j = (typeof sub.toJSON === 'function' ? sub.toJSON() : {}) as PushSubscriptionJSON;
+  return { endpoint: String(j.endpoint ?? sub.endpoint ?? ''), keys: j.keys && typeof j.keys === 'object' ? j.keys : {} };
+}
+
+/** The body of a choices save: the effective record with the device's summer-time choice. */
+function choicesBody(c: Choices): Record<string, unknown> {
+  return { ...c, dst: P.dst === 'summer' || P.dst === 'winter' ? P.dst : '' };
+}
+
+/**
+ * On the settings screen: for a signed-in member, learns whether the server sends pushes and,
+ * with the permission already granted, finds this device's subscription, so the card shows the
+ * real state rather than "off" until the sheet is opened.
+ */
+export async function ntBoot(): Promise<void> {
+  try {
+    if (ntApp() || !ntSupport() || !S.ME) return;
+    const k = await api('/api/push/key');
+    if (k.ok === true) {
+      NT.on = !!k.on;
+      NT.key = typeof k.key === 'string' ? k.key : '';
+    }
+    if (permission() === 'granted') NT.sub = await lookupSub();
+    repaintCards();
+  } catch {
+    /* the card keeps what it showed */
+  }
+}
+
+// ---- the sheet ----
+
+const LOCK_NOTE = 'مقفول من الإدارة';
+const HEAD_NONE: Record<string, string> = {
+  insecure: 'الإشعارات محتاجة اتصال آمن (https).',
+  webview: 'إنت فاتح التطبيق جوه متصفح تيليجرام/واتساب، والاتنين مش بيدعموا إشعارات الويب. افتحه من كروم أو من أيقونة التطبيق على الشاشة الرئيسية.',
+  'ios-install': 'على الآيفون لازم تضيف التطبيق للشاشة الرئيسية الأول، وبعدها الإشعارات بتشتغل.',
+};
+const HEAD: Record<string, string> = {
+  on: 'الإشعارات شغالة على الجهاز ده.',
+  granted: 'المتصفح سامح، بس الجهاز مش مسجّل — دوس تفعيل.',
+  blocked: 'الإشعارات مقفولة من إعدادات المتصفح.',
+  off: 'الإشعارات لسه مش متفعلة على السيرفر. هتتفعل مع النشر الجاي.',
+  ask: 'فعّل الإشعارات عشان يوصلك الأذان.',
+};
+const HEAD_APP = 'الإشعارات بتتظبط من جوه التطبيق: دوس «إعداد المنبه» ووافق على الإشعارات في شاشة النظام، وبعدها اختار الصلوات اللي عايزها تحت.';
+const NATIVE_MSG = 'فتحنا إعدادات الإشعارات في التطبيق — وافق على الإشعارات وارجع هنا.';
+/** Shown when the server holds no prayer settings of the member: it has no times to send. */
+export const NO_PLACE_MSG = 'عشان التنبيهات توصلك في مواعيدها، احفظ مكانك وطريقة الحساب في حسابك من صفحة المواقيت (زر «حفظ»).';
+
+function stepsHtml(d: NtDiag, s: NtState): string {
+  const why = ntWhy(d);
+  if (why === 'webview')
+    return 'افتح التطبيق من <b>كروم</b> على أندرويد (أو من أيقونة التطبيق لو مضاف للشاشة الرئيسية) — مش من جوه تيليجرام أو واتساب — وبعدها فعّل الإشعارات من هنا.';
+  if (why === 'insecure') return 'الإشعارات بتشتغل بس على <b>https</b>. افتح رابط الموقع الرسمي.';
+  if (ntIOS(d))
+    return 'على الآيفون: افتح الموقع في <b>سفاري</b> ← زر المشاركة ← <b>إضافة إلى الشاشة الرئيسية</b>، وبعدها افتحه من الأيقونة وفعّل الإشعارات من هنا.';
+  if (s === 'blocked')
+    return 'من المتصفح: دوس على <b>القفل</b> جنب العنوان ← <b>الإشعارات</b> ← <b>السماح</b>، وبعدها ارجع هنا واضغط تفعيل. على أندرويد: إعدادات الموقع ← الإشعارات ← السماح.';
+  return '';
+}
+
+const leadLabel = (m: number): string => (m === 0 ? 'وقت الأذان' : `${m} دقيقة`);
+
+function sheetHtml(): string {
+  const rows = PRAYER_KEYS.map((k, i) => {
+    const name = PRAYER_AR[k];
+    return `<div class="nt-row"><div class="nt-t"><div class="nt-n">${esc(name)}</div><div class="small muted">تنبيه قبل/وقت أذان ${esc(name)}</div>${
+      i === 0 ? `<span class="pill nt-lk" id="nt-lk-prayers" hidden>${LOCK_NOTE}</span>` : ''
+    }</div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="تنبيه ${esc(name)}" data-k="${k}"></button></div>`;
+  }).join('');
+  const opts = LEADS.map((m) => `<option value="${m}">${esc(leadLabel(m))}</option>`).join('');
+  const adh = (id: string, title: string, sub: string) =>
+    `<div class="nt-row"><div class="nt-t"><div class="nt-n">${title}</div><div class="small muted">${sub}</div><span class="pill nt-lk" id="nt-lk-${id}" hidden>${LOCK_NOTE}</span></div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="${title}" id="nt-${id}"></button></div>`;
+  return `${shTop('الإشعارات')}<div class="sh-body nt-sheet">
+<p class="nt-head" id="nt-head">جاري التحقق من الجهاز…</p>
+<div class="nt-row nt-status"><div class="nt-t"><div class="small muted">الحالة</div><div class="nt-n" id="nt-st">—</div></div><button type="button" class="btn pri" id="nt-main" disabled>تفعيل</button></div>
+<p class="small muted" id="nt-keep">لو موبايلك بيقفل التطبيقات لما تشيلها من قائمة التطبيقات المفتوحة، المنبه مش هيشتغل. سيب زلفان في الخلفية ومتشيلهوش من القايمة، وكل مرة تفتح التطبيق بيرجّع المنبهات لوحدها.</p>
+<button type="button" class="btn" id="nt-native" hidden>إعداد المنبه</button>
+<p class="msg warn nt-steps" id="nt-steps" hidden></p>
+<p class="small muted num" id="nt-diag"></p>
+<p class="msg warn" id="nt-noplace" hidden></p>
+<div class="nt-list">${rows}
+<div class="nt-row"><div class="nt-t"><div class="nt-n">قبل الأذان</div><div class="small muted">التنبيه يجيلك قبل الوقت بكام دقيقة</div></div><select id="nt-lead" aria-label="قبل الأذان">${opts}</select></div>
+${adh('adhkar', 'أذكار دورية', 'ذكر قصير على مدار اليوم')}
+${adh('ampm', 'أذكار الصباح والمساء', 'تذكير بعد الفجر وبعد العصر')}
+</div>
+<button type="button" class="btn block" id="nt-test" disabled>ابعت تنبيه تجربة</button>
+<p class="msg ok" id="nt-msg" role="status"></p>
+<p class="small muted" id="nt-hint">الإشعار بيوصل والتطبيق مقفول لو المتصفح سامح بده. على الآيفون لازم تضيف الموقع للشاشة الرئيسية الأول.</p>
+</div>`;
+}
+
+/** Whether the server holds no prayer settings for the member (from the prefs answer). */
+let noPlace = false;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Saves the effective choices now or after the pause; a newer save replaces a pending one. */
+export function ntSave(now = false): void {
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+  if (now) void runSave();
+  else saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void runSave();
+  }, SAVE_PAUSE_MS);
+}
+
+async function runSave(): Promise<void> {
+  try {
+    const c = ntPrefs();
+    if (ntApp()) {
+      P.nt = { ...c, p: { ...c.p } };
+      P.prayers = { ...c.p };
+      savePrefsRecord();
+      pushAndroidAlarms();
+      return;
+    }
+    // Without the server's copy yet, only the summer-time choice goes: the defaults must not
+    // overwrite what the member chose on another device.
+    const body = NT.prefs ? choicesBody(c) : { dst: choicesBody(c).dst };
+    const r = await api('/api/push/prefs', { method: 'POST', body });
+    if (r.ok === true && r.prefs && typeof r.prefs === 'object') NT.prefs = r.prefs;
+  } catch {
+    /* the screen keeps what the user chose */
+  }
+}
+
+function sheetEl(): HTMLElement | null {
+  const el = document.querySelector('.nt-sheet') as HTMLElement | null;
+  return el && el.isConnected ? el : null;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null {
+  return root.querySelector('#' + id) as T | null;
+}
+
+function show(el: HTMLElement | null, on: boolean): void {
+  if (el) el.hidden = !on;
+}
+
+function setMsg(root: ParentNode, text: string, bad = false): void {
+  const m = byId(root, 'nt-msg');
+  if (!m) return;
+  m.textContent = text;
+  m.classList.toggle('ok', !bad);
+  m.classList.toggle('bad', bad);
+}
+
+function paintSwitch(el: HTMLElement | null, look: boolean, disabled: boolean, checked: boolean): void {
+  if (!el) return;
+  el.classList.toggle('on', look);
+  (el as HTMLButtonElement).disabled = disabled;
+  el.setAttribute('aria-checked', checked ? 'true' : 'false');
+}
+
+function paint(root: ParentNode): void {
+  const d = ntDiag();
+  const s = ntState(d);
+  const app = s === 'app';
+  const c = ntPrefs();
+  const st = byId(root, 'nt-st');
+  if (st) st.textContent = notifLabel();
+
+  const main = byId<HTMLButtonElement>(root, 'nt-main');
+  if (main) {
+    main.hidden = app;
+    main.disabled = s === 'none' || s === 'off';
+    main.textContent = s === 'on' ? 'إيقاف' : s === 'blocked' ? 'إزاي أفتحها' : 'تفعيل';
+    main.classList.toggle('ghost', s === 'on');
+    main.classList.toggle('pri', s !== 'on');
+  }
+  show(byId(root, 'nt-native'), app);
+  show(byId(root, 'nt-hint'), !app);
+  const diag = byId(root, 'nt-diag');
+  if (diag) {
+    diag.hidden = app;
+    diag.textContent = `تشخيص: sw=${d.sw} · push=${d.pm} · notif=${d.nt} · secure=${d.sec} · webview=${d.wv} · ios=${d.ios} · standalone=${d.stand}`;
+  }
+  const head = byId(root, 'nt-head');
+  if (head) head.textContent = app ? HEAD_APP : s === 'none' ? HEAD_NONE[ntWhy(d)] ?? 'المتصفح ده مش بيدعم إشعارات الويب.' : HEAD[s];
+
+  const steps = byId(root, 'nt-steps');
+  if (steps) {
+    const why = ntWhy(d);
+    const need = !app && (s === 'blocked' || ntIOS(d) || why === 'webview' || why === 'insecure');
+    steps.innerHTML = need ? stepsHtml(d, s) : '';
+    steps.hidden = !need || !steps.innerHTML;
+  }
+  const np = byId(root, 'nt-noplace');
+  if (np) {
+    np.textContent = NO_PLACE_MSG;
+    np.hidden = app || !noPlace || s !== 'on';
+  }
+
+  const edit = s === 'on' || app;
+  const test = byId<HTMLButtonElement>(root, 'nt-test');
+  if (test) {
+    test.hidden = app;
+    if (!test.hasAttribute('data-busy')) test.disabled = s !== 'on';
+  }
+  const lead = byId<HTMLSelectElement>(root, 'nt-lead');
+  if (lead) {
+    lead.disabled = !edit;
+    lead.value = String(c.lead);
+  }
+  const pl = adhLocked('prayers');
+  root.querySelectorAll<HTMLElement>('.nt-sw[data-k]').forEach((b) => {
+    const on = c.p[b.getAttribute('data-k') as PrayerKey] !== 0;
+    paintSwitch(b, edit && !pl && on, !edit || pl, !pl && on);
+  });
+  show(byId(root, 'nt-lk-prayers'), pl);
+  for (const kind of ['adhkar', 'ampm'] as const) {
+    const lk = adhLocked(kind);
+    paintSwitch(byId(root, 'nt-' + kind), edit && !lk && c[kind] === 1, !edit || lk, c[kind] === 1);
+    show(byId(root, 'nt-lk-' + kind), lk);
+  }
+  try {
+    window.NVDD?.auto?.();
+  } catch {
+    /* the plain list box still works */
+  }
+}
+
+/** Makes a changed record the current one. */
+function setCurrent(c: Choices): void {
+  NT.prefs = { ...c, p: { ...c.p } };
+}
+
+function openNative(root: ParentNode): void {
+  bridge('openSettings');
+  setMsg(root, NATIVE_MSG);
+}
+
+export async function doSub(root: ParentNode): Promise<void> {
+  if (!NT.key) {
+    setMsg(root, 'السيرفر لسه مش مفعّل للإشعارات.', true);
+    return;
+  }
+  setMsg(root, 'بنطلب الإذن من المتصفح…');
+  try {
+    const perm = await Notification.requestPermission();
+    if (perm !== 'granted') {
+      setMsg(root, perm === 'denied' ? 'قفلت الإشعارات من المتصفح. اتبع الخطوات اللي فوق وبعدها جرّب تاني.' : 'ما اتسمحش بالإشعارات.', true);
+      paint(root);
+      return;
+    }
+    const reg = await swReady();
+    const sub =
+      (await reg.pushManager.getSubscription()) ??
+      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: ntB64(NT.key) as BufferSource }));
+    NT.sub = sub;
+    const r: ApiAnswer = await api('/api/push/sub', { method: 'POST', body: subBody(sub) });
+    if (r.ok !== true) setMsg(root, (typeof r.error === 'string' && r.error) || 'مش قادر أسجّل الجهاز.', true);
+    else {
+      if (typeof r.place === 'boolean') noPlace = !r.place;
+      setMsg(root, 'اتفعّلت. هتوصلك تنبيهات الصلوات على الجهاز ده.');
+      ntSave();
+    }
+    paint(root);
+    repaintCards();
+  } catch (e) {
+    const why = e && typeof (e as Error).message === 'string' && (e as Error).message ? (e as Error).message : 'سبب غير معروف';
+    setMsg(root, `المتصفح رفض الاشتراك: ${why}. لو التطبيق متثبت من متجر، جرّب من المتصفح.`, true);
+    paint(root);
+  }
+}
+
+export async function doUnsub(root: ParentNode): Promise<void> {
+  const sub = NT.sub;
+  NT.sub = null;
+  let ended = true;
+  if (sub) {
+    try {
+      await sub.unsubscribe();
+    } catch {
+      ended = false;
+    }
+  }
+  // When the platform could not end it, the server keeps it: it still reaches this device.
+  // The endpoint names this device, so the member's other devices keep theirs.
+  if (ended) await api('/api/push/unsub', { method: 'POST', body: sub ? { endpoint: sub.endpoint } : {} });
+  if (ended) setMsg(root, 'اتوقفت على الجهاز ده.');
+  paint(root);
+  repaintCards();
+}
+
+async function sendTest(root: ParentNode): Promise<void> {
+  const b = byId<HTMLButtonElement>(root, 'nt-test');
+  if (b) {
+    b.disabled = true;
+    b.setAttribute('data-busy', '1');
+  }
+  setMsg(root, 'بنبعت…');
+  const r = await api('/api/push/test', { method: 'POST', body: {} });
+  if (b) {
+    b.removeAttribute('data-busy');
+    b.disabled = false;
+  }
+  if (r.ok === true) {
+    const n = typeof r.sent === 'number' ? r.sent : 1;
+    setMsg(root, `اتبعت لـ${n} جهاز. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.`);
+  } else setMsg(root, (typeof r.error === 'string' && r.error) || 'مش قادر أبعت.', true);
+}
+
+function wire(root: HTMLElement): void {
+  root.querySelectorAll<HTMLElement>('.nt-sw[data-k]').forEach((b) =>
+    b.addEventListener('click', () => {
+      if (adhLocked('prayers')) return;
+      const c = ntPrefs();
+      const k = b.getAttribute('data-k') as PrayerKey;
+      c.p[k] = c.p[k] === 0 ? 1 : 0;
+      setCurrent(c);
+      paint(root);
+      ntSave(true);
+    }),
+  );
+  for (const kind of ['adhkar', 'ampm'] as const) {
+    byId(root, 'nt-' + kind)?.addEventListener('click', () => {
+      if (adhLocked(kind)) return;
+      const c = ntPrefs();
+      c[kind] = c[kind] === 1 ? 0 : 1;
+      setCurrent(c);
+      paint(root);
+      ntSave(true);
+    });
+  }
+  byId<HTMLSelectElement>(root, 'nt-lead')?.addEventListener('change', (e) => {
+    const v = Number((e.target as HTMLSelectElement).value);
+    const c = ntPrefs();
+    c.lead = Number.isFinite(v) ? v : 0;
+    setCurrent(c);
+    paint(root);
+    ntSave();
+  });
+  byId(root, 'nt-native')?.addEventListener('click', () => openNative(root));
+  byId(root, 'nt-main')?.addEventListener('click', () => {
+    if (ntApp()) return openNative(root);
+    const s = ntState();
+    if (s === 'blocked' || s === 'none') {
+      const steps = byId(root, 'nt-steps');
+      if (steps && steps.innerHTML) {
+        steps.hidden = false;
+        steps.scrollIntoView?.({ block: 'nearest' });
+      }
+      return;
+    }
+    if (s === 'on') void doUnsub(root);
+    else void doSub(root);
+  });
+  byId(root, 'nt-test')?.addEventListener('click', () => void sendTest(root));
+}
+
+async function mount(sheet: HTMLElement): Promise<void> {
+  const root = (sheet.querySelector('.nt-sheet') as HTMLElement | null) ?? sheet;
+  wire(root);
+  window.__ntPaint = () => {
+    const el = sheetEl();
+    if (el && el === root) paint(root);
+  };
+  paint(root);
+  void adhSync();
+  const app = ntApp();
+  const [pr, kr] = await Promise.all([api('/api/push/prefs'), api('/api/push/key')]);
+  NT.on = !!kr.on;
+  NT.key = typeof kr.key === 'string' ? kr.key : '';
+  if (!app && pr.ok === true && pr.prefs && typeof pr.prefs === 'object') NT.prefs = pr.prefs;
+  if (pr.ok === true && typeof pr.place === 'boolean') noPlace = !pr.place;
+  if (!app && ntSupport()) {
+    try {
+      NT.sub = await lookupSub();
+      // Subscribed before signing in: the server does not know this device yet.
+      if (NT.sub && pr.ok === true && !pr.subs) await api('/api/push/sub', { method: 'POST', body: subBody(NT.sub) });
+      if (root.isConnected) paint(root);
+      repaintCards();
+      return;
+    } catch {
+      /* paint below */
+    }
+  }
+  if (root.isConnected) paint(root);
+}
+
+/** Opens the notification sheet (the settings card's action). */
+export function openNotif(): void {
+  if (!S.ME) {
+    sheetOpen(guestSheet('الإشعارات'));
+    return;
+  }
+  sheetOpen(sheetHtml(), (sheet) => void mount(sheet).catch(() => {}));
+}
+
+// The settings screen's notification card shows this status and opens this sheet.
+NOTIF.label = notifLabel;
+NOTIF.open = openNotif;
+NOTIF.boot = () => void ntBoot();
+onNtChange(paintCards);

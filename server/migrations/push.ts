@@ -1,0 +1,87 @@
+import type { Kysely, Migration } from 'kysely';
+import { serialType, isPg } from './account.ts';
+
+// Web push (range 0500-0599): the members' subscriptions, their notification choices, the
+// operators' per-member locks, and the send claims that make every push go out once even with
+// several servers on one database. Member rows reference users(id) with ON DELETE CASCADE;
+// the claims hang on their subscription.
+export const push: Record<string, Migration> = {
+  '0500_push_subs': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_subs')
+        .ifNotExists()
+        .addColumn('id', serialType(db), (c) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // One row per push service address, whoever registered it last.
+        .addColumn('endpoint', 'varchar(1024)', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'varchar(128)', (c) => c.notNull())
+        .addColumn('auth', 'varchar(64)', (c) => c.notNull())
+        .addColumn('label', 'varchar(120)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_ok_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('push_subs_user').ifNotExists().on('push_subs').column('user_id').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('push_subs').execute();
+    },
+  },
+  '0501_push_prefs': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_prefs')
+        .ifNotExists()
+        .addColumn('user_id', 'bigint', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        // The choices record as JSON, with the device's summer-time choice.
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('push_prefs').execute();
+    },
+  },
+  '0502_push_locks': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_locks')
+        .ifNotExists()
+        .addColumn('user_id', 'bigint', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('prayers', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('adhkar', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('ampm', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('push_locks').execute();
+    },
+  },
+  '0503_push_sends': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_sends')
+        .ifNotExists()
+        .addColumn('sub_id', 'bigint', (c) => c.notNull().references('push_subs.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        // The instant the push is due (milliseconds since the epoch).
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        // claimed → sent | retry → … | failed | gone
+        .addColumn('state', 'varchar(8)', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        // After this instant the push is worthless (its TTL ends there).
+        .addColumn('until_at', 'bigint', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_sends_pk', ['sub_id', 'kind', 'at'])
+        .execute();
+      await db.schema.createIndex('push_sends_due').ifNotExists().on('push_sends').columns(['state', 'next_at']).execute();
+      await db.schema.createIndex('push_sends_at').ifNotExists().on('push_sends').column('at').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('push_sends').execute();
+    },
+  },
+};

@@ -1,0 +1,106 @@
+// Which pushes a member gets and when: the five prayers (minus the lead), the morning and
+// evening adhkar reminders, and short adhkar through the day. The times come from the same
+// day calculation the screens use, with the member's saved settings and summer-time choice.
+import { Prayer } from '../../client/prayer/engine.ts';
+import { civilDate, dayTimesOf, egNoon, zoneOf, type DaySettings } from '../../client/prayer/daycalc.ts';
+import { PRAYER_KEYS, type Choices, type PrayerKey } from '../../client/prayer/ntchoice.ts';
+import type { CivilDate, DayResult } from '../../client/prayer/engine.ts';
+
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+/** The morning reminder comes this long after Fajr, the evening one this long after Asr. */
+export const AMPM_AFTER_MS = 20 * MIN;
+/** A short dhikr stays worth showing this long. */
+export const DHIKR_TTL_MS = 90 * MIN;
+/**
+ * Short adhkar come at the middle of each waking interval between two prayers: sunrise–Dhuhr,
+ * Dhuhr–Asr, Asr–Maghrib and Maghrib–Isha, so four a day, never at a prayer, and they move
+ * with the seasons.
+ */
+export const DHIKR_SLOTS: [keyof DayResult, keyof DayResult][] = [
+  ['sunrise', 'dhuhr'],
+  ['dhuhr', 'asr'],
+  ['asr', 'maghrib'],
+  ['maghrib', 'isha'],
+];
+
+export type PushKind = PrayerKey | 'am' | 'pm' | 'dhikr';
+
+export interface PlannedPush {
+  kind: PushKind;
+  /** When it is sent. */
+  at: number;
+  /** After this it is worthless: the next prayer, sunrise for the morning adhkar, and so on. */
+  until: number;
+  /** For a prayer: the prayer's own time (`at` is earlier by the lead). */
+  prayerAt?: number;
+  /** For a short dhikr: which one of the day's pool (a running number; the sender picks the text). */
+  pick?: number;
+}
+
+export const isPrayerKind = (k: string): k is PrayerKey => (PRAYER_KEYS as readonly string[]).includes(k);
+
+function addDays(d: CivilDate, n: number): CivilDate {
+  const t = new Date(Date.UTC(d.y, d.m - 1, d.d) + n * DAY);
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+}
+
+const dayNumber = (d: CivilDate) => Math.floor(Date.UTC(d.y, d.m - 1, d.d) / DAY);
+
+/**
+ * Every push due in [from, to) for a member's settings and effective choices (locks already
+ * applied to the choices), in time order.
+ */
+export function planPushes(s: DaySettings, c: Choices, from: number, to: number): PlannedPush[] {
+  const out: PlannedPush[] = [];
+  if (c.on === 0 || to <= from) return out;
+  const anyPrayer = PRAYER_KEYS.some((k) => c.p[k] === 1);
+  if (!anyPrayer && !c.adhkar && !c.ampm) return out;
+  const tz = zoneOf(s);
+  const lead = Math.max(0, c.lead) * MIN;
+  // One day either side: a lead reaches back, and the last prayer of a day ends at the next Fajr.
+  const first = addDays(civilDate(Prayer, tz, from), -1);
+  const nDays = Math.ceil((to - from) / DAY) + 3;
+  const days: { date: CivilDate; r: DayResult }[] = [];
+  for (let i = 0; i < nDays; i++) {
+    const date = addDays(first, i);
+    days.push({ date, r: dayTimesOf(Prayer, s, date, egNoon(date)) });
+  }
+  // The prayers in order, each with the time of the one after it.
+  const prayers: { k: PrayerKey; at: number }[] = [];
+  for (const { r } of days) for (const k of PRAYER_KEYS) if (typeof r[k] === 'number') prayers.push({ k, at: r[k] as number });
+  for (let i = 0; i < prayers.length; i++) {
+    const { k, at } = prayers[i];
+    if (c.p[k] !== 1) continue;
+    const send = at - lead;
+    if (send < from || send >= to) continue;
+    const next = prayers[i + 1]?.at ?? at + 3 * 60 * MIN;
+    out.push({ kind: k, at: send, until: next, prayerAt: at });
+  }
+  for (const { date, r } of days) {
+    if (c.ampm) {
+      if (typeof r.fajr === 'number') {
+        const at = r.fajr + AMPM_AFTER_MS;
+        const until = typeof r.sunrise === 'number' && r.sunrise > at ? r.sunrise : at + 60 * MIN;
+        if (at >= from && at < to) out.push({ kind: 'am', at, until });
+      }
+      if (typeof r.asr === 'number') {
+        const at = r.asr + AMPM_AFTER_MS;
+        const until = typeof r.maghrib === 'number' && r.maghrib > at ? r.maghrib : at + 2 * 60 * MIN;
+        if (at >= from && at < to) out.push({ kind: 'pm', at, until });
+      }
+    }
+    if (c.adhkar) {
+      DHIKR_SLOTS.forEach(([a, b], slot) => {
+        const ta = r[a];
+        const tb = r[b];
+        if (typeof ta !== 'number' || typeof tb !== 'number' || tb <= ta) return;
+        const at = Math.round((ta + tb) / 2 / MIN) * MIN;
+        if (at >= from && at < to) out.push({ kind: 'dhikr', at, until: at + DHIKR_TTL_MS, pick: dayNumber(date) * DHIKR_SLOTS.length + slot });
+      });
+    }
+  }
+  out.sort((x, y) => x.at - y.at);
+  return out;
+}

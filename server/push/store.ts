@@ -1,0 +1,120 @@
+// The members' push subscriptions, choices and locks in the database.
+import type { DB } from '../db.ts';
+import type { Settings } from '../settings.ts';
+import { LOCK_KINDS, normChoices, type Choices, type LockKind } from '../../client/prayer/ntchoice.ts';
+
+/** At most this many devices per member; registering one more drops the longest silent one. */
+export const MAX_SUBS = 8;
+/** Site setting holding the locks for everybody: { prayers, adhkar, ampm } with true = locked. */
+export const GLOBAL_LOCKS_KEY = 'push_locks';
+
+export type Locks = Record<LockKind, boolean>;
+export const NO_LOCKS: Locks = { prayers: false, adhkar: false, ampm: false };
+
+/** The stored choices with the device's summer-time choice. */
+export interface StoredChoices extends Choices {
+  dst: '' | 'summer' | 'winter';
+}
+
+export function globalLocks(settings: Settings): Locks {
+  const v = settings.get<Record<string, unknown> | null>(GLOBAL_LOCKS_KEY, null);
+  const out = { ...NO_LOCKS };
+  if (v && typeof v === 'object') for (const k of LOCK_KINDS) out[k] = v[k] === true;
+  return out;
+}
+
+export async function setGlobalLock(settings: Settings, kind: LockKind, locked: boolean): Promise<void> {
+  await settings.refresh(0);
+  await settings.set(GLOBAL_LOCKS_KEY, { ...globalLocks(settings), [kind]: locked });
+}
+
+export async function memberLocks(db: DB, userId: number): Promise<Locks> {
+  const row = await db.selectFrom('push_locks').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return row ? { prayers: Number(row.prayers) === 1, adhkar: Number(row.adhkar) === 1, ampm: Number(row.ampm) === 1 } : { ...NO_LOCKS };
+}
+
+export async function setMemberLock(db: DB, userId: number, kind: LockKind, locked: boolean): Promise<void> {
+  const now = Date.now();
+  await db
+    .insertInto('push_locks')
+    .values({ user_id: userId, prayers: 0, adhkar: 0, ampm: 0, [kind]: locked ? 1 : 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ [kind]: locked ? 1 : 0, updated_at: now }))
+    .execute();
+}
+
+/** The locks that hold for one member: everybody's, then the member's own. */
+export const combineLocks = (a: Locks, b: Locks): Locks => ({ prayers: a.prayers || b.prayers, adhkar: a.adhkar || b.adhkar, ampm: a.ampm || b.ampm });
+
+/** The lock answer the pages and the wrapper read: each kind's `on`, and the general switch. */
+export function lockAnswer(l: Locks): { enabled: boolean; prayers: { on: boolean }; adhkar: { on: boolean }; ampm: { on: boolean } } {
+  return { enabled: !(l.prayers && l.adhkar && l.ampm), prayers: { on: !l.prayers }, adhkar: { on: !l.adhkar }, ampm: { on: !l.ampm } };
+}
+
+export function parseStored(text: unknown): StoredChoices {
+  let v: unknown = null;
+  try {
+    v = typeof text === 'string' ? JSON.parse(text) : null;
+  } catch {
+    v = null;
+  }
+  const dst = v && typeof v === 'object' ? (v as { dst?: unknown }).dst : '';
+  return { ...normChoices(v), dst: dst === 'summer' || dst === 'winter' ? dst : '' };
+}
+
+export async function readChoices(db: DB, userId: number): Promise<StoredChoices> {
+  const row = await db.selectFrom('push_prefs').select('data').where('user_id', '=', userId).executeTakeFirst();
+  return parseStored(row?.data);
+}
+
+export async function writeChoices(db: DB, userId: number, c: StoredChoices): Promise<void> {
+  const row = { user_id: userId, data: JSON.stringify(c), updated_at: Date.now() };
+  await db
+    .insertInto('push_prefs')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: row.data, updated_at: row.updated_at }))
+    .execute();
+}
+
+export interface SubRow {
+  id: number;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export async function subsOf(db: DB, userId: number): Promise<SubRow[]> {
+  const rows = await db.selectFrom('push_subs').select(['id', 'user_id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id), endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth) }));
+}
+
+/** Registers a device for a member: one row per endpoint, a handful per member. */
+export async function saveSub(db: DB, userId: number, sub: { endpoint: string; p256dh: string; auth: string }, label: string, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('push_subs')
+      .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, label, created_at: now, last_ok_at: 0 })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: sub.p256dh, auth: sub.auth, label, created_at: now }))
+      .execute();
+    const rows = await tx.selectFrom('push_subs').select(['id', 'endpoint', 'last_ok_at', 'created_at']).where('user_id', '=', userId).execute();
+    if (rows.length <= MAX_SUBS) return;
+    const drop = rows
+      .filter((r) => r.endpoint !== sub.endpoint)
+      .sort((a, b) => Math.max(Number(a.last_ok_at), Number(a.created_at)) - Math.max(Number(b.last_ok_at), Number(b.created_at)))
+      .slice(0, rows.length - MAX_SUBS)
+      .map((r) => r.id);
+    if (drop.length) await tx.deleteFrom('push_subs').where('id', 'in', drop).execute();
+  });
+}
+
+export async function dropSubs(db: DB, userId: number, endpoint?: string): Promise<number> {
+  let q = db.deleteFrom('push_subs').where('user_id', '=', userId);
+  if (endpoint !== undefined) q = q.where('endpoint', '=', endpoint);
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows ?? 0);
+}
+
+export async function hasAccountPlace(db: DB, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('prayer_prefs').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+  return !!row;
+}

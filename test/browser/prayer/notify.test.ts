@@ -1,0 +1,160 @@
+// Web push in real Chromium against the real server and a local push service: the sheet from
+// "ask" to "on", the test push, a prayer push from the scheduler shown by the worker and its
+// click opening the home page, and stopping again.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { Prayer } from '../../../client/prayer/engine.ts';
+import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { createMember } from '../../support/members.ts';
+import { startPushService, type PushStandIn } from '../../support/pushsvc.ts';
+
+let srv: TestServer;
+let browser: Browser;
+let svc: PushStandIn;
+serveAndBrowse({ config: { pushAllowLocal: true, pushTickMs: 0 } }, (s, b) => {
+  srv = s;
+  browser = b;
+});
+beforeAll(async () => {
+  svc = await startPushService();
+});
+afterAll(async () => {
+  await svc?.close();
+});
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
+
+it('subscribes, tests, shows a scheduled prayer push whose click opens the app, and stops', async () => {
+  const m = await createMember(srv.app);
+  const sub = svc.newSub();
+  const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+  await ctx.addCookies([m.browserCookie(srv.url)]);
+  // Headless Chromium's own push manager refuses to subscribe: where it does, a subscription of
+  // the local push service stands in for the one it would have made.
+  await ctx.addInitScript((s) => {
+    sessionStorage.setItem('nv_boot', '1');
+    sessionStorage.setItem('spl_seen', '1');
+    const P = PushManager.prototype;
+    const subscribe = P.subscribe;
+    const get = P.getSubscription;
+    const fake = () =>
+      ({
+        endpoint: s.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true },
+        getKey: () => null,
+        toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
+        unsubscribe: async () => {
+          localStorage.removeItem('t_sub');
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    P.subscribe = async function (this: PushManager, o?: PushSubscriptionOptionsInit) {
+      localStorage.setItem('t_key', JSON.stringify(Array.from(new Uint8Array(o?.applicationServerKey as ArrayBuffer))));
+      try {
+        return await subscribe.call(this, o);
+      } catch {
+        localStorage.setItem('t_sub', '1');
+        return fake();
+      }
+    };
+    P.getSubscription = async function (this: PushManager) {
+      return localStorage.getItem('t_sub') ? fake() : get.call(this);
+    };
+  }, sub);
+  const page = await ctx.newPage();
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1') && !!navigator.serviceWorker.controller);
+  await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'لسه ما اتطلبش');
+
+  await page.click('#cd-notif');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'لسه ما اتطلبش' && !(document.getElementById('nt-main') as HTMLButtonElement).disabled);
+  expect(await page.textContent('#nt-head')).toBe('فعّل الإشعارات عشان يوصلك الأذان.');
+
+  await ctx.grantPermissions(['notifications'], { origin: srv.url });
+  await page.click('#nt-main');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مفعّل على الجهاز ده');
+  expect(await page.textContent('#nt-msg')).toBe('اتفعّلت. هتوصلك تنبيهات الصلوات على الجهاز ده.');
+  expect(await page.textContent('#cd-notif-s')).toBe('مفعّل على الجهاز ده');
+  const key = (await srv.app.inject({ url: '/api/push/key' })).json().key as string;
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('t_key')))!)).toEqual(Array.from(Buffer.from(key, 'base64url')));
+  const rows = await srv.app.ctx.db.selectFrom('push_subs').select(['endpoint', 'user_id']).execute();
+  expect(rows.map((r) => [r.endpoint, Number(r.user_id)])).toEqual([[sub.endpoint, m.id]]);
+
+  await page.click('#nt-test');
+  await page.waitForFunction(() => document.getElementById('nt-msg')?.textContent?.startsWith('اتبعت'));
+  expect(await page.textContent('#nt-msg')).toBe('اتبعت لـ1 جهاز. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
+  expect(svc.received.map((r) => r.payload.title)).toEqual(['تنبيه تجربة']);
+
+  // The scheduler's Fajr push for the member's saved place, as the push service got it...
+  const saved = await srv.app.inject({ method: 'POST', url: '/api/prayer/prefs', headers: { cookie: m.cookie, 'content-type': 'application/json' }, payload: JSON.stringify(CAIRO) });
+  expect(saved.statusCode).toBe(200);
+  const fajr = Prayer.times({ y: 2025, m: 1, d: 15 }, CAIRO.lat, CAIRO.lon, CAIRO).fajr!;
+  srv.app.push.scheduler!.invalidate();
+  await srv.app.push.scheduler!.tick(fajr);
+  const got = svc.received.find((r) => r.payload.kind === 'fajr')!;
+  expect(got.payload).toMatchObject({ title: 'حان وقت أذان الفجر', tag: 'nv-fajr', url: '/' });
+
+  // ...delivered to the worker, which shows it; a click takes the open window to the home page.
+  const cdp = await ctx.newCDPSession(page);
+  const regs: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => regs.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await page.waitForFunction(() => true);
+  await expect.poll(() => regs.length).toBeGreaterThan(0);
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url + '/', registrationId: regs[0].registrationId, data: JSON.stringify(got.payload) });
+  await expect
+    .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.tag, n.body])))
+    .toEqual([['حان وقت أذان الفجر', 'nv-fajr', got.payload.body]]);
+  const sw = ctx.serviceWorkers()[0];
+  await sw.evaluate(async () => {
+    const self = globalThis as unknown as ServiceWorkerGlobalScope;
+    const [n] = await self.registration.getNotifications();
+    try {
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    } catch {
+      /* an event made by a script cannot extend its life; the handler has already started */
+    }
+  });
+  await page.waitForURL(srv.url + '/');
+  expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length)).toBe(0);
+
+  // Stopping goes back to "granted" and the server forgets the device.
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'مفعّل على الجهاز ده');
+  await page.click('#cd-notif');
+  await page.waitForFunction(() => document.getElementById('nt-main')?.textContent === 'إيقاف');
+  await page.click('#nt-main');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مسموح · محتاج تفعيل');
+  expect(await page.textContent('#nt-msg')).toBe('اتوقفت على الجهاز ده.');
+  expect(await page.textContent('#cd-notif-s')).toBe('مسموح · محتاج تفعيل');
+  expect(await srv.app.ctx.db.selectFrom('push_subs').select('endpoint').execute()).toEqual([]);
+  await ctx.close();
+});
+
+it('the sheet has no serious accessibility fault and fits a 360 px phone', async () => {
+  const m = await createMember(srv.app);
+  const ctx = await newContext(browser, { bypassCSP: true, viewport: { width: 360, height: 740 } });
+  await ctx.addCookies([m.browserCookie(srv.url)]);
+  await ctx.addInitScript(() => {
+    sessionStorage.setItem('nv_boot', '1');
+    sessionStorage.setItem('spl_seen', '1');
+  });
+  const page = await ctx.newPage();
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1'));
+  await page.click('#cd-notif');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent !== '—');
+  await page.waitForTimeout(300);
+  await page.addScriptTag({ content: AXE });
+  const bad = await page.evaluate(async () => {
+    const r = await (window as any).axe.run({ include: ['.nv-sheet'] }, { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
+  expect(bad).toEqual([]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await ctx.close();
+});

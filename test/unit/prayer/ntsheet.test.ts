@@ -1,0 +1,265 @@
+// @vitest-environment happy-dom
+// The notification sheet against stubs of the platform's push pieces and of the server.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../client/prayer/times.ts', () => ({ renderTimes: vi.fn(), resetTimesDate: vi.fn() }));
+vi.mock('../../../client/prayer/home.ts', () => ({ renderHome: vi.fn() }));
+
+const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
+const TELEGRAM = 'Mozilla/5.0 (Linux; Android 13; Pixel) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 Telegram-Android/10.0';
+const WRAPPER = 'Mozilla/5.0 (Linux; Android 14) Chrome/130 NuvraApp/3.1';
+const KEY = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url');
+
+interface Calls {
+  [path: string]: unknown[];
+}
+
+/** A fake platform: permission, an existing subscription or none, and a server. */
+function platform(opts: { ua?: string; perm?: string; sub?: boolean; server?: Record<string, unknown>; hold?: Promise<void> } = {}) {
+  Object.defineProperty(navigator, 'userAgent', { value: opts.ua ?? CHROME, configurable: true });
+  Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+  const sub = { endpoint: 'https://push.example.net/s/1', toJSON: () => ({ endpoint: 'https://push.example.net/s/1', keys: { p256dh: KEY, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }), unsubscribe: vi.fn(async () => true) };
+  const state = { current: opts.sub ? sub : null };
+  const pushManager = {
+    getSubscription: vi.fn(async () => state.current),
+    subscribe: vi.fn(async (_o: PushSubscriptionOptionsInit) => (state.current = sub)),
+  };
+  const note = { permission: opts.perm ?? 'default', requestPermission: vi.fn(async () => (note.permission = 'granted')) };
+  Object.defineProperty(navigator, 'serviceWorker', { value: { ready: Promise.resolve({ pushManager }) }, configurable: true });
+  vi.stubGlobal('PushManager', class {});
+  vi.stubGlobal('Notification', note);
+  const calls: Calls = {};
+  const server = { '/api/push/key': { ok: true, on: true, key: KEY }, '/api/push/prefs': { ok: true, prefs: { on: 1, lead: 0, adhkar: 1, ampm: 1, p: {} }, subs: false, place: true }, '/api/push/sub': { ok: true, place: true }, '/api/push/unsub': { ok: true }, '/api/push/test': { ok: true, sent: 2 }, ...opts.server } as Record<string, unknown>;
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    const path = url.split('?')[0];
+    const key = (init?.method ?? 'GET') === 'POST' && path === '/api/push/prefs' ? 'POST /api/push/prefs' : path;
+    (calls[key] ??= []).push(init?.body ? JSON.parse(String(init.body)) : null);
+    if (opts.hold && path.startsWith('/api/push/')) await opts.hold;
+    if (path === '/api/adhkar/config') return new Response(JSON.stringify(server['/api/adhkar/config'] ?? { enabled: true }));
+    const body = key === 'POST /api/push/prefs' ? { ok: true, prefs: JSON.parse(String(init!.body)) } : server[path];
+    return new Response(JSON.stringify(body ?? { ok: false }));
+  });
+  vi.stubGlobal('fetch', fetch);
+  return { calls, fetch, pushManager, note, sub };
+}
+
+async function fresh(store: { member?: boolean; cfg?: unknown; prefs?: Record<string, unknown> } = {}) {
+  vi.resetModules();
+  localStorage.clear();
+  localStorage.setItem('nuvra_prefs_v1', JSON.stringify({ tz: 'Africa/Cairo', ...store.prefs }));
+  if (store.cfg) localStorage.setItem('nv_adh_cfg_v1', JSON.stringify(store.cfg));
+  document.body.innerHTML = '';
+  await import('../../../client/prayer/engine.ts');
+  await import('../../../client/shell/uicore.ts');
+  const session = await import('../../../client/account/session.ts');
+  if (store.member !== false) session.S.ME = { id: 7, name: 'سارة' };
+  return import('../../../client/prayer/ntsheet.ts');
+}
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve().then(() => new Promise((r) => setTimeout(r, 0)));
+};
+const switches = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.nt-sw[data-k]'));
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.NuvraNative;
+  window.UI?.closeSheet?.(false);
+});
+
+describe('the notification sheet', () => {
+  it('a guest gets the sign-in prompt and no request is made', async () => {
+    const p = platform();
+    const s = await fresh({ member: false });
+    s.openNotif();
+    expect(document.body.textContent).toContain('محتاج تسجل دخول الأول عشان تشوف الجزء ده.');
+    expect(document.querySelector('.sh-h')!.textContent).toBe('الإشعارات');
+    expect(p.fetch).not.toHaveBeenCalled();
+  });
+
+  it('shows off before the key answer, then the real state once both answers are in', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    platform({ hold });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    expect($('nt-st').textContent).toBe('الإشعارات لسه مش متفعلة');
+    expect(($('nt-main') as HTMLButtonElement).disabled).toBe(true);
+    release();
+    await settle();
+    expect($('nt-st').textContent).toBe('لسه ما اتطلبش');
+    expect($('nt-head').textContent).toBe('فعّل الإشعارات عشان يوصلك الأذان.');
+    expect([($('nt-main') as HTMLButtonElement).disabled, $('nt-main').textContent]).toEqual([false, 'تفعيل']);
+    expect($('nt-diag').textContent).toBe('تشخيص: sw=true · push=true · notif=true · secure=true · webview=false · ios=false · standalone=false');
+  });
+
+  it.each([
+    ['the server knows no device', false, 1],
+    ['the server already holds one', true, 0],
+  ])('a device subscribed before sign-in shows on; registered once when %s', async (_n, subs, posts) => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs, place: true } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    expect(p.calls['/api/push/sub'] ?? []).toHaveLength(posts);
+    if (posts) expect(p.calls['/api/push/sub'][0]).toMatchObject({ endpoint: 'https://push.example.net/s/1', keys: { p256dh: KEY } });
+    expect([$('nt-st').textContent, $('nt-main').textContent]).toEqual(['مفعّل على الجهاز ده', 'إيقاف']);
+    expect(($('nt-test') as HTMLButtonElement).disabled).toBe(false);
+    expect($('nt-noplace').hidden).toBe(true);
+  });
+
+  it('tells a member whose account holds no prayer settings how to get pushes at the right times', async () => {
+    platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs: true, place: false } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    expect($('nt-noplace').hidden).toBe(false);
+    expect($('nt-noplace').textContent).toBe(s.NO_PLACE_MSG);
+  });
+
+  it('subscribes with the decoded key, reports the test count, and stopping goes back to granted', async () => {
+    const p = platform();
+    const s = await fresh();
+    const cards = vi.fn();
+    s.onNtChange(cards);
+    s.openNotif();
+    await settle();
+    $('nt-main').click();
+    await settle();
+    expect(p.pushManager.subscribe).toHaveBeenCalledTimes(1);
+    const opts = p.pushManager.subscribe.mock.calls[0][0];
+    expect(opts.userVisibleOnly).toBe(true);
+    expect(Array.from(opts.applicationServerKey as Uint8Array)).toEqual(Array.from(Buffer.from(KEY, 'base64url')));
+    expect($('nt-msg').textContent).toBe('اتفعّلت. هتوصلك تنبيهات الصلوات على الجهاز ده.');
+    expect($('nt-st').textContent).toBe('مفعّل على الجهاز ده');
+    expect(cards).toHaveBeenCalled();
+    expect(s.notifLabel()).toBe('مفعّل على الجهاز ده');
+    $('nt-test').click();
+    await settle();
+    expect($('nt-msg').textContent).toBe('اتبعت لـ2 جهاز. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
+    $('nt-main').click();
+    await settle();
+    expect(p.sub.unsubscribe).toHaveBeenCalled();
+    expect(p.calls['/api/push/unsub']).toEqual([{ endpoint: 'https://push.example.net/s/1' }]);
+    expect([$('nt-st').textContent, $('nt-msg').textContent]).toEqual(['مسموح · محتاج تفعيل', 'اتوقفت على الجهاز ده.']);
+    // The save that followed the subscription, after its pause: the member's choices as they were.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(p.calls['POST /api/push/prefs']).toEqual([expect.objectContaining({ on: 1, lead: 0, dst: '' })]);
+  });
+
+  it("without the server's copy of the choices, subscribing sends only the summer-time choice", async () => {
+    const p = platform({ server: { '/api/push/prefs': { ok: false, error: 'x' } } });
+    const s = await fresh({ prefs: { dst: 'summer' } });
+    s.openNotif();
+    await settle();
+    $('nt-main').click();
+    await settle();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(p.calls['POST /api/push/prefs']).toEqual([{ dst: 'summer' }]);
+  });
+
+  it('a denied permission leaves the sheet blocked with the steps', async () => {
+    const p = platform();
+    p.note.requestPermission.mockImplementation(async () => (p.note.permission = 'denied'));
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    $('nt-main').click();
+    await settle();
+    expect($('nt-msg').textContent).toBe('قفلت الإشعارات من المتصفح. اتبع الخطوات اللي فوق وبعدها جرّب تاني.');
+    expect([$('nt-st').textContent, $('nt-main').textContent]).toEqual(['مقفول من المتصفح', 'إزاي أفتحها']);
+    expect($('nt-steps').hidden).toBe(false);
+    expect($('nt-steps').querySelector('b')!.textContent).toBe('القفل');
+  });
+
+  it('inside the wrapper: no web push controls, switches enabled, each change stored and the alarms resent', async () => {
+    platform({ ua: WRAPPER });
+    const native = { setPrayerAlarms: vi.fn(), openSettings: vi.fn() };
+    window.NuvraNative = native;
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    expect([$('nt-main').hidden, $('nt-test').hidden, $('nt-diag').hidden, $('nt-hint').hidden, $('nt-native').hidden]).toEqual([true, true, true, true, false]);
+    expect($('nt-st').textContent).toBe('بتتظبط من جوه التطبيق');
+    expect(switches().every((b) => !b.disabled && b.classList.contains('on'))).toBe(true);
+    switches()[2].click();
+    await settle();
+    const stored = JSON.parse(localStorage.getItem('nuvra_prefs_v1')!);
+    expect(stored.nt.p.asr).toBe(0);
+    expect(stored.prayers).toEqual({ fajr: 1, dhuhr: 1, asr: 0, maghrib: 1, isha: 1 });
+    expect(JSON.parse(native.setPrayerAlarms.mock.calls.at(-1)![0]).prayers.asr).toBe(0);
+    $('nt-native').click();
+    expect(native.openSettings).toHaveBeenCalled();
+    expect($('nt-msg').textContent).toBe('فتحنا إعدادات الإشعارات في التطبيق — وافق على الإشعارات وارجع هنا.');
+  });
+
+  it('with the prayers locked, the five switches are off and disabled, the note shows, taps do nothing', async () => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs: true, place: true }, '/api/adhkar/config': { enabled: true, prayers: { on: false } } } });
+    const s = await fresh({ cfg: { enabled: true, prayers: { on: false } } });
+    s.openNotif();
+    await settle();
+    expect(switches().map((b) => [b.disabled, b.getAttribute('aria-checked'), b.classList.contains('on')])).toEqual(new Array(5).fill([true, 'false', false]));
+    expect($('nt-lk-prayers').hidden).toBe(false);
+    expect($('nt-lk-adhkar').hidden).toBe(true);
+    switches()[0].dispatchEvent(new Event('click'));
+    await settle();
+    expect(p.calls['POST /api/push/prefs']).toBeUndefined();
+  });
+
+  it('three lead changes within 350 ms send one save, with the last lead', async () => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs: true, place: true } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    vi.useFakeTimers();
+    const lead = $('nt-lead') as HTMLSelectElement;
+    for (const v of ['5', '10', '20']) {
+      lead.value = v;
+      lead.dispatchEvent(new Event('change'));
+      vi.advanceTimersByTime(100);
+    }
+    expect(p.calls['POST /api/push/prefs']).toBeUndefined();
+    vi.advanceTimersByTime(350);
+    vi.useRealTimers();
+    await settle();
+    expect(p.calls['POST /api/push/prefs']).toHaveLength(1);
+    expect(p.calls['POST /api/push/prefs'][0]).toMatchObject({ lead: 20, on: 1, dst: '' });
+  });
+
+  it('a Telegram in-app browser shows none with the webview head line and steps', async () => {
+    platform({ ua: TELEGRAM });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    expect($('nt-st').textContent).toBe('مقفولة جوه متصفح التطبيق');
+    expect($('nt-head').textContent).toContain('إنت فاتح التطبيق جوه متصفح تيليجرام/واتساب');
+    expect($('nt-steps').hidden).toBe(false);
+    expect($('nt-steps').querySelector('b')!.textContent).toBe('كروم');
+    expect(($('nt-main') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('platform diagnosis', () => {
+  beforeEach(() => platform());
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) Version/17.0 Mobile Safari/604.1', 'لازم تضيفه للشاشة الرئيسية'],
+    ['Mozilla/5.0 (Linux; Android 10; wv) AppleWebKit/537.36 Version/4.0 Chrome/120 Mobile', 'مقفولة جوه متصفح التطبيق'],
+    ['Mozilla/5.0 Instagram 300.0', 'مقفولة جوه متصفح التطبيق'],
+    [CHROME, 'لسه ما اتطلبش'],
+  ])('%s → %s', async (ua, label) => {
+    const s = await fresh();
+    Object.defineProperty(navigator, 'userAgent', { value: ua, configurable: true });
+    s.NT.on = true;
+    expect(s.notifLabel()).toBe(label);
+  });
+
+  it('an insecure page names https first, and ntB64 reads base64url', async () => {
+    const s = await fresh();
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    expect(s.notifLabel()).toBe('محتاجة اتصال آمن https');
+    expect(Array.from(s.ntB64('-_8'))).toEqual([0xfb, 0xff]);
+  });
+});

@@ -1,0 +1,227 @@
+// The push server against a local push service that decrypts what it gets, with the scheduler
+// driven by a test clock, on SQLite and PostgreSQL.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../server/app.ts';
+import { Prayer } from '../../../client/prayer/engine.ts';
+import { setGlobalLock, setMemberLock } from '../../../server/push/store.ts';
+import { backends, type TestDatabase } from '../../support/pg.ts';
+import { createMember, type TestMember } from '../../support/members.ts';
+import { startPushService, type PushStandIn, type TestSub } from '../../support/pushsvc.ts';
+import { SHARED_DATA } from '../../browser/harness.ts';
+
+const MIN = 60_000;
+const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
+const DAY = { y: 2025, m: 1, d: 15 };
+const PRAYERS = ['fajr', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
+const T = Prayer.times(DAY, CAIRO.lat, CAIRO.lon, CAIRO);
+// From local midnight to the next one (Cairo is UTC+2 in January).
+const DAY_FROM = Date.UTC(2025, 0, 14, 22);
+const DAY_TO = DAY_FROM + 24 * 60 * MIN;
+
+describe.each(backends())('push server on $name', (backend) => {
+  let dir: string;
+  let tdb: TestDatabase;
+  let svc: PushStandIn;
+  let apps: FastifyInstance[] = [];
+  let app: FastifyInstance;
+  let clock = 0;
+
+  const newApp = async () => {
+    const a = await buildApp(
+      { dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url, pushAllowLocal: true, pushTickMs: 0 },
+      {},
+    );
+    apps.push(a);
+    return a;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zf-push-'));
+    mkdirSync(join(dir, 'content'));
+    copyFileSync(join(SHARED_DATA, 'dhikr-pool.json'), join(dir, 'content', 'dhikr-pool.json'));
+    tdb = await backend.create();
+    svc = await startPushService({ clock: () => clock });
+    app = await newApp();
+  });
+  afterAll(async () => {
+    for (const a of apps) await a.close();
+    await svc?.close();
+    await tdb?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await app.ctx.db.deleteFrom('push_subs').execute();
+    await app.ctx.settings.delete('push_locks');
+    svc.received.length = 0;
+  });
+
+  const post = (a: FastifyInstance, m: TestMember, url: string, body: unknown) =>
+    a.inject({ method: 'POST', url, headers: { cookie: m.cookie, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+
+  /** A member in Cairo with saved prayer settings and `n` subscribed devices. */
+  async function cairoMember(n = 1): Promise<{ m: TestMember; subs: TestSub[] }> {
+    const m = await createMember(app);
+    expect((await post(app, m, '/api/prayer/prefs', CAIRO)).statusCode).toBe(200);
+    const subs: TestSub[] = [];
+    for (let i = 0; i < n; i++) {
+      const s = svc.newSub();
+      const r = await post(app, m, '/api/push/sub', { endpoint: s.endpoint, keys: s.keys });
+      expect(r.json()).toEqual({ ok: true, place: true });
+      subs.push(s);
+    }
+    return { m, subs };
+  }
+
+  /** Runs the schedulers minute by minute, all of them at each minute. */
+  async function run(from: number, to: number, on: FastifyInstance[] = [app]) {
+    for (clock = from; clock < to; clock += MIN) await Promise.all(on.map((a) => a.push.scheduler!.tick(clock)));
+  }
+
+  const prayerPushes = () => svc.received.filter((r) => (PRAYERS as readonly string[]).includes(r.payload.kind));
+
+  it('sends one push per device at each of the five prayer minutes, in Arabic, urgent, until the next prayer', async () => {
+    const { subs } = await cairoMember(2);
+    await run(DAY_FROM, DAY_TO);
+    const got = prayerPushes();
+    expect(got).toHaveLength(10);
+    for (const s of subs) {
+      const mine = got.filter((r) => r.sub === s.id);
+      expect(mine.map((r) => r.payload.kind)).toEqual([...PRAYERS]);
+      mine.forEach((r, i) => {
+        const k = PRAYERS[i];
+        expect(r.at).toBe(T[k]);
+        expect(r.urgency).toBe('high');
+        const next = i < 4 ? T[PRAYERS[i + 1]]! : Prayer.times({ y: 2025, m: 1, d: 16 }, CAIRO.lat, CAIRO.lon, CAIRO).fajr!;
+        expect(r.ttl).toBe((next - T[k]!) / 1000);
+        expect(r.authorization).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=[\w-]+$/);
+      });
+    }
+    const fajr = got.find((r) => r.payload.kind === 'fajr')!.payload;
+    const time = new Intl.DateTimeFormat('ar-EG-u-nu-latn', { hour: '2-digit', minute: '2-digit', hour12: true, timeZone: 'Africa/Cairo' }).format(T.fajr!);
+    expect(fajr).toMatchObject({ title: 'حان وقت أذان الفجر', body: `دلوقتي وقت صلاة الفجر (${time}).`, tag: 'nv-fajr', url: '/' });
+    // The adhkar reminders of the same day, once each per device.
+    const kinds = (k: string) => svc.received.filter((r) => r.payload.kind === k && r.sub === subs[0].id);
+    expect(kinds('am').map((r) => r.at)).toEqual([T.fajr! + 20 * MIN]);
+    expect(kinds('pm').map((r) => r.at)).toEqual([T.asr! + 20 * MIN]);
+    expect(kinds('am')[0].payload.url).toBe('/adhkar#/c/27/morning');
+    const dhikr = kinds('dhikr');
+    expect(dhikr).toHaveLength(4);
+    for (const d of dhikr) {
+      expect(d.at).toBeGreaterThan(T.sunrise!);
+      expect(d.at).toBeLessThan(T.isha!);
+      expect(d.urgency).toBe('low');
+      expect(d.payload.body.length).toBeGreaterThan(5);
+    }
+  });
+
+  it('follows the choices: a lead of 10 moves every prayer 10 minutes earlier, Asr off removes Asr, off stops all', async () => {
+    const { m, subs } = await cairoMember(1);
+    expect((await post(app, m, '/api/push/prefs', { lead: 10, p: { asr: 0 } })).json()).toMatchObject({ ok: true, prefs: { lead: 10, p: { asr: 0, fajr: 1 } } });
+    await run(DAY_FROM, DAY_TO);
+    const got = prayerPushes();
+    expect(got.map((r) => r.payload.kind)).toEqual(['fajr', 'dhuhr', 'maghrib', 'isha']);
+    for (const r of got) expect(r.at).toBe(T[r.payload.kind as 'fajr']! - 10 * MIN);
+    expect(got[0].payload.title).toBe('أذان الفجر بعد 10 دقيقة');
+    expect(got.every((r) => r.sub === subs[0].id)).toBe(true);
+
+    svc.received.length = 0;
+    await post(app, m, '/api/push/prefs', { on: 0 });
+    await run(DAY_TO, DAY_TO + 24 * 60 * MIN);
+    expect(svc.received).toHaveLength(0);
+  });
+
+  it("follows the device's summer-time choice and the adhkar locks", async () => {
+    const { m } = await cairoMember(1);
+    await post(app, m, '/api/push/prefs', { dst: 'summer' });
+    await setGlobalLock(app.ctx.settings, 'adhkar', true);
+    app.push.scheduler!.invalidate();
+    await run(DAY_FROM, DAY_TO);
+    // Summer time forced on a winter date: every push an hour later, as on the screens.
+    expect(prayerPushes().map((r) => r.at)).toEqual(PRAYERS.map((k) => T[k]! + 60 * MIN));
+    expect(svc.received.filter((r) => r.payload.kind === 'dhikr')).toHaveLength(0);
+    expect(svc.received.filter((r) => r.payload.kind === 'am').map((r) => r.at)).toEqual([T.fajr! + 80 * MIN]);
+  });
+
+  it('a prayers lock, for everybody or for one member, stops every prayer push but not the adhkar', async () => {
+    const { m } = await cairoMember(1);
+    await setGlobalLock(app.ctx.settings, 'prayers', true);
+    app.push.scheduler!.invalidate();
+    const cfg = await app.inject({ url: '/api/adhkar/config', headers: { cookie: m.cookie } });
+    expect(cfg.json()).toMatchObject({ ok: true, enabled: true, prayers: { on: false }, adhkar: { on: true }, ampm: { on: true } });
+    await run(DAY_FROM, DAY_TO);
+    expect(prayerPushes()).toHaveLength(0);
+    expect(svc.received.some((r) => r.payload.kind === 'am')).toBe(true);
+
+    await setGlobalLock(app.ctx.settings, 'prayers', false);
+    const other = await cairoMember(1);
+    await setMemberLock(app.ctx.db, m.id, 'prayers', true);
+    app.push.scheduler!.invalidate();
+    svc.received.length = 0;
+    await run(DAY_TO, DAY_TO + 24 * 60 * MIN);
+    expect(new Set(prayerPushes().map((r) => r.sub))).toEqual(new Set([other.subs[0].id]));
+    // One member's lock is answered to that member only, whatever the query names.
+    const q = await app.inject({ url: `/api/adhkar/config?user=${m.id}`, headers: { cookie: other.m.cookie } });
+    expect(q.json().prayers).toEqual({ on: true });
+    expect((await app.inject({ url: `/api/adhkar/config?user=${m.id}` })).json().prayers).toEqual({ on: true });
+  });
+
+  it('forgets a device the push service answers 410 for, and retries a 429 with backoff, once', async () => {
+    const { subs } = await cairoMember(2);
+    svc.answer(subs[0].id, 410);
+    svc.answer(subs[1].id, 429, '60');
+    const fajr = T.fajr!;
+    await run(fajr - MIN, fajr + MIN);
+    expect(await app.ctx.db.selectFrom('push_subs').select('endpoint').execute()).toEqual([{ endpoint: subs[1].endpoint }]);
+    expect(svc.received).toHaveLength(0);
+    svc.answer(subs[1].id, 201);
+    // Not before the wait the service asked for.
+    await run(fajr + 30_000, fajr + 60_000);
+    expect(svc.received).toHaveLength(0);
+    await run(fajr + 61_000, fajr + 4 * MIN);
+    expect(svc.received.map((r) => [r.sub, r.payload.kind])).toEqual([[subs[1].id, 'fajr']]);
+  });
+
+  it('gives up on a push service that keeps failing, with growing waits, before the push is worthless', async () => {
+    const { subs } = await cairoMember(1);
+    svc.answer(subs[0].id, 503);
+    svc.tried.clear();
+    const fajr = T.fajr!;
+    const times: number[] = [];
+    // Until just before the morning adhkar reminder, which goes to the same device.
+    for (clock = fajr; clock < fajr + 19 * MIN; clock += 15_000) {
+      const before = svc.tried.get(subs[0].id) ?? 0;
+      await app.push.scheduler!.tick(clock);
+      if ((svc.tried.get(subs[0].id) ?? 0) > before) times.push((clock - fajr) / 1000);
+    }
+    // Six tries: at once, then after 30 s, 1, 2, 4 and 8 minutes.
+    expect(times).toEqual([0, 30, 90, 210, 450, 930]);
+    const row = await app.ctx.db.selectFrom('push_sends').select(['state', 'tries']).where('kind', '=', 'fajr').where('at', '=', fajr).executeTakeFirstOrThrow();
+    expect([row.state, Number(row.tries)]).toEqual(['failed', 6]);
+    expect(svc.received).toHaveLength(0);
+  });
+
+  it('two servers on one database send each push once; after a restart a push missed by minutes still goes, older ones not', async () => {
+    const { subs } = await cairoMember(2);
+    const second = await newApp();
+    await run(DAY_FROM, DAY_FROM + 8 * 60 * MIN, [app, second]);
+    const morning = svc.received.filter((r) => r.payload.kind === 'fajr' || r.payload.kind === 'am');
+    expect(morning).toHaveLength(4);
+    expect(new Set(morning.map((r) => `${r.sub}|${r.payload.kind}`)).size).toBe(4);
+
+    // A fresh server comes up 3 minutes after Dhuhr and 30 minutes after the Asr of the next day.
+    svc.received.length = 0;
+    const third = await newApp();
+    await third.push.scheduler!.tick(T.dhuhr! + 3 * MIN);
+    expect(prayerPushes().map((r) => r.payload.kind)).toEqual(['dhuhr', 'dhuhr']);
+    const fourth = await newApp();
+    const nextAsr = Prayer.times({ y: 2025, m: 1, d: 16 }, CAIRO.lat, CAIRO.lon, CAIRO).asr!;
+    svc.received.length = 0;
+    await fourth.push.scheduler!.tick(nextAsr + 30 * MIN);
+    expect(prayerPushes()).toHaveLength(0);
+    expect(subs).toHaveLength(2);
+  });
+});
