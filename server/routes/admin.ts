@@ -8,6 +8,9 @@ import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonFor
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
 import { safeLink, shareSettings } from '../pages/frame.ts';
+import { globalLocks } from '../push/store.ts';
+import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
+import { LOCK_LABELS } from './panel-members.ts';
 
 const DAY = 86_400_000;
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -110,6 +113,7 @@ ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعض
     const share = shareSettings(s);
     const accent = String(s.get('accent') ?? '#22c55e');
     const dl = safeLink(s.get('download_url'));
+    const everyone = globalLocks(s);
     const field = (name: string, label: string, value: string, attrs: Raw = html``) =>
       html`<label class="field"><span>${label}</span><input class="input" name="${name}" value="${value}" ${attrs}></label>`;
     return html`<div class="adm-grid">
@@ -122,6 +126,10 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
       html`${field('url', 'الرابط', share.url ?? '', raw('dir="ltr" maxlength="500"'))}${field('text', 'نص المشاركة', share.text ?? '', raw('maxlength="500"'))}${field('title', 'العنوان', share.title ?? '', raw('maxlength="120"'))}${field('desc', 'الوصف', share.desc ?? '', raw('maxlength="120"'))}${field('btn', 'كلمة الزرار', share.btn ?? '', raw('maxlength="120"'))}<div class="row"><button class="btn pri">احفظ</button></div>`,
     )}</div>
 <div class="card"><h2 class="h3">رابط تحميل تطبيق أندرويد</h2>${jsonForm('/api/admin/site/download', html`${field('url', 'الرابط', dl, raw('dir="ltr" maxlength="500"'))}<div class="row"><button class="btn pri">احفظ</button></div>`)}</div>
+<div class="card"><h2 class="h3">قفل الإشعارات للكل</h2>${jsonForm(
+      '/api/admin/site/push-locks',
+      html`${LOCK_KINDS.map((k) => html`<label class="row adm-check"><input type="checkbox" name="${k}"${everyone[k] ? raw(' checked') : ''}> <span>${LOCK_LABELS[k]}</span></label>`)}<div class="row"><button class="btn pri">احفظ</button></div>`,
+    )}</div>
 <div class="card"><h2 class="h3">الزيارات في آخر ١٤ يوم</h2>${
       visitRows.length
         ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>اليوم</th><th>الزوار</th><th>الزيارات</th></tr></thead><tbody>${visitRows.map(

@@ -8,6 +8,15 @@ import { html, raw } from '../html.ts';
 import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
 import { forgetSessions, needAdmin } from '../auth.ts';
 import { isLocked, setChatLock } from './panel-support.ts';
+import { globalLocks, memberLocks, setGlobalLock, setMemberLock } from '../push/store.ts';
+import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
+
+/** The notification kinds an administrator can lock, as the notification sheet names them. */
+export const LOCK_LABELS: Record<(typeof LOCK_KINDS)[number], string> = {
+  prayers: 'إشعارات الصلاة',
+  adhkar: 'أذكار دورية',
+  ampm: 'أذكار الصباح والمساء',
+};
 
 const MSG = {
   noMember: 'العضو ده مش موجود.',
@@ -18,6 +27,7 @@ const MSG = {
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 }) });
 const Ok = Type.Object({ ok: Type.Literal(true) });
 const RoleBody = Type.Object({ admin: Type.Boolean(), publisher: Type.Boolean() });
+const LocksBody = Type.Object({ prayers: Type.Boolean(), adhkar: Type.Boolean(), ampm: Type.Boolean() });
 const Empty = Type.Object({});
 
 /** A text for a LIKE pattern, its own % and _ matched literally. */
@@ -58,6 +68,8 @@ ${
     const locked = await isLocked(db, `u:${id}`);
     const thread = await db.selectFrom('chat_threads').select('id').where('user_id', '=', id).executeTakeFirst();
     const base = `/api/admin/members/${id}`;
+    const locks = await memberLocks(db, id);
+    const everyone = globalLocks(app.ctx.settings);
     const parts = [];
     for (const part of app.adminPanel.memberParts) parts.push(await part(id, me));
     const check = (name: string, label: string, on: boolean, disabled = false) =>
@@ -82,6 +94,12 @@ ${thread ? html`<p class="small"><a href="${adminHref(app, `support/${Number(thr
       html`<button class="btn dgr sm">اخرج من كل الأجهزة</button>`,
       { confirm: 'العضو هيخرج من كل جهاز داخل منه وهيحتاج يسجل دخول تاني.' },
     )}</div>
+<div class="card"><h2 class="h3">قفل الإشعارات</h2><p class="muted small">النوع المقفول مش بيوصل للعضو ده، ومفتاحه بيبان مقفول عنده.</p>${jsonForm(
+      `${base}/push-locks`,
+      html`${LOCK_KINDS.map((k) => check(k, LOCK_LABELS[k], locks[k]))}${
+        LOCK_KINDS.some((k) => everyone[k]) ? html`<p class="muted small">مقفول للكل من إعدادات الموقع: ${LOCK_KINDS.filter((k) => everyone[k]).map((k) => LOCK_LABELS[k]).join('، ')}</p>` : ''
+      }<div class="row"><button class="btn pri sm">احفظ</button></div>`,
+    )}</div>
 ${parts}
 </div>`;
   });
@@ -101,6 +119,29 @@ ${parts}
       await db.updateTable('users').set({ role, publisher, updated_at: Date.now() }).where('id', '=', u.id).execute();
       forgetSessions();
       await audit(db, me, 'member.role', `user:${u.id}`, { email: u.email, role, publisher: !!publisher, was: { role: u.role, publisher: Number(u.publisher) === 1 } });
+      return { ok: true as const };
+    },
+  );
+
+  app.post<{ Params: Static<typeof Id>; Body: Static<typeof LocksBody> }>(
+    '/api/admin/members/:id/push-locks',
+    { preHandler: needAdmin, bodyLimit: 1024, config: { invalid: MSG.invalid }, schema: { params: Id, body: LocksBody, response: { 200: Ok } } },
+    async (req, reply) => {
+      const u = await target(req.params.id);
+      if (!u) return reply.code(404).send({ ok: false, error: MSG.noMember });
+      for (const k of LOCK_KINDS) await setMemberLock(db, Number(u.id), k, req.body[k]);
+      await audit(db, req.member!, 'member.push_locks', `user:${u.id}`, { email: u.email, ...req.body });
+      return { ok: true as const };
+    },
+  );
+
+  // The same locks for everybody, on the site page.
+  app.post<{ Body: Static<typeof LocksBody> }>(
+    '/api/admin/site/push-locks',
+    { preHandler: needAdmin, bodyLimit: 1024, config: { invalid: MSG.invalid }, schema: { body: LocksBody, response: { 200: Ok } } },
+    async (req) => {
+      for (const k of LOCK_KINDS) await setGlobalLock(app.ctx.settings, k, req.body[k]);
+      await audit(db, req.member!, 'site.push_locks', '', req.body);
       return { ok: true as const };
     },
   );

@@ -10,6 +10,7 @@ import { buildApp } from '../../../server/app.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { GUEST_TTL_MS, runGuestCleanup } from '../../../server/routes/support.ts';
+import { globalLocks, memberLocks } from '../../../server/push/store.ts';
 
 const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
 const ARABIC = /[\u0600-\u06FF]/;
@@ -195,6 +196,8 @@ describe.each(backends())('support on $name', (backend) => {
         [`/api/admin/reports/${reportId}/reopen`, {}],
         [`/api/admin/members/${other.id}/role`, { admin: true, publisher: true }],
         ...['chat-lock', 'chat-unlock', 'sessions/end'].map((a): [string, object] => [`/api/admin/members/${other.id}/${a}`, {}]),
+        [`/api/admin/members/${other.id}/push-locks`, { prayers: true, adhkar: true, ampm: true }],
+        ['/api/admin/site/push-locks', { prayers: true, adhkar: true, ampm: true }],
       ];
       const guest = { cookie: '', code: 401 };
       for (const who of [guest, { cookie: member.cookie, code: 403 }, { cookie: publisher.cookie, code: 403 }]) {
@@ -213,6 +216,7 @@ describe.each(backends())('support on $name', (backend) => {
       // Nothing changed hands.
       const u = await app.ctx.db.selectFrom('users').select(['role', 'publisher']).where('id', '=', other.id).executeTakeFirstOrThrow();
       expect(u).toMatchObject({ role: 'user', publisher: 0 });
+      expect(await memberLocks(app.ctx.db, other.id)).toEqual({ prayers: false, adhkar: false, ampm: false });
       expect(await app.ctx.db.selectFrom('audit_log').select('id').where('actor_id', '!=', admin.id).execute()).toEqual([]);
       for (const url of pages) expect((await get(url, admin.cookie)).statusCode, url).toBe(200);
     });
@@ -276,6 +280,20 @@ describe.each(backends())('support on $name', (backend) => {
         .execute();
       const page = (await get('/admin/site', admin.cookie)).body;
       expect(page).toMatch(new RegExp(`<bdi>${day}</bdi></td><td class="num">2</td><td class="num">7</td>`));
+    });
+
+    it('locks notification kinds for one member and for everybody', async () => {
+      const m = await createMember(app);
+      expect((await post(`/api/admin/members/${m.id}/push-locks`, { prayers: false, adhkar: true, ampm: false }, admin.cookie)).statusCode).toBe(200);
+      expect(await memberLocks(app.ctx.db, m.id)).toEqual({ prayers: false, adhkar: true, ampm: false });
+      expect((await get(`/admin/members/${m.id}`, admin.cookie)).body).toMatch(/name="adhkar" checked/);
+      expect((await post(`/api/admin/members/${m.id}/push-locks`, { prayers: 'x' }, admin.cookie)).json().error).toMatch(ARABIC);
+      expect((await post('/api/admin/site/push-locks', { prayers: false, adhkar: false, ampm: true }, admin.cookie)).statusCode).toBe(200);
+      expect(globalLocks(app.ctx.settings)).toEqual({ prayers: false, adhkar: false, ampm: true });
+      expect((await get(`/admin/members/${m.id}`, admin.cookie)).body).toContain('مقفول للكل من إعدادات الموقع: أذكار الصباح والمساء');
+      await post('/api/admin/site/push-locks', { prayers: false, adhkar: false, ampm: false }, admin.cookie);
+      const acts = (await app.ctx.db.selectFrom('audit_log').select('action').execute()).map((r) => r.action);
+      expect(acts).toEqual(expect.arrayContaining(['member.push_locks', 'site.push_locks']));
     });
 
     it('finds members, changes roles, ends their sessions, and never lets an administrator demote themself', async () => {
