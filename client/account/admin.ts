@@ -69,6 +69,16 @@ onReady(() => {
   const root = document.querySelector<HTMLElement>('.adm');
   if (!root) return;
   bindForms(root);
+  // On a phone the section menu scrolls sideways: keep the current section in sight.
+  const cur = root.querySelector<HTMLElement>('.adm-nav a.on');
+  const nav = cur?.parentElement;
+  if (cur && nav && nav.scrollWidth > nav.clientWidth) {
+    try {
+      cur.scrollIntoView({ block: 'nearest', inline: 'center' });
+    } catch {
+      /* an older browser keeps the start */
+    }
+  }
   for (const h of hooks) {
     try {
       h(root);
