@@ -95,7 +95,11 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     const byDay = new Map<string, number>();
     for (const r of joined) byDay.set(ymd(Number(r.created_at)), (byDay.get(ymd(Number(r.created_at))) ?? 0) + 1);
     const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div></div>
+    const waiting = await db.selectFrom('chat_threads').select((eb) => eb.fn.countAll<number>().as('n')).where('admin_unread', '>', 0).where('status', '!=', 'expired').executeTakeFirst();
+    const open = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst();
+    return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div>
+<a class="adm-stat" href="${adminHref(app, 'support')}"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
+<a class="adm-stat" href="${adminHref(app, 'reports')}"><small>بلاغات مفتوحة</small><b class="num">${String(Number(open?.n ?? 0))}</b></a></div>
 ${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر ٣٠ يوم')}
 ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر ٣٠ يوم')}`;
   });

@@ -222,6 +222,7 @@ describe.each(backends())('support on $name', (backend) => {
     });
 
     it('answers a conversation with text and a picture, marks it read, closes and locks it, all in the audit log', async () => {
+      expect((await get('/admin', admin.cookie)).body).toMatch(/محادثات مستنية رد<\/small><b class="num">[1-9]/);
       const inbox = await get('/api/admin/support/inbox', admin.cookie);
       expect(inbox.json().html).toContain(`/admin/support/${threadId}`);
       expect(inbox.json().html).toContain('adm-unread');
