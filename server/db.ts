@@ -12,7 +12,11 @@ export async function openDb(cfg: Config): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(cfg.databaseUrl)) {
     const pg = await import('pg');
     const Pool = (pg.default ?? pg).Pool;
-    db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: cfg.databaseUrl, max: 10 }) }) });
+    const pool = new Pool({ connectionString: cfg.databaseUrl, max: 10 });
+    // A connection the database ends while it sits idle (a restart, a fail-over) is dropped from
+    // the pool; without a listener its error would stop the whole process.
+    pool.on('error', () => {});
+    db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const { default: Database } = await import('better-sqlite3');
     mkdirSync(cfg.dataDir, { recursive: true });
