@@ -3,7 +3,8 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { loadConfig } from '../server/config.ts';
-import { openDb, type DB } from '../server/db.ts';
+import { openDb, StartupError, type DB } from '../server/db.ts';
+import { OpsError, backup, migrateTo, restore } from '../server/ops.ts';
 import { Settings } from '../server/settings.ts';
 import { NOTICE_KEY, VERSION_KEY, cleanNotice, cleanVersion, makeNotice } from '../server/routes/offline.ts';
 import { PushAdminError, pushStatus, pushLock } from '../server/push/admin.ts';
@@ -26,8 +27,10 @@ export const USAGE = `npm run admin -- <command>
   push status                      devices, members, locks and the last day's sends
   push lock <kind> [--user EMAIL]  switch a kind of notification off (prayers, adhkar, ampm),
                                    for everybody or for one member
-  push unlock <kind> [--user EMAIL]`;
-
+  push unlock <kind> [--user EMAIL]
+  backup <file>                    a consistent copy of the database, taken while the server runs
+  restore <file>                   puts a backup in place (SQLite: stop the server first)
+  migrate-to <postgres-url>        copies every table of the SQLite database into an empty PostgreSQL`;
 
 export class UsageError extends Error {}
 
@@ -190,14 +193,28 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
   (async () => {
-    const db = await openDb(loadConfig());
+    const cfg = loadConfig();
+    // Whole-database tasks work on the files and connections themselves.
+    const [cmd, arg] = argv;
+    const ops: Record<string, (a: string) => Promise<string>> = {
+      backup: (f) => backup(cfg, f),
+      restore: (f) => restore(cfg, f),
+      'migrate-to': (url) => migrateTo(cfg, url),
+    };
+    if (cmd && Object.hasOwn(ops, cmd)) {
+      if (!arg || argv.length > 2) throw new UsageError(`${cmd} needs exactly one ${cmd === 'migrate-to' ? 'postgres:// address' : 'file'}`);
+      console.log(await ops[cmd](arg));
+      return;
+    }
+    const db = await openDb(cfg);
     try {
       console.log(await runAdmin(db, argv));
     } finally {
       await db.destroy();
     }
   })().catch((err) => {
-    console.error(err instanceof UsageError ? err.message : err);
+    const known = err instanceof UsageError || err instanceof OpsError || err instanceof StartupError;
+    console.error(known ? err.message : err);
     process.exit(err instanceof UsageError ? 2 : 1);
   });
 }

@@ -2,9 +2,10 @@
 // offline worker into dist/public, and writes dist/build.json with the build stamp.
 import { build, type BuildOptions } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MIN_COMPRESS, compressBest, preFile, preKey } from '../server/compress.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
@@ -27,6 +28,9 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'myart', entry: 'client/account/myart.ts', shared: false },
   { name: 'admin', entry: 'client/account/admin.ts', shared: false },
 ];
+
+/** Stands for the build stamp in the worker until the stamp is known. */
+const STAMP_MARK = '__nv_build_stamp__';
 
 /** Inline scripts, built to strings the server writes into every page. */
 export const INLINE = ['probe', 'splash-head', 'splash-body', 'end'];
@@ -78,13 +82,6 @@ export interface BuildInfo {
   extraCss: string;
 }
 
-/** Every source file of the offline worker, so that any change to it changes the build stamp. */
-function workerSources(): string {
-  const dir = join(ROOT, 'worker');
-  if (!existsSync(dir)) return '';
-  return readdirSync(dir).filter((n) => n.endsWith('.ts')).sort().map((n) => readFileSync(join(dir, n), 'utf8')).join('\n');
-}
-
 /** The fonts the offline worker precaches, each with a revision taken from its bytes. */
 function fontList(): { url: string; revision: string }[] {
   const dir = join(ROOT, 'fonts');
@@ -95,9 +92,53 @@ function fontList(): { url: string; revision: string }[] {
     .map((n) => ({ url: `/fonts/${n}`, revision: hash(readFileSync(join(dir, n))) }));
 }
 
-export async function runBuild(): Promise<BuildInfo> {
-  const out = join(DIST, 'public', 'assets');
-  rmSync(join(DIST, 'public'), { recursive: true, force: true });
+/** Files served with precompressed copies: the build output, the data file and the shipped content. */
+function precompressed(dist: string): { file: string; body: Buffer }[] {
+  const list: { file: string; body: Buffer }[] = [];
+  const add = (dir: string, test: (n: string) => boolean, text = false) => {
+    if (!existsSync(dir)) return;
+    for (const n of readdirSync(dir).sort()) {
+      const file = join(dir, n);
+      if (!test(n) || !statSync(file).isFile()) continue;
+      // Content is served from its decoded text, so its key is taken from the same bytes.
+      list.push({ file, body: text ? Buffer.from(readFileSync(file, 'utf8')) : readFileSync(file) });
+    }
+  };
+  add(join(dist, 'public', 'assets'), (n) => /\.(js|css)$/.test(n));
+  add(join(dist, 'public'), (n) => n === 'sw2.js');
+  add(join(ROOT, 'data'), (n) => n.endsWith('.json'));
+  add(join(ROOT, 'content'), (n) => n.endsWith('.json'), true);
+  add(join(ROOT, 'server', 'public'), (n) => /\.(svg|webmanifest)$/.test(n));
+  return list.filter((f) => f.body.length >= MIN_COMPRESS);
+}
+
+/** Writes brotli (quality 11) and gzip (level 9) copies into dist/pre, named by content; keeps
+ * copies made by an earlier build of the same bytes and removes the rest. */
+export function precompress(dist = DIST): number {
+  const dir = join(dist, 'pre');
+  mkdirSync(dir, { recursive: true });
+  const keep = new Set<string>();
+  let made = 0;
+  for (const { body } of precompressed(dist)) {
+    const key = preKey(body);
+    const files = { br: preFile(dir, key, 'br'), gzip: preFile(dir, key, 'gzip') };
+    keep.add(basename(files.br)).add(basename(files.gzip));
+    if (existsSync(files.br) && existsSync(files.gzip)) continue;
+    const c = compressBest(body);
+    for (const enc of ['br', 'gzip'] as const) {
+      writeFileSync(files[enc] + '.tmp', c[enc]);
+      renameSync(files[enc] + '.tmp', files[enc]);
+    }
+    made++;
+  }
+  for (const n of readdirSync(dir)) if (!keep.has(n)) rmSync(join(dir, n), { force: true });
+  return made;
+}
+
+export async function runBuild(opts: { dist?: string; precompress?: boolean } = {}): Promise<BuildInfo> {
+  const dist = opts.dist ?? DIST;
+  const out = join(dist, 'public', 'assets');
+  rmSync(join(dist, 'public'), { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
   const contents: Record<string, string> = {};
@@ -119,36 +160,43 @@ export async function runBuild(): Promise<BuildInfo> {
     contents[name] = r.outputFiles[0].text;
   }
 
+  // The worker is built with a placeholder for the stamp, so that the stamp can cover the
+  // worker's own code: the same sources give the same stamp on every machine.
+  const worker = existsSync(join(ROOT, 'worker/sw.ts'))
+    ? (
+        await build({
+          ...common,
+          entryPoints: [join(ROOT, 'worker/sw.ts')],
+          format: 'iife',
+          write: false,
+          define: {
+            __BUILD__: JSON.stringify(STAMP_MARK),
+            __SHELL__: JSON.stringify(Object.keys(contents).sort().map((n) => `/assets/${STAMP_MARK}/${n}`)),
+            __FONTS__: JSON.stringify(fontList()),
+            'process.env.NODE_ENV': '"production"',
+          },
+        })
+      ).outputFiles[0].text
+    : '';
   const build_ = hash(
-    Object.keys(contents).sort().map((k) => k + contents[k]).join('\n') + Object.values(inline).join('\n') +
-      workerSources(),
+    [
+      ...Object.keys(contents).sort().map((k) => `${k}\n${contents[k]}`),
+      ...INLINE.map((n) => `${n}\n${inline[n]}`),
+      `sw2.js\n${worker}`,
+    ].join('\n\0'),
   );
   const assets: Record<string, string> = {};
-  for (const [name, text] of Object.entries(contents)) {
-    writeFileSync(join(out, name), text);
+  for (const name of Object.keys(contents).sort()) {
+    writeFileSync(join(out, name), contents[name]);
     assets[name] = `/assets/${build_}/${name}`;
   }
+  if (worker) writeFileSync(join(dist, 'public', 'sw2.js'), worker.split(STAMP_MARK).join(build_));
 
-  // The offline worker carries the build stamp and the list of shell files it precaches.
-  if (existsSync(join(ROOT, 'worker/sw.ts'))) {
-    const r = await build({
-      ...common,
-      entryPoints: [join(ROOT, 'worker/sw.ts')],
-      format: 'iife',
-      write: false,
-      define: {
-        __BUILD__: JSON.stringify(build_),
-        __SHELL__: JSON.stringify(Object.values(assets)),
-        __FONTS__: JSON.stringify(fontList()),
-        'process.env.NODE_ENV': '"production"',
-      },
-    });
-    writeFileSync(join(DIST, 'public', 'sw2.js'), r.outputFiles[0].text);
-  }
-
-  const inlineHashes = Object.values(inline).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
-  const info: BuildInfo = { build: build_, assets, inline, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'] };
-  writeFileSync(join(DIST, 'build.json'), JSON.stringify(info, null, 1));
+  const inlineHashes = INLINE.map((n) => inline[n]).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+  const ordered = Object.fromEntries(INLINE.map((n) => [n, inline[n]]));
+  const info: BuildInfo = { build: build_, assets, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'] };
+  writeFileSync(join(dist, 'build.json'), JSON.stringify(info, null, 1));
+  if (opts.precompress !== false) precompress(dist);
   return info;
 }
 

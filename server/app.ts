@@ -1,23 +1,29 @@
 // The companion server: pages, static files and the JSON services.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import compress from '@fastify/compress';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loadConfig, type Config } from './config.ts';
-import { openDb, type DB } from './db.ts';
+import { isUnavailable, openDb, pingDb, type DB } from './db.ts';
 import { Settings } from './settings.ts';
 import { html } from './html.ts';
 import type { BuildInfo, PageCtx, PageDef, Viewer } from './pages/context.ts';
 import { renderPage } from './pages/layout.ts';
 import { PageRegistry } from './pages/registry.ts';
+import { PageCache } from './pages/cache.ts';
 import { ALL_PAGES } from './pages/index.ts';
 import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
+import { Type } from '@sinclair/typebox';
+import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
+import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, clientErrorHandler, isApi, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT } from './root.ts';
+
+export { ROOT };
+export { isApi } from './guard.ts';
 
 export interface AppCtx {
   root: string;
@@ -62,34 +68,66 @@ function csp(build: BuildInfo): string {
   ].join('; ');
 }
 
-export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
+/**
+ * The trust rule for the client's address. A hop count believes that many proxies, counted from
+ * the socket: the address the outermost trusted proxy saw is the client, whatever the client
+ * itself wrote into X-Forwarded-For.
+ */
+function trustRule(t: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof t === 'number') return (_addr, hop) => hop < t;
+  return t;
+}
+
+const DB_DOWN = 'الخدمة دي مش متاحة دلوقتي. جرّب تاني بعد شوية.';
 
 export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
   const cfg = loadConfig(env, overrides);
   const build = readBuild();
-  const db = await openDb(cfg);
+  let lastPoolError = 0;
+  const db = await openDb(cfg, {
+    onPoolError: (err) => {
+      // Once a minute at most: the pool reconnects by itself when the server is back.
+      if (Date.now() - lastPoolError < 60_000) return;
+      lastPoolError = Date.now();
+      console.error(`database connection lost: ${err.message}`);
+    },
+  });
   const settings = new Settings(db);
   await settings.load();
   const secret = serverKey(cfg);
 
   const policy = csp(build);
+  const headerPolicy: HeaderPolicy = { csp: policy, secure: cfg.secureCookies };
+  const headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
   const app = Fastify({
     logger: cfg.logLevel === 'silent' ? false : { level: cfg.logLevel },
     bodyLimit: 64 * 1024,
-    trustProxy: cfg.trustProxy,
+    trustProxy: trustRule(cfg.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
-    // An address the router cannot even decode (a broken %-escape) gets the same Arabic answer as
-    // any other bad request, not the framework's English one.
-    frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => {
-      const text = 'الطلب ده مش مظبوط.';
-      const url = String(req.raw.url ?? req.url ?? '');
-      // No route was found, so the hooks that add these headers do not run.
-      reply.header('X-Content-Type-Options', 'nosniff').header('X-Frame-Options', 'DENY');
-      if (isApi(url.split('?')[0])) return reply.code(400).header('Cache-Control', 'no-store').send({ ok: false, error: text });
-      return reply.code(400).header('Content-Security-Policy', policy).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
+    // A slow or stalled client cannot hold a connection open: the whole request, its headers and an
+    // idle connection each have a limit, checked at least every five seconds.
+    requestTimeout: cfg.requestTimeoutMs,
+    keepAliveTimeout: cfg.keepAliveTimeoutMs,
+    // A silent socket is dropped too, a little after the request limit has had its chance to answer.
+    connectionTimeout: cfg.requestTimeoutMs + 5000,
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeout / 4))),
     },
+    // Requests the HTTP parser refuses, and addresses the router cannot even decode (a broken
+    // %-escape), get an Arabic answer with the usual headers, not the framework's English one.
+    clientErrorHandler: clientErrorHandler(headerPolicy),
+    frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => sendError(req, reply, headerPolicy, 400, TEXT_BAD_REQUEST),
+  });
+  // The methods of every path, for 405 answers; the admin panel's paths stay out, so a wrong method
+  // says no more about the panel's address than a wrong path does.
+  const methods = new MethodIndex();
+  const hidden = (url: string) => url === cfg.adminPath || url.startsWith(cfg.adminPath + '/');
+  app.addHook('onRoute', (route) => {
+    if (!hidden(route.url)) methods.add(route.method, route.url);
   });
   const pages = new PageRegistry();
+  pageCache.set(app, new PageCache());
   pages.add(...ALL_PAGES);
   app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret } satisfies AppCtx);
   installAuth(app);
@@ -97,23 +135,41 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     await db.destroy();
   });
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Files carry the key of their precompressed copies; everything else is compressed cheaply.
+  const compressor = new Compressor({ preDir: join(ROOT, 'dist', 'pre') });
+  app.decorateReply('precompressKey', null);
+  app.addHook('onSend', async (req, reply, payload) => {
+    const status = reply.statusCode;
+    if (status < 200 || status === 204 || status === 304 || reply.getHeader('content-encoding')) return payload;
+    if (!compressible(String(reply.getHeader('content-type') ?? ''))) return payload;
+    if (typeof payload === 'string' ? payload.length < MIN_COMPRESS / 3 : !Buffer.isBuffer(payload) || payload.length < MIN_COMPRESS) return payload;
+    const text = typeof payload === 'string' ? compressor.bytesOf(payload) : null;
+    const body = text ? text.body : (payload as Buffer);
+    if (body.length < MIN_COMPRESS) return body;
+    addVary(reply, 'Accept-Encoding');
+    const enc = negotiate(req.headers['accept-encoding']);
+    if (!enc) return body;
+    const key = reply.precompressKey;
+    const out = key ? compressor.staticVariant(key, body, enc) : await compressor.dynamicVariant(body, enc, text?.key);
+    if (!out) return body;
+    reply.header('Content-Encoding', enc);
+    const etag = reply.getHeader('etag');
+    if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${enc}"`));
+    reply.removeHeader('content-length');
+    return out;
+  });
 
-  // Settings written by another process reach this one within two seconds.
+  // Settings written by another process reach this one within two seconds. A database that is
+  // slow to answer holds a request for a quarter of a second at most: the copy in memory serves.
   app.addHook('onRequest', async () => {
-    try {
-      await settings.refresh();
-    } catch {
-      /* keep the copy in memory */
-    }
+    if (!settings.stale()) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([settings.refresh().catch(() => {}), new Promise((ok) => (timer = setTimeout(ok, 250)))]);
+    clearTimeout(timer);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(self)');
+    reply.headers(securityHeaders(overHttps(req, headerPolicy)));
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', policy);
     if (isApi(req.url) && !reply.getHeader('cache-control')) reply.header('Cache-Control', 'no-store');
@@ -142,10 +198,34 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   // Core services.
   app.get('/api/ping', async () => ({ ok: true, t: Date.now() }));
+  // For the reverse proxy and the process manager: 200 only while the database answers.
+  const Health = {
+    response: {
+      200: Type.Object({ ok: Type.Literal(true), db: Type.Literal('up') }),
+      503: Type.Object({ ok: Type.Literal(false), db: Type.Literal('down'), error: Type.String() }),
+    },
+  };
+  app.get('/api/health', { schema: Health }, async (_req, reply) => {
+    const up = await pingDb(app.ctx.db);
+    reply.header('Cache-Control', 'no-store');
+    if (up) return { ok: true, db: 'up' };
+    return reply.code(503).header('Retry-After', '5').send({ ok: false, db: 'down', error: DB_DOWN });
+  });
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
-  app.setNotFoundHandler((req, reply) => notFound(req, reply));
+  app.setNotFoundHandler((req, reply) => {
+    const allow = methods.allowed(req.url);
+    // A route that answers this method and still finds nothing (a page for someone else) is a 404.
+    if (allow.length && !allow.includes(req.method)) return sendError(req, reply.header('Allow', allow.join(', ')), headerPolicy, 405, TEXT_METHOD);
+    return notFound(req, reply);
+  });
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (isUnavailable(err)) {
+      // The database is away (restart, failover): the client may try again shortly.
+      reply.header('Retry-After', '5');
+      if (isApi(req.url)) return reply.code(503).send({ ok: false, error: DB_DOWN });
+      return reply.code(503).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', DB_DOWN));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     // A route may name its own text for a body that fails its schema.
@@ -157,7 +237,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
         : status === 415
           ? 'نوع البيانات مش مدعوم.'
           : status < 500
-            ? 'الطلب ده مش مظبوط.'
+            ? TEXT_BAD_REQUEST
             : 'حصلت مشكلة في السيرفر. جرّب تاني بعد شوية.';
     if (isApi(req.url)) return reply.code(status).send({ ok: false, error: text });
     return reply.code(status).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
@@ -188,7 +268,7 @@ export async function pageCtx(app: FastifyInstance, req: FastifyRequest, def: Pi
 
 async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, def: PageDef, status = 200) {
   const ctx = await pageCtx(app, req, def);
-  const body = await renderPage(def, ctx, app.ctx.pages);
+  const body = await renderPage(def, ctx, app.ctx.pages, pageCache.get(app));
   return reply
     .code(status)
     .header('Cache-Control', 'no-cache')
@@ -196,6 +276,8 @@ async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: Fastif
     .type('text/html; charset=utf-8')
     .send(body);
 }
+
+const pageCache = new WeakMap<FastifyInstance, PageCache>();
 
 const NOT_FOUND_PAGE: PageDef = {
   path: '/404',
@@ -209,8 +291,4 @@ async function notFound(req: FastifyRequest, reply: FastifyReply) {
   if (isApi(req.url)) return reply.code(404).send({ ok: false, error: 'الخدمة دي مش موجودة.' });
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).type('text/plain; charset=utf-8').send('مش موجود');
   return sendPage(req.server, req, reply, NOT_FOUND_PAGE, 404);
-}
-
-function simplePage(title: string, text: string): string {
-  return html`<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="background:#0b1220;color:#e5e7eb;font-family:sans-serif;padding:2rem"><h1>${title}</h1><p>${text}</p><p><a href="/" style="color:#22c55e">ارجع للرئيسية</a></p></body></html>`.value;
 }

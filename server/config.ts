@@ -1,4 +1,5 @@
 // Settings from the environment, each with a safe default.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -6,15 +7,26 @@ export interface Config {
   host: string;
   dataDir: string;
   contentDir: string;
+  /** Serve the content shipped in content/ for every file the content directory lacks. */
+  builtinContent: boolean;
   databaseUrl: string;
   vapidPublic: string;
   vapidPrivate: string;
   vapidSubject: string;
   adminEmail: string;
-  adminToken: string;
   /** Set behind a TLS-terminating proxy: cookies get the Secure flag. */
   secureCookies: boolean;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client's address: false (none),
+   * a number of hops, or the proxies' own addresses and ranges.
+   */
+  trustProxy: TrustProxy;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open for the next request. */
+  keepAliveTimeoutMs: number;
   logLevel: string;
   /** Server key for sealed copies (recovery codes); empty: one generated into the data directory. */
   secretKey: string;
@@ -40,6 +52,42 @@ function days(v: string | undefined, def: number, lo: number, hi: number): numbe
   return (Number.isInteger(n) && n >= lo && n <= hi ? n : def) * DAY;
 }
 
+export type TrustProxy = false | number | string[];
+
+// proxy-addr's names for the private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: empty or 0 trusts no proxy; a whole number is how many proxies stand in front
+ * of the server (1 for one reverse proxy); otherwise a comma-separated list of the proxies'
+ * addresses or ranges (10.0.0.5, 10.0.0.0/8, ::1, loopback). Anything else stops the start.
+ */
+export function parseTrustProxy(v: string | undefined): TrustProxy {
+  const s = (v ?? '').trim();
+  if (!s) return false;
+  if (/^\d+$/.test(s)) {
+    const n = Number(s);
+    if (n > 32) throw new Error(`TRUST_PROXY=${s}: more than 32 proxies in front of the server is not believable`);
+    return n === 0 ? false : n;
+  }
+  const list = s.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) {
+    if (RANGE_NAMES.has(p)) continue;
+    const [addr, bits, extra] = p.split('/');
+    const kind = isIP(addr);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!kind || !okBits || extra !== undefined) {
+      throw new Error(`TRUST_PROXY: "${p}" is neither a number of proxies nor a proxy address or range`);
+    }
+  }
+  return list.length ? list : false;
+}
+
+function millis(v: string | undefined, fallback: number): number {
+  const n = v?.trim() ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './var');
   // An empty PORT is no choice of port: the default, not a random free one.
@@ -49,14 +97,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dataDir,
     contentDir: resolve(env.CONTENT_DIR || resolve(dataDir, 'content')),
+    builtinContent: env.BUILTIN_CONTENT !== '0',
     databaseUrl: env.DATABASE_URL || '',
     vapidPublic: env.VAPID_PUBLIC_KEY || '',
     vapidPrivate: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || `mailto:${env.ADMIN_EMAIL || 'admin@localhost'}`,
     adminEmail: env.ADMIN_EMAIL || 'admin@localhost',
-    adminToken: env.ADMIN_TOKEN || '',
     secureCookies: env.SECURE_COOKIES === '1',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    // Phones on slow links: two minutes for a whole request (a picture upload on a weak signal),
+    // half a minute for its headers, and an idle connection kept a little longer than the usual
+    // proxy's idle limit, so a proxy never reuses a connection the server is just closing.
+    requestTimeoutMs: millis(env.REQUEST_TIMEOUT_MS, 120_000),
+    headersTimeoutMs: millis(env.HEADERS_TIMEOUT_MS, 30_000),
+    keepAliveTimeoutMs: millis(env.KEEPALIVE_TIMEOUT_MS, 65_000),
     logLevel: env.LOG_LEVEL || 'warn',
     secretKey: env.SECRET_KEY || '',
     sessionIdleMs: days(env.SESSION_IDLE_DAYS, 30, 1, 365),

@@ -1,8 +1,10 @@
 // Operator content: the adhkar file, the duas and hadiths collections and the daily pools.
 // Each file is checked against its form before it is served or installed, and carries a
 // content stamp (10 hex digits of its hash) so clients can cache it by stamp.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 export const CONTENT_FILES = ['adhkar.json', 'duas.json', 'hadiths.json', 'daily.json', 'dhikr-pool.json'] as const;
@@ -208,48 +210,175 @@ export function parseContent(name: ContentName, text: string): ContentFile {
   return { name, text, data, stamp: stampOf(text) };
 }
 
-function readText(file: string, name: ContentName): string {
-  const size = statSync(file).size;
-  if (size > MAX_CONTENT_BYTES) throw new ContentError({ file: name, path: '$', error: 'الملف أكبر من المسموح (16 ميجا)' });
-  return readFileSync(file, 'utf8');
+// ---- reading files -----------------------------------------------------------------------
+
+/** A name in the content directory that is not a regular file (a FIFO, a device, a folder). */
+class NotRegular extends Error {}
+
+// Opening without blocking: a FIFO opened for reading would otherwise wait for a writer.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+const tooBig = (name: string) => new ContentError({ file: name, path: '$', error: 'الملف أكبر من المسموح (16 ميجا)' });
+
+/** Reads a regular file of at most `max` bytes without blocking the event loop. */
+async function readRegular(file: string, max: number, name: string): Promise<Buffer> {
+  const fh = await open(file, OPEN_FLAGS);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new NotRegular(file);
+    if (st.size > max) throw tooBig(name);
+    const body = await fh.readFile();
+    if (body.length > max) throw tooBig(name);
+    return body;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The same for the command-line import, which has nothing else to do meanwhile. */
+function readRegularSync(file: string, max: number, name: string): Buffer {
+  const fd = openSync(file, OPEN_FLAGS);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new NotRegular(file);
+    if (st.size > max) throw tooBig(name);
+    const body = Buffer.alloc(st.size);
+    let at = 0;
+    while (at < body.length) {
+      const n = readSync(fd, body, at, body.length - at, at);
+      if (n <= 0) break;
+      at += n;
+    }
+    return body.subarray(0, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// ---- the installed set -------------------------------------------------------------------
+//
+// An import writes a complete set of content files into a folder of its own under `.sets/`,
+// flushes it, and then switches the manifest `current.json` to it with one rename: a reader sees
+// the old set or the new one, never a mix. Without a manifest (content copied in by hand, or
+// installed before sets existed) the files are read from the content directory itself.
+
+export const MANIFEST = 'current.json';
+export const SETS_DIR = '.sets';
+const SET_ID = /^[a-z0-9-]{1,64}$/;
+
+interface Manifest {
+  set: string;
+  /** The set before this one, kept so a reader that just resolved it can finish. */
+  prev: string | null;
+}
+
+function parseManifest(text: string): Manifest | null {
+  try {
+    const o = JSON.parse(text) as Record<string, unknown>;
+    if (typeof o.set !== 'string' || !SET_ID.test(o.set)) return null;
+    return { set: o.set, prev: typeof o.prev === 'string' && SET_ID.test(o.prev) ? o.prev : null };
+  } catch {
+    return null;
+  }
+}
+
+function readManifestSync(contentDir: string): Manifest | null {
+  try {
+    return parseManifest(readRegularSync(join(contentDir, MANIFEST), 4096, MANIFEST).toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The folder the installed content files are read from. */
+export function installedDir(contentDir: string): string {
+  const m = readManifestSync(contentDir);
+  return m ? join(contentDir, SETS_DIR, m.set) : contentDir;
 }
 
 // ---- the installed content ---------------------------------------------------------------
 
 interface Slot {
+  path: string;
   mtime: number;
   size: number;
   file: ContentFile | null;
 }
 
-/** The installed content, re-read when a file changes on disk; a missing or broken file counts as absent. */
+/** A file's metadata, or null; looking costs no open, so no name can make it wait. */
+function statOf(file: string): Stats | null {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The installed content, re-read when a file or the manifest changes on disk; a missing, broken
+ * or non-regular file counts as absent. Reads never block the event loop.
+ */
 export class ContentStore {
   private slots = new Map<ContentName, Slot>();
+  private reading = new Map<string, Promise<ContentFile | null>>();
+  private manifest: { ino: number; mtime: number; size: number; dir: string } | null = null;
   constructor(readonly dir: string) {}
 
-  get(name: ContentName): ContentFile | null {
-    const file = join(this.dir, name);
-    let st;
+  private async setDir(): Promise<string> {
+    const file = join(this.dir, MANIFEST);
+    const st = statOf(file);
+    if (!st) {
+      this.manifest = null;
+      return this.dir;
+    }
+    const m = this.manifest;
+    // The manifest is replaced by a rename, so a new one is a new inode.
+    if (m && m.ino === st.ino && m.mtime === st.mtimeMs && m.size === st.size) return m.dir;
+    let dir = this.dir;
     try {
-      st = statSync(file);
+      const parsed = parseManifest((await readRegular(file, 4096, MANIFEST)).toString('utf8'));
+      if (parsed) dir = join(this.dir, SETS_DIR, parsed.set);
     } catch {
+      /* an unreadable manifest: the directory itself */
+    }
+    this.manifest = { ino: st.ino, mtime: st.mtimeMs, size: st.size, dir };
+    return dir;
+  }
+
+  async get(name: ContentName): Promise<ContentFile | null> {
+    const file = join(await this.setDir(), name);
+    const st = statOf(file);
+    if (!st || !st.isFile()) {
       this.slots.delete(name);
       return null;
     }
     const hit = this.slots.get(name);
-    if (hit && hit.mtime === st.mtimeMs && hit.size === st.size) return hit.file;
-    let parsed: ContentFile | null = null;
-    try {
-      parsed = parseContent(name, readText(file, name));
-    } catch {
-      parsed = null;
+    if (hit && hit.path === file && hit.mtime === st.mtimeMs && hit.size === st.size) return hit.file;
+    // Requests arriving while a file is read share that one read.
+    const key = `${file}\n${st.mtimeMs}\n${st.size}`;
+    let p = this.reading.get(key);
+    if (!p) {
+      p = readRegular(file, MAX_CONTENT_BYTES, name).then(
+        (body) => {
+          try {
+            return parseContent(name, body.toString('utf8'));
+          } catch {
+            return null;
+          }
+        },
+        () => null,
+      );
+      this.reading.set(key, p);
+      void p.then((parsed) => {
+        this.reading.delete(key);
+        this.slots.set(name, { path: file, mtime: st.mtimeMs, size: st.size, file: parsed });
+      });
     }
-    this.slots.set(name, { mtime: st.mtimeMs, size: st.size, file: parsed });
-    return parsed;
+    return p;
   }
 
-  stamp(name: ContentName): string | null {
-    return this.get(name)?.stamp ?? null;
+  async stamp(name: ContentName): Promise<string | null> {
+    return (await this.get(name))?.stamp ?? null;
   }
 }
 
@@ -273,40 +402,177 @@ function warningsOf(files: ContentFile[]): string[] {
   return out;
 }
 
+/** The points of an import, in order; a hook may watch them (tests stop the process there). */
+export type ImportStep = 'set-written' | 'manifest-written' | 'switched';
+
+export interface ImportHooks {
+  step?: (step: ImportStep) => void;
+}
+
+function writeFlushed(file: string, data: string | Buffer): void {
+  const fd = openSync(file, 'wx', 0o644);
+  try {
+    const buf = typeof data === 'string' ? Buffer.from(data) : data;
+    let at = 0;
+    while (at < buf.length) at += writeSync(fd, buf, at, buf.length - at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function flushDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    /* some file systems cannot flush a directory; the rename is still atomic */
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+const isTemp = (f: string) => f.endsWith('.tmp');
+
+const LOCK = '.import.lock';
+/** A lock older than this belongs to an import that can no longer be running. */
+const LOCK_STALE_MS = 15 * 60_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * Checks every content file found in `fromDir` and, only when all of them pass, installs
- * them into `contentDir` (each written to a temporary file and renamed over the old one).
- * Throws ContentError for the first faulty file; nothing is installed then.
+ * Takes the content directory for one import: a second import at the same time would remove the
+ * first one's half-written set. A lock left by a killed import is taken over.
  */
-export function importContent(fromDir: string, contentDir: string): ImportResult {
+function lockImports(contentDir: string): () => void {
+  const file = join(contentDir, LOCK);
+  const mine = JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFlushed(file, mine);
+      return () => rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let held: { pid?: unknown; host?: unknown; at?: unknown } = {};
+    try {
+      held = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      /* unreadable: judged by its age alone */
+    }
+    const at = typeof held.at === 'number' ? held.at : 0;
+    const running = held.host === hostname() && typeof held.pid === 'number' ? alive(held.pid) : Date.now() - at < LOCK_STALE_MS;
+    if (running) {
+      throw new ContentError({ file: contentDir, path: '$', error: 'فيه تركيب محتوى تاني شغال دلوقتي على نفس الفولدر. استنى لما يخلص وجرّب تاني.' });
+    }
+    rmSync(file, { force: true });
+  }
+  throw new ContentError({ file: contentDir, path: '$', error: 'مش قادر أحجز فولدر المحتوى للتركيب. جرّب تاني.' });
+}
+
+/** Removes what an interrupted import left: temporary files and sets the manifest does not name. */
+function cleanLeftovers(contentDir: string, keep: Manifest | null): void {
+  for (const f of safeList(contentDir)) if (isTemp(f)) rmSync(join(contentDir, f), { force: true });
+  const sets = join(contentDir, SETS_DIR);
+  for (const f of safeList(sets)) {
+    if (keep && (f === keep.set || f === keep.prev)) continue;
+    rmSync(join(sets, f), { recursive: true, force: true });
+  }
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Checks every content file found in `fromDir` and, only when all of them pass, installs a new
+ * set into `contentDir`: the new files together with the installed files they do not replace,
+ * written and flushed into a folder of their own, then switched in with one rename of the
+ * manifest. Throws ContentError for the first faulty file; nothing is installed then. A set or
+ * temporary file left by an import that was killed midway is removed.
+ */
+export function importContent(fromDir: string, contentDir: string, hooks: ImportHooks = {}): ImportResult {
   const found: ContentFile[] = [];
   for (const name of CONTENT_FILES) {
     const src = join(fromDir, name);
-    if (!existsSync(src)) continue;
-    let text: string;
+    let body: Buffer;
     try {
-      text = readText(src, name);
+      body = readRegularSync(src, MAX_CONTENT_BYTES, name);
     } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
       if (e instanceof ContentError) throw e;
+      if (e instanceof NotRegular) throw new ContentError({ file: name, path: '$', error: 'ده مش ملف عادي (فولدر أو pipe أو جهاز)' });
       throw new ContentError({ file: name, path: '$', error: `مش قادر أقرا الملف (${(e as Error).message})` });
     }
-    found.push(parseContent(name, text));
+    found.push(parseContent(name, body.toString('utf8')));
   }
   if (!found.length) {
     throw new ContentError({ file: fromDir, path: '$', error: `مفيش ولا ملف محتوى في الفولدر ده (المتوقع: ${CONTENT_FILES.join('، ')})` });
   }
-  mkdirSync(contentDir, { recursive: true });
-  const temps: [string, string][] = [];
+
+  mkdirSync(join(contentDir, SETS_DIR), { recursive: true });
+  const unlock = lockImports(contentDir);
   try {
-    for (const f of found) {
-      const tmp = join(contentDir, `.${f.name}.${process.pid}.${Date.now()}.tmp`);
-      writeFileSync(tmp, f.text);
-      temps.push([tmp, join(contentDir, f.name)]);
+    return installSet(found, contentDir, hooks);
+  } finally {
+    unlock();
+  }
+}
+
+function installSet(found: ContentFile[], contentDir: string, hooks: ImportHooks): ImportResult {
+  const current = readManifestSync(contentDir);
+  cleanLeftovers(contentDir, current);
+  const oldDir = current ? join(contentDir, SETS_DIR, current.set) : contentDir;
+
+  const id = `${Date.now().toString(36)}-${process.pid.toString(36)}-${randomBytes(3).toString('hex')}`;
+  const setDir = join(contentDir, SETS_DIR, id);
+  mkdirSync(setDir);
+  try {
+    for (const name of CONTENT_FILES) {
+      const f = found.find((x) => x.name === name);
+      if (f) {
+        writeFlushed(join(setDir, name), f.text);
+        continue;
+      }
+      // A file this import does not bring stays as it was installed.
+      let kept: Buffer | null = null;
+      try {
+        kept = readRegularSync(join(oldDir, name), MAX_CONTENT_BYTES, name);
+      } catch {
+        kept = null;
+      }
+      if (kept) writeFlushed(join(setDir, name), kept);
     }
-    for (const [tmp, dest] of temps) renameSync(tmp, dest);
+    flushDir(setDir);
+    flushDir(join(contentDir, SETS_DIR));
+    hooks.step?.('set-written');
+
+    const next: Manifest = { set: id, prev: current?.set ?? null };
+    const tmp = join(contentDir, `${MANIFEST}.${id}.tmp`);
+    writeFlushed(tmp, JSON.stringify({ ...next, at: new Date().toISOString() }) + '\n');
+    hooks.step?.('manifest-written');
+    renameSync(tmp, join(contentDir, MANIFEST));
+    flushDir(contentDir);
+    hooks.step?.('switched');
+    cleanLeftovers(contentDir, next);
   } catch (e) {
-    for (const [tmp] of temps) rmSync(tmp, { force: true });
+    rmSync(setDir, { recursive: true, force: true });
+    for (const f of safeList(contentDir)) if (f.startsWith(`${MANIFEST}.${id}`)) rmSync(join(contentDir, f), { force: true });
     throw e;
   }
+  // Copies from before sets existed are no longer read; leaving them would only mislead.
+  if (!current) for (const name of CONTENT_FILES) rmSync(join(contentDir, name), { force: true });
   return { installed: found.map((f) => f.name), warnings: warningsOf(found) };
 }

@@ -30,7 +30,7 @@ export function addressKey(ip: string): string {
 
 const lastSweep = new WeakMap<DB, number>();
 
-/** Drops expired counters now and then (at most once a minute per process). */
+/** Drops expired counters now and then (at most once a minute per process and database). */
 async function sweep(db: DB, now: number): Promise<void> {
   if (now - (lastSweep.get(db) ?? 0) < 60_000) return;
   lastSweep.set(db, now);

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { preKey } from './compress.ts';
 
 export const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -25,6 +26,8 @@ export const NO_CACHE = 'no-cache, no-store, must-revalidate';
 interface Entry {
   body: Buffer;
   etag: string;
+  /** Names the file's precompressed copies. */
+  key: string;
   mtime: number;
   type: string;
 }
@@ -34,17 +37,18 @@ const cache = new Map<string, Entry>();
 export function loadFile(file: string): Entry | null {
   let st;
   try {
-    st = statSync(file);
+    st = statSync(file, { throwIfNoEntry: false });
   } catch {
     return null;
   }
-  if (!st.isFile()) return null;
+  if (!st?.isFile()) return null;
   const hit = cache.get(file);
   if (hit && hit.mtime === st.mtimeMs) return hit;
   const body = readFileSync(file);
   const e: Entry = {
     body,
     etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`,
+    key: preKey(body),
     mtime: st.mtimeMs,
     type: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
   };
@@ -52,9 +56,22 @@ export function loadFile(file: string): Entry | null {
   return e;
 }
 
+/** Whether If-None-Match names this validator, in any of its encoded forms ("…-br", "…-gzip"). */
+export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
+  if (!header) return false;
+  const want = etag.replace(/^W\//, '');
+  return String(header)
+    .split(',')
+    .some((t) => {
+      const tag = t.trim().replace(/^W\//, '').replace(/-(br|gzip)"$/, '"');
+      return tag === '*' || tag === want;
+    });
+}
+
 export function sendEntry(req: FastifyRequest, reply: FastifyReply, e: Entry, cacheControl: string, type?: string) {
   reply.header('Cache-Control', cacheControl).header('ETag', e.etag).type(type ?? e.type);
-  if (req.headers['if-none-match'] === e.etag) return reply.code(304).send();
+  if (etagMatches(req.headers['if-none-match'], e.etag)) return reply.code(304).send();
+  reply.precompressKey = e.key;
   return reply.send(e.body);
 }
 

@@ -3,7 +3,7 @@
 import { norm } from './norm';
 import { ICONS } from './icons';
 import { embeddedUrl } from './urls';
-import { esc, isObj, loadJSON, num, saveJSON, vibrate } from './util';
+import { bdi, esc, isObj, loadJSON, num, saveJSON, vibrate } from './util';
 
 export interface Item {
   t: string;
@@ -223,7 +223,7 @@ function paintGrid(): void {
   const favs = favIds().slice(0, 8);
   if (favs.length) {
     h += '<div class="dz-chips">';
-    for (const id of favs) h += `<button type="button" class="dz-chip" data-chip="${esc(id)}">★ ${esc(shortName(itemById(id)!.item.t))}</button>`;
+    for (const id of favs) h += `<button type="button" class="dz-chip" data-chip="${esc(id)}">★ ${bdi(shortName(itemById(id)!.item.t))}</button>`;
     h += '</div>';
   }
   h += `<div class="lb-head"><h2>التصنيفات</h2><span class="lb-n">${num(d.cats.length)} باب</span></div><div class="dz-grid">`;
@@ -231,9 +231,9 @@ function paintGrid(): void {
     const rows = catRows(c);
     const done = rows.filter((i) => count(`${c.id}-${i}`) >= c.items[i].r).length;
     const pct = rows.length ? Math.round((done / rows.length) * 100) : 0;
-    h += `<button type="button" class="dz-tile${done > 0 ? ' prog' : ''}" data-cat="${c.id}">${ICONS[catIcon(c.name)]}<span class="dz-pill">${num(rows.length)} ذكر</span><span class="dz-name">${esc(c.name)}</span>${done > 0 ? `<span class="dz-bar" style="width:${pct}%"></span>` : ''}</button>`;
+    h += `<button type="button" class="dz-tile${done > 0 ? ' prog' : ''}" data-cat="${c.id}">${ICONS[catIcon(c.name)]}<span class="dz-pill">${num(rows.length)} ذكر</span><span class="dz-name" dir="auto">${esc(c.name)}</span>${done > 0 ? `<span class="dz-bar" style="width:${pct}%"></span>` : ''}</button>`;
   }
-  h += `</div><p class="lb-note dz-src">المصدر: ${esc(d.src)}. التفاصيل في <a href="/p/notices">صفحة الحقوق</a>.</p>`;
+  h += `</div><p class="lb-note dz-src">المصدر: ${bdi(d.src)}. التفاصيل في <a href="/p/notices">صفحة الحقوق</a>.</p>`;
   body!.innerHTML = h;
 }
 
@@ -244,9 +244,9 @@ function cardHTML(id: string, item: Item, catName?: string): string {
   const text = String(item.t ?? '');
   const fav = !!S.fav[id];
   let h = `<article class="dz-card${done ? ' is-done' : ''}" id="dz-i-${esc(id)}" data-id="${esc(id)}">`;
-  if (catName) h += `<div class="dz-cat">${esc(catName)}</div>`;
-  h += `<p class="dz-t ${text.length > 110 ? 'long' : 'short'}">${esc(text).replace(/\*/g, '<span class="dz-sep">*</span>')}</p>`;
-  if (item.f) h += `<p class="dz-f">${esc(item.f)}${item.src ? ` <i>${esc(item.src)}</i>` : ''}</p>`;
+  if (catName) h += `<div class="dz-cat" dir="auto">${esc(catName)}</div>`;
+  h += `<p class="dz-t ${text.length > 110 ? 'long' : 'short'}" dir="auto">${esc(text).replace(/\*/g, '<span class="dz-sep">*</span>')}</p>`;
+  if (item.f) h += `<p class="dz-f">${bdi(item.f)}${item.src ? ` <i dir="auto">${esc(item.src)}</i>` : ''}</p>`;
   h += `<div class="dz-act"><button type="button" class="dz-cnt" data-cnt="${esc(id)}"><span class="dz-lbl"${r > 1 ? ' dir="ltr"' : ''}>${esc(label(n, r))}</span><span class="dz-pb" style="width:${barPct(n, r)}%"></span></button>`;
   if (done) h += '<span class="dz-done">تم ✓</span>';
   h += `<button type="button" class="dz-fav" data-fav="${esc(id)}" aria-pressed="${fav}" aria-label="${fav ? 'في المفضلة' : 'إضافة للمفضلة'}">${fav ? '★' : '☆'}</button></div></article>`;
@@ -265,7 +265,7 @@ function paintCat(id: number, slot: Slot): void {
   }
   const rows = c.id === SLOT_CAT ? rowsOf(c, slot) : c.items.map((_, i) => i);
   const done = rows.filter((i) => count(`${c.id}-${i}`) >= c.items[i].r).length;
-  let h = `<div class="dz-ch"><button type="button" class="lb-back" data-back="1">‹ كل التصنيفات</button><h2>${esc(c.name)}</h2><p class="lb-sub">${num(rows.length)} ذكر · خلّصت ${num(done)} · المصدر: حصن المسلم</p><button type="button" class="dz-reset" data-reset="${c.id}">صفّر العدّاد</button></div>`;
+  let h = `<div class="dz-ch"><button type="button" class="lb-back" data-back="1">‹ كل التصنيفات</button><h2 dir="auto">${esc(c.name)}</h2><p class="lb-sub">${num(rows.length)} ذكر · خلّصت ${num(done)} · المصدر: حصن المسلم</p><button type="button" class="dz-reset" data-reset="${c.id}">صفّر العدّاد</button></div>`;
   if (c.id === SLOT_CAT) {
     h += '<div class="dz-slots" role="tablist" aria-label="أذكار الصباح والمساء">';
     for (const [k, t] of [['m', 'الصباح'], ['e', 'المساء']] as const)
@@ -300,7 +300,7 @@ function paintSearch(q: string): void {
     return;
   }
   const hits = index().filter((e) => e.n.includes(nq));
-  let h = `<div class="lb-head"><h2>نتيجة البحث</h2><span class="lb-n">${num(hits.length)} نتيجة عن «${esc(q)}»</span></div>`;
+  let h = `<div class="lb-head"><h2>نتيجة البحث</h2><span class="lb-n">${num(hits.length)} نتيجة عن «${bdi(q)}»</span></div>`;
   if (!hits.length) h += '<p class="lb-empty">مفيش نتيجة. جرّب كلمة تانية من غير تشكيل.</p>';
   else h += '<div class="dz-list">' + hits.slice(0, SEARCH_MAX).map((e) => cardHTML(e.id, e.item, e.name)).join('') + '</div>';
   body!.innerHTML = h;

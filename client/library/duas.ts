@@ -1,8 +1,8 @@
 // The duas screen: chapter grid, one chapter, favourites and search over the collection
 // embedded in the page, with copy and share on every card.
 import { norm } from './norm';
-import { DUA_ICONS } from './icons';
-import { copyText, embedded, esc, hasClipboard, isObj, loadJSON, makeToast, num, saveJSON, vibrate } from './util';
+import { duaIcon } from './icons';
+import { bdi, copyText, embedded, esc, hasClipboard, isObj, loadJSON, makeToast, num, saveJSON, vibrate } from './util';
 
 export interface Dua {
   id: string;
@@ -30,11 +30,11 @@ interface View {
 
 export const KEY = 'nuvra_duas_v1';
 
-/** The source line of a dua, as its parts. */
-export function srcLine(d: Dua): string[] {
-  if (d.kind === 'quran') return [`${d.book} · آية ${num(d.num)}`];
-  const parts = [`${d.book} · رقم ${num(d.num)}`];
-  if (d.grade) parts.push(`الدرجة: ${d.grade}${d.grade_by ? ` — ${d.grade_by}` : ''}`);
+/** The source line of a dua, as its parts; `field` sets each of the dua's own texts in its part. */
+export function srcLine(d: Dua, field: (v: unknown) => string = (v) => String(v ?? '')): string[] {
+  if (d.kind === 'quran') return [`${field(d.book)} · آية ${num(d.num)}`];
+  const parts = [`${field(d.book)} · رقم ${num(d.num)}`];
+  if (d.grade) parts.push(`الدرجة: ${field(d.grade)}${d.grade_by ? ` — ${field(d.grade_by)}` : ''}`);
   return parts;
 }
 
@@ -75,11 +75,12 @@ const saveFav = () => saveJSON(KEY, { fav });
 function cardHTML(d: Dua, chTitle?: string): string {
   const on = !!fav[d.id];
   let h = `<article class="du-card" id="du-${esc(d.id)}">`;
-  if (chTitle) h += `<div class="du-ch">${esc(chTitle)}</div>`;
+  if (chTitle) h += `<div class="du-ch" dir="auto">${esc(chTitle)}</div>`;
   // A dua quoted from the Quran is Quran text: the mushaf font, which has its marks.
-  h += `<p class="du-t${d.kind === 'quran' ? ' nv-qt' : ''}">${esc(d.txt)}</p><div class="lb-chips">`;
-  if (d.note) h += `<span class="lb-chip du-note">${esc(d.note)}</span>`;
-  for (const p of srcLine(d)) h += `<span class="lb-chip">${esc(p)}</span>`;
+  h += `<p class="du-t${d.kind === 'quran' ? ' nv-qt' : ''}" dir="auto">${esc(d.txt)}</p><div class="lb-chips">`;
+  if (d.note) h += `<span class="lb-chip du-note" dir="auto">${esc(d.note)}</span>`;
+  // Each text in its own isolate: a source may carry marks that would reorder its neighbours.
+  for (const p of srcLine(d, bdi)) h += `<span class="lb-chip">${p}</span>`;
   h += `</div><div class="lb-acts"><button type="button" class="lb-act${on ? ' on' : ''}" data-fav="${esc(d.id)}" aria-pressed="${on}">${on ? '★ في المفضلة' : '☆ مفضلة'}</button>`;
   h += `<button type="button" class="lb-act" data-copy="${esc(d.id)}">نسخ</button><button type="button" class="lb-act" data-share="${esc(d.id)}">مشاركة</button>`;
   h += d.src
@@ -107,14 +108,14 @@ function render(): void {
       render();
       return;
     }
-    h = `<div class="du-hrow"><button type="button" class="lb-back" data-back="1">رجوع للأبواب</button><h2>${esc(c.title)}</h2><span class="lb-n">${num(c.duas.length)}</span></div>`;
+    h = `<div class="du-hrow"><button type="button" class="lb-back" data-back="1">رجوع للأبواب</button><h2 dir="auto">${esc(c.title)}</h2><span class="lb-n">${num(c.duas.length)}</span></div>`;
     h += c.duas.map((d) => cardHTML(d)).join('');
   } else {
     h = '<div class="du-grid">';
     for (const c of CH) {
       const n = c.duas.length;
       if (!n) continue;
-      h += `<a class="du-tile" href="#ch/${encodeURIComponent(c.slug)}">${DUA_ICONS[c.icon || ''] || DUA_ICONS.heart}<span class="du-tt">${esc(c.title)}</span>${c.badge ? `<span class="du-badge">${esc(c.badge)}</span>` : ''}<span class="du-cnt">${num(n)} ${n === 1 ? 'دعاء' : 'أدعية'}</span><span class="du-arr" aria-hidden="true">‹</span></a>`;
+      h += `<a class="du-tile" href="#ch/${encodeURIComponent(c.slug)}">${duaIcon(c.icon)}<span class="du-tt" dir="auto">${esc(c.title)}</span>${c.badge ? `<span class="du-badge" dir="auto">${esc(c.badge)}</span>` : ''}<span class="du-cnt">${num(n)} ${n === 1 ? 'دعاء' : 'أدعية'}</span><span class="du-arr" aria-hidden="true">‹</span></a>`;
     }
     h += '</div>';
   }

@@ -1,7 +1,7 @@
 // The hadiths screen: the embedded collection grouped by chapter, a live filter,
 // favourites, share, and direct links to one hadith by fragment.
 import { norm } from './norm';
-import { copyText, embedded, esc, isObj, loadJSON, makeToast, num, saveJSON, vibrate } from './util';
+import { bdi, copyText, embedded, esc, isObj, loadJSON, makeToast, num, saveJSON, vibrate } from './util';
 
 export interface Hadith {
   id: string;
@@ -53,10 +53,10 @@ function loadFav(): void {
 
 function cardHTML(h: Hadith): string {
   const on = !!fav[h.id];
-  let s = `<article class="hd-card" id="hd-${esc(h.id)}"><p class="hd-t">${esc(h.txt)}</p>`;
-  if (has(h.narrator)) s += `<p class="hd-nar">الراوي: ${esc(h.narrator)}</p>`;
-  const chips = [h.book, has(h.num) ? `رقم ${h.num}` : '', h.grade, has(h.grade_by) ? `حكم: ${h.grade_by}` : ''].filter((c) => has(c));
-  if (chips.length) s += `<div class="lb-chips">${chips.map((c) => `<span class="lb-chip">${esc(c)}</span>`).join('')}</div>`;
+  let s = `<article class="hd-card" id="hd-${esc(h.id)}"><p class="hd-t" dir="auto">${esc(h.txt)}</p>`;
+  if (has(h.narrator)) s += `<p class="hd-nar">الراوي: ${bdi(h.narrator)}</p>`;
+  const chips = [has(h.book) ? bdi(h.book) : '', has(h.num) ? `رقم ${bdi(h.num)}` : '', has(h.grade) ? bdi(h.grade) : '', has(h.grade_by) ? `حكم: ${bdi(h.grade_by)}` : ''].filter(Boolean);
+  if (chips.length) s += `<div class="lb-chips">${chips.map((c) => `<span class="lb-chip">${c}</span>`).join('')}</div>`;
   s += `<div class="lb-acts"><button type="button" class="lb-act${on ? ' on' : ''}" data-hfav="${esc(h.id)}" aria-pressed="${on}">${on ? '★ في المفضلة' : '☆ مفضلة'}</button>`;
   s += `<button type="button" class="lb-act" data-hshare="${esc(h.id)}">مشاركة</button>`;
   if (has(h.src) && /^https?:\/\//i.test(String(h.src)))
@@ -87,7 +87,7 @@ function render(): void {
   }
   let s = '';
   for (const [title, es] of groups)
-    s += `<section class="hd-sec"><h2>${esc(title)}<span class="lb-n"> · ${num(es.length)}</span></h2>${es.map((e) => cardHTML(e.h)).join('')}</section>`;
+    s += `<section class="hd-sec"><h2>${bdi(title)}<span class="lb-n"> · ${num(es.length)}</span></h2>${es.map((e) => cardHTML(e.h)).join('')}</section>`;
   body.innerHTML = s;
 }
 

@@ -61,3 +61,8 @@ export const DUA_ICONS: Record<string, string> = {
   child: svg('<circle cx="12" cy="6" r="2.5"/><path d="M8 11l4-1.5 4 1.5M12 9.5V15M12 15l-3 5M12 15l3 5"/>'),
   meal: svg(fork),
 };
+
+/** A duas chapter's icon by name, looked up among the own names only; the heart otherwise. */
+export function duaIcon(name: unknown): string {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(DUA_ICONS, name) ? DUA_ICONS[name] : DUA_ICONS.heart;
+}

@@ -1,7 +1,7 @@
 // Header live search: a box that drops down under the header and searches the adhkar,
 // the duas and the Quran as the user types. Each kind is loaded and indexed once.
 import { embeddedUrl } from './urls';
-import { esc } from './util';
+import { bdi, esc } from './util';
 import { isUthmani, keySpan, quranKey } from './qkey';
 
 export type Kind = 'adhkar' | 'duas' | 'quran';
@@ -81,7 +81,7 @@ export function rowHTML(e: Entry, rx: RegExp, at?: { p: number; t: string } | nu
   // Quran text (an ayah, or a dua quoted from the Quran) is set in the mushaf font; the
   // ellipsis is not Quran text and stays outside it.
   const body = e.k === 'quran' || isUthmani(e.raw) ? `<span class="k20-qt">${snip}</span>${more}` : snip + more;
-  return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip">${body}</span><span class="k20-sub">${esc(e.sub)}</span></a>`;
+  return `<a class="k20-row" href="${esc(e.u)}"><span class="k20-tag k20-${e.k}">${TAG[e.k]}</span><span class="k20-snip" dir="auto">${body}</span><span class="k20-sub" dir="auto">${esc(e.sub)}</span></a>`;
 }
 
 // ---- indexes --------------------------------------------------------------------------
@@ -229,7 +229,7 @@ export function searchStep(L: Loader, q: string, kind: string, fromLoad: boolean
         }
       }
   }
-  if (!rows.length) return { msg: `مفيش نتيجة لـ«${esc(q)}». جرّب كلمة أقصر أو غيّر النوع.` };
+  if (!rows.length) return { msg: `مفيش نتيجة لـ«${bdi(q)}». جرّب كلمة أقصر أو غيّر النوع.` };
   return { rows };
 }
 

@@ -6,6 +6,14 @@ export function esc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
+/**
+ * Escaped text set apart from what surrounds it, so a direction override inside (U+202E)
+ * cannot reorder the words around it. Texts that fill an element alone get dir="auto" instead.
+ */
+export function bdi(v: unknown): string {
+  return `<bdi>${esc(v)}</bdi>`;
+}
+
 let NF: Intl.NumberFormat | null = null;
 /** Numbers for Arabic (Egypt) with Latin digits, ungrouped (reference numbers read as written). */
 export function num(n: number): string {

@@ -3,6 +3,7 @@
 import { api } from './api.ts';
 import { esc, onReady } from './dom.ts';
 import { knownOffline } from './net.ts';
+import { safeLink } from './links.ts';
 
 export const ANN_EVERY = 20000;
 export const ANN_GAP = 6000;
@@ -83,12 +84,6 @@ function setLink(bar: HTMLElement, link: string): void {
 }
 
 /** Only links to this site or to http(s) addresses are followed. */
-function safeHref(v: unknown): string {
-  if (typeof v !== 'string' || !v) return '';
-  if (/^\/(?!\/)/.test(v)) return v;
-  return /^https?:\/\//i.test(v) ? v : '';
-}
-
 export function applyAnn(ans: Answer): void {
   const off = ls.get('ann_off');
   const sig = typeof ans.sig === 'string' ? ans.sig : '';
@@ -98,12 +93,15 @@ export function applyAnn(ans: Answer): void {
     return;
   }
   const text = typeof ans.text === 'string' ? ans.text : '';
-  const link = safeHref(ans.link);
+  const link = safeLink(ans.link);
   if (bar) {
     if (bar.dataset.sig === sig) return;
     bar.dataset.sig = sig;
     const t = bar.querySelector('.t');
-    if (t) t.textContent = text;
+    if (t) {
+      t.setAttribute('dir', 'auto');
+      t.textContent = text;
+    }
     setLink(bar, link);
     return;
   }
@@ -118,7 +116,7 @@ export function applyAnn(ans: Answer): void {
   nb.setAttribute('aria-label', 'إشعار');
   nb.dataset.sig = sig;
   nb.innerHTML =
-    `<b class="lbl">إشعار</b><span class="t">${esc(text)}</span>` +
+    `<b class="lbl">إشعار</b><span class="t" dir="auto">${esc(text)}</span>` +
     (link ? `<a class="lnk" href="${esc(link)}" rel="noopener">اعرف أكتر</a>` : '') +
     '<button type="button" class="x" aria-label="إغلاق الإشعار">×</button>';
   hdr.parentNode.insertBefore(nb, hdr.nextSibling);

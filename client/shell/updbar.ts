@@ -3,6 +3,7 @@
 import { api } from './api.ts';
 import { bridge, hasBridge, versionCode } from './bridge.ts';
 import { esc } from './dom.ts';
+import { safeLink } from './links.ts';
 
 export const UPD_GAP = 8;
 export const UPD_LOCK_MS = 12000;
@@ -153,7 +154,7 @@ export async function paintUpdateBar(): Promise<void> {
   st.painting = true;
   try {
     const v = (await api('/api/app/version')) as VersionRecord;
-    const url = typeof v.apk_url === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(v.apk_url) ? v.apk_url : '';
+    const url = safeLink(v.apk_url);
     if (!v.ok || !url) return;
     const code = typeof v.version_code === 'number' || typeof v.version_code === 'string' ? Number(v.version_code) : NaN;
     if (!Number.isFinite(code) || v.version_code === '') return;

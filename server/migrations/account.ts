@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 // Accounts, their sessions, sign-in history, recovery codes, pictures and the shared
 // attempt counters (range 0300-0399). Every table holding a member's data references
@@ -10,6 +10,9 @@ export const isPg = (db: Kysely<any>): boolean => db.getExecutor().adapter insta
 /** Type of a whole-number key the database assigns itself. */
 export const serialType = (db: Kysely<any>) => (isPg(db) ? 'bigserial' : 'integer');
 
+/** The key column's options for a `serialType` key: on SQLite the key must be marked to count up. */
+export const serialKey = (db: Kysely<any>) => (c: ColumnDefinitionBuilder) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement());
+
 /** Type of a column holding bytes. */
 export const bytesType = (db: Kysely<any>) => (isPg(db) ? sql`bytea` : sql`blob`);
 
@@ -19,7 +22,7 @@ export const account: Record<string, Migration> = {
       await db.schema
         .createTable('users')
         .ifNotExists()
-        .addColumn('id', serialType(db), (c) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('public_id', 'varchar(32)', (c) => c.notNull().unique())
         // Kept lower-cased and trimmed: one account per address whatever its spelling.
         .addColumn('email', 'varchar(254)', (c) => c.notNull().unique())

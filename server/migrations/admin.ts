@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { serialType, isPg } from './account.ts';
+import { serialKey, serialType } from './account.ts';
 
 // What administrators did (range 0790-0799 of the support area). The actor's id is cleared when
 // their account goes; the name they had stays with the record.
@@ -9,7 +9,7 @@ export const admin: Record<string, Migration> = {
       await db.schema
         .createTable('audit_log')
         .ifNotExists()
-        .addColumn('id', serialType(db), (c) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addColumn('actor_id', 'bigint', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('actor', 'varchar(200)', (c) => c.notNull())

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { bytesType, isPg, serialType } from './account.ts';
+import { bytesType, serialKey, serialType } from './account.ts';
 
 // Publishers' articles (range 0800-0899). An article has a working copy (what its author last
 // saved) and, once approved, a published copy that stays live while a later revision waits for
@@ -10,7 +10,7 @@ export const articles: Record<string, Migration> = {
       await db.schema
         .createTable('articles')
         .ifNotExists()
-        .addColumn('id', serialType(db), (c) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
         // Working copy.
         .addColumn('slug', 'varchar(255)', (c) => c.notNull().unique())

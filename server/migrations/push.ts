@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { serialType, isPg } from './account.ts';
+import { serialKey, serialType } from './account.ts';
 
 // Web push (range 0500-0599): the members' subscriptions, their notification choices, the
 // operators' per-member locks, and the send claims that make every push go out once even with
@@ -11,7 +11,7 @@ export const push: Record<string, Migration> = {
       await db.schema
         .createTable('push_subs')
         .ifNotExists()
-        .addColumn('id', serialType(db), (c) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
         // One row per push service address, whoever registered it last.
         .addColumn('endpoint', 'varchar(1024)', (c) => c.notNull().unique())

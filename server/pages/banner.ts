@@ -10,7 +10,7 @@ export function bannerMarkup(ctx: PageCtx): Raw {
 <div id="bn-tr" class="bn-tr">${slides.map(
     (s, i) => html`<a class="bn-s" href="${s.href}" aria-label="${s.title || `شريحة ${i + 1}`}"><img class="bn-img" data-src="${s.src}" alt="" width="640" height="240" loading="lazy" decoding="async">${
       s.title || s.sub
-        ? html`<span class="bn-cap">${s.title ? html`<b class="bn-t">${s.title}</b>` : ''}${s.sub ? html`<span class="bn-st">${s.sub}</span>` : ''}</span>`
+        ? html`<span class="bn-cap">${s.title ? html`<b class="bn-t" dir="auto">${s.title}</b>` : ''}${s.sub ? html`<span class="bn-st" dir="auto">${s.sub}</span>` : ''}</span>`
         : ''
     }</a>`,
   )}</div>

@@ -42,4 +42,6 @@ export interface PageDef {
   body: (ctx: PageCtx) => Raw | Promise<Raw>;
   /** Extra head markup (preloads, data). */
   head?: (ctx: PageCtx) => Raw | Promise<Raw>;
+  /** The page is drawn from its ctx alone, so a guest's copy can be reused while ctx is unchanged. */
+  cache?: boolean;
 }

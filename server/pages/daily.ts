@@ -15,9 +15,9 @@ export function dailyMarkup(ctx: PageCtx): Raw {
   return html`<section class="dly" aria-label="اختيارات اليوم">
 ${CARDS.map(
   ([id, h, label, href]) => html`<article id="${id}" class="dly-card dly-${id}" hidden>
-<div class="dly-h"><h2>${h}</h2><span id="${id}-c" class="dly-c"></span></div>
-<p id="${id}-t" class="dly-t">—</p>
-<div class="dly-f"><span id="${id}-r" class="dly-r"></span><a href="${href}">${label}</a></div>
+<div class="dly-h"><h2>${h}</h2><span id="${id}-c" class="dly-c" dir="auto"></span></div>
+<p id="${id}-t" class="dly-t" dir="auto">—</p>
+<div class="dly-f"><span id="${id}-r" class="dly-r" dir="auto"></span><a href="${href}">${label}</a></div>
 </article>`,
 )}
 ${pool ? jsonScript('dh-data', pool) : ''}

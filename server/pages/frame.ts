@@ -3,23 +3,13 @@ import { html, raw, type Raw } from '../html.ts';
 import type { PageCtx } from './context.ts';
 import type { Settings } from '../settings.ts';
 import { icon } from './icons.ts';
+import { safeLink, sitePath } from '../../client/shell/links.ts';
+
+export { safeLink };
 
 export const SPLASH_TAG = 'مواقيت الصلاة والقبلة والأذكار والقرآن الكريم كله بيشتغل من غير إنترنت وبيحفظ تفضيلاتك على حسابك';
 
 const str = (v: unknown, max = 300): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
-
-/** A link the page may hand out: an absolute http(s) address or a path on this site. */
-export function safeLink(v: unknown): string {
-  const s = str(v, 500);
-  if (!s) return '';
-  if (/^\/(?!\/)/.test(s)) return s;
-  try {
-    const u = new URL(s);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : '';
-  } catch {
-    return '';
-  }
-}
 
 export interface ShareSettings {
   url?: string;
@@ -122,7 +112,7 @@ function initial(name: string): string {
 export function headerMarkup(ctx: PageCtx): Raw {
   const u = ctx.user;
   const name = u ? str(u.name, 80) : '';
-  const avatar = u && /^(https?:|\/(?!\/))/.test(u.avatar || '') ? u.avatar : '';
+  const avatar = u ? (/^https?:\/\//.test(u.avatar || '') ? safeLink(u.avatar) : sitePath(u.avatar)) : '';
   return html`<header class="hdr nv-hdr">
 <a class="nv-logo" href="/" aria-label="زلفان، الرئيسية"><img src="/icon.svg" alt="" width="32" height="32"><span class="nv-logo-t">زلفان</span></a>
 <nav class="nv-hnav" aria-label="التنقل الرئيسي">

@@ -7,4 +7,7 @@ import { pages as quran } from './quran.ts';
 import { pages as account } from './account.ts';
 import { pages as legal } from './legal.ts';
 
-export const ALL_PAGES: PageDef[] = [...home, ...times, ...library, ...quran, ...account, ...legal];
+// These pages are drawn from their ctx alone: guests get a kept copy while it is unchanged.
+const fromCtx = (defs: PageDef[]) => defs.map((d) => ({ ...d, cache: d.cache ?? true }));
+
+export const ALL_PAGES: PageDef[] = [...fromCtx([...home, ...times, ...library, ...quran, ...legal]), ...account];

@@ -4,6 +4,7 @@ import { html, raw, type Raw } from '../html.ts';
 import type { PageCtx, PageDef } from './context.ts';
 import { footerMarkup, headerMarkup, moreSheetMarkup, splashMarkup } from './frame.ts';
 import type { PageRegistry } from './registry.ts';
+import type { PageCache } from './cache.ts';
 
 /** Shared deferred modules, in load order; the banner is declared at the very end of the body. */
 export const SHARED_MODULES = ['theme', 'prayer', 'skel', 'dd', 'cities', 'ui', 'app'];
@@ -18,8 +19,11 @@ function script(ctx: PageCtx, name: string): Raw {
   return src ? html`<script defer src="${src}"></script>` : html``;
 }
 
-export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry): Promise<string> {
+export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry, cache?: PageCache): Promise<string> {
   for (const p of reg.prepare) await p(ctx);
+  const key = cache?.keyOf(def, ctx) ?? null;
+  const hit = key ? cache!.get(key) : undefined;
+  if (hit !== undefined) return hit;
   const accent = String(ctx.settings.get('accent'));
   const safeAccent = /^#[0-9a-fA-F]{6}$/.test(accent) ? accent : '#22c55e';
   const body = await def.body(ctx);
@@ -68,5 +72,6 @@ ${def.key === 'home' ? script(ctx, 'banner') : ''}
 </body>
 </html>
 `;
+  if (key) cache!.set(key, page.value);
   return page.value;
 }

@@ -1,11 +1,10 @@
 // Notices of the Quran text's source and licence and of the fonts, for the rights page.
 import { readFileSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { html, type Raw } from '../html.ts';
 import type { FontLicence } from '../../scripts/build-data.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { ROOT } from '../root.ts';
 
 interface QuranNotice {
   src: string;

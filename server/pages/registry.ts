@@ -2,6 +2,8 @@
 import type { Raw } from '../html.ts';
 import type { PageCtx, PageDef } from './context.ts';
 
+// Contributors draw from ctx alone; whatever they need from storage or files is read by a
+// prepare hook into ctx.extra (that is what lets pages be kept, see cache.ts).
 type Contributor = (ctx: PageCtx) => Raw | Promise<Raw>;
 
 export class PageRegistry {

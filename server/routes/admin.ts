@@ -64,17 +64,21 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
 
   // Every panel address answers only an administrator: pages look like any missing page, and
   // the services say who may use them.
-  app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0];
+  // A callback hook: it runs on every request, and most are settled by the address alone.
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url;
+    if (!url.startsWith('/api/admin') && !url.startsWith(base)) return done();
+    const path = url.split('?')[0];
     const api = path.startsWith('/api/admin/') || path === '/api/admin';
     const page = path === base || path.startsWith(base + '/');
     // A panel address with no page is left to the ordinary missing-page answer.
-    if (!api && !(page && req.routeOptions.url !== undefined)) return;
-    const me = await adminOf(app, req);
-    if (me) return;
-    if (page) return reply.callNotFound();
-    const signedIn = !!(await app.ctx.viewer(req));
-    return reply.code(signedIn ? 403 : 401).header('Cache-Control', 'no-store').send({ ok: false, error: signedIn ? MSG_ADMIN : MSG_SIGN_IN });
+    if (!api && !(page && req.routeOptions.url !== undefined)) return done();
+    adminOf(app, req).then(async (me) => {
+      if (me) return done();
+      if (page) return reply.callNotFound();
+      const signedIn = !!(await app.ctx.viewer(req));
+      reply.code(signedIn ? 403 : 401).header('Cache-Control', 'no-store').send({ ok: false, error: signedIn ? MSG_ADMIN : MSG_SIGN_IN });
+    }, done);
   });
 
   addSection(app, { path: '', label: 'الرئيسية', icon: 'home', order: 0 });

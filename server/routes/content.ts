@@ -1,9 +1,12 @@
 // The remembrance library's content: the adhkar data file, the duas collection, the daily
 // pools, and what the pages embed.
+import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../html.ts';
-import { ContentStore, type ContentName } from '../content.ts';
-import { IMMUTABLE } from '../static.ts';
+import { ContentStore, type ContentFile, type ContentName } from '../content.ts';
+import { IMMUTABLE, etagMatches } from '../static.ts';
+import { preKey } from '../compress.ts';
+import { stableRef } from '../pages/cache.ts';
 import type { PageCtx } from '../pages/context.ts';
 
 /** What the library's page templates find in ctx.extra.content. */
@@ -22,44 +25,62 @@ export function pageContent(ctx: PageCtx): PageContent {
 
 const NO_CONTENT = 'المحتوى ده لسه متركبش على السيرفر.';
 
-function sendJson(req: FastifyRequest, reply: FastifyReply, text: string, stamp: string, cacheControl: string) {
-  const etag = `"${stamp}"`;
+const bodies = new WeakMap<ContentFile, { body: Buffer; key: string }>();
+
+function sendJson(req: FastifyRequest, reply: FastifyReply, f: ContentFile, cacheControl: string) {
+  const etag = `"${f.stamp}"`;
   reply.header('Cache-Control', cacheControl).header('ETag', etag).type('application/json; charset=utf-8');
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-  return reply.send(text);
+  if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  let b = bodies.get(f);
+  if (!b) {
+    const body = Buffer.from(f.text);
+    b = { body, key: preKey(body) };
+    bodies.set(f, b);
+  }
+  reply.precompressKey = b.key;
+  return reply.send(b.body);
 }
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
   const store = new ContentStore(app.ctx.cfg.contentDir);
-  const get = (name: ContentName) => store.get(name);
+  // The content shipped with the app stands in for any file the operator has not installed (or
+  // whose installed copy cannot be used). It changes only with a new release: read once.
+  const builtinStore = app.ctx.cfg.builtinContent ? new ContentStore(join(app.ctx.root, 'content')) : null;
+  const builtin = new Map<ContentName, ContentFile | null>();
+  const get = async (name: ContentName): Promise<ContentFile | null> => {
+    const f = await store.get(name);
+    if (f || !builtinStore) return f;
+    if (!builtin.has(name)) builtin.set(name, await builtinStore.get(name));
+    return builtin.get(name)!;
+  };
 
   app.get<{ Querystring: { v?: string } }>('/data/adhkar.json', async (req, reply) => {
-    const f = get('adhkar.json');
+    const f = await get('adhkar.json');
     if (!f) return reply.code(404).header('Cache-Control', 'no-cache').send({ ok: false, error: NO_CONTENT });
     // Immutable only under the current stamp; any other address must be revalidated.
     const v = typeof req.query.v === 'string' ? req.query.v : '';
-    return sendJson(req, reply, f.text, f.stamp, v === f.stamp ? IMMUTABLE : 'no-cache');
+    return sendJson(req, reply, f, v === f.stamp ? IMMUTABLE : 'no-cache');
   });
 
   app.get('/api/duas.json', async (req, reply) => {
-    const f = get('duas.json');
+    const f = await get('duas.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
-    return sendJson(req, reply, f.text, f.stamp, 'no-cache');
+    return sendJson(req, reply, f, 'no-cache');
   });
 
   app.get('/api/daily', async (req, reply) => {
-    const f = get('daily.json');
+    const f = await get('daily.json');
     if (!f) return reply.code(404).send({ ok: false, error: NO_CONTENT });
-    return sendJson(req, reply, f.text, f.stamp, 'no-cache');
+    return sendJson(req, reply, f, 'no-cache');
   });
 
-  app.ctx.pages.prepare.push((ctx) => {
-    const adhkar = store.stamp('adhkar.json');
+  app.ctx.pages.prepare.push(async (ctx) => {
+    const [adhkar, duas, hadiths, pool] = await Promise.all(['adhkar.json', 'duas.json', 'hadiths.json', 'dhikr-pool.json'].map((n) => get(n as ContentName)));
     ctx.extra.content = {
-      adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar}` : null,
-      duas: get('duas.json')?.data ?? null,
-      hadiths: get('hadiths.json')?.data ?? null,
-      pool: get('dhikr-pool.json')?.data ?? null,
+      adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar.stamp}` : null,
+      duas: stableRef(duas?.data ?? null),
+      hadiths: stableRef(hadiths?.data ?? null),
+      pool: stableRef(pool?.data ?? null),
     } satisfies PageContent;
   });
 

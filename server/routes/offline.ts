@@ -2,11 +2,15 @@
 // banner slides and pictures, the visit count and the wrapper's version record.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Limiter, addressKey } from '../limiter.ts';
 import { html, type Raw } from '../html.ts';
 import { IMMUTABLE, NO_CACHE, loadFile, sendEntry } from '../static.ts';
 import type { PageCtx } from '../pages/context.ts';
 import { safeLink } from '../pages/frame.ts';
+import { sitePath } from '../../client/shell/links.ts';
 
 // ---- records ----
 
@@ -77,6 +81,18 @@ export function cleanVersion(v: unknown): AppVersion | null {
 const SLIDE_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const IMG_FILE = /^[A-Za-z0-9_-]{1,80}\.(jpg|jpeg|png|webp|svg)$/;
 
+const pictureStamps = new WeakMap<Buffer, string>();
+
+/** A picture's version, hashed once per read of the file (the home page asks on every visit). */
+function pictureStamp(body: Buffer): string {
+  let v = pictureStamps.get(body);
+  if (!v) {
+    v = createHash('sha1').update(body).digest('hex').slice(0, 10);
+    pictureStamps.set(body, v);
+  }
+  return v;
+}
+
 /** Slides of the content directory's slides.json; bad entries are skipped. */
 export function readSlides(contentDir: string): Slide[] {
   const e = loadFile(join(contentDir, 'slides.json'));
@@ -100,7 +116,7 @@ export function readSlides(contentDir: string): Slide[] {
     const img = loadFile(join(contentDir, 'banner', file));
     if (!img) continue;
     // Slides lead to pages of this app only.
-    const href = typeof o.href === 'string' && /^\/(?!\/)[^\s"'<>]*$/.test(o.href) ? o.href : '/';
+    const href = sitePath(o.href) || '/';
     seen.add(id);
     out.push({
       id,
@@ -108,7 +124,7 @@ export function readSlides(contentDir: string): Slide[] {
       href,
       title: typeof o.title === 'string' ? o.title.trim().slice(0, 80) : '',
       sub: typeof o.sub === 'string' ? o.sub.trim().slice(0, 120) : '',
-      src: `/api/bimg/${id}?v=${createHash('sha1').update(img.body).digest('hex').slice(0, 10)}`,
+      src: `/api/bimg/${id}?v=${pictureStamp(img.body)}`,
     });
   }
   return out;
@@ -122,7 +138,7 @@ export function pageSlides(ctx: PageCtx): Slide[] {
 /** The announcement bar as rendered into pages. */
 export function noticeMarkup(n: Notice): Raw {
   if (!n.on) return html``;
-  return html`<div id="nv-ann" class="nv-ann" role="region" aria-label="إشعار" data-sig="${n.sig}"><b class="lbl">إشعار</b><span class="t">${n.text}</span>${
+  return html`<div id="nv-ann" class="nv-ann" role="region" aria-label="إشعار" data-sig="${n.sig}"><b class="lbl">إشعار</b><span class="t" dir="auto">${n.text}</span>${
     n.link ? html`<a class="lnk" href="${n.link}" rel="noopener">اعرف أكتر</a>` : ''
   }<button type="button" class="x" aria-label="إغلاق الإشعار">×</button></div>`;
 }
@@ -135,24 +151,9 @@ export function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Fixed-window counter per client address. */
-export class RateLimit {
-  private hits = new Map<string, { start: number; n: number }>();
-  constructor(
-    private max: number,
-    private windowMs: number,
-  ) {}
-  allow(key: string, now = Date.now()): boolean {
-    const h = this.hits.get(key);
-    if (!h || now - h.start >= this.windowMs) {
-      if (this.hits.size > 10000) this.hits.clear();
-      this.hits.set(key, { start: now, n: 1 });
-      return true;
-    }
-    h.n++;
-    return h.n <= this.max;
-  }
-}
+/** Visit records per client (an IPv4 address, or an IPv6 /64) and minute. */
+export const VISIT_MAX = 30;
+export const VISIT_WINDOW_MS = 60_000;
 
 export async function recordVisit(app: FastifyInstance, vid: string, now = Date.now()): Promise<void> {
   const day = dayOf(now);
@@ -233,6 +234,7 @@ declare module 'fastify' {
 }
 
 const bad = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ ok: false, error });
+const Fail = Type.Object({ ok: Type.Literal(false), error: Type.String() });
 
 export const offlineRoutes: FastifyPluginAsync = async (app) => {
   const root = app.ctx.root;
@@ -292,16 +294,28 @@ export const offlineRoutes: FastifyPluginAsync = async (app) => {
     return sendEntry(req, reply, e, current ? IMMUTABLE : 'no-cache');
   });
 
-  // Visits.
-  const limit = new RateLimit(30, 60_000);
-  app.post<{ Body: unknown }>('/api/stats/hit', { bodyLimit: 1024 }, async (req: FastifyRequest<{ Body: unknown }>, reply) => {
-    if (!limit.allow(req.ip)) return bad(reply, 429, 'طلبات كتير ورا بعض. جرّب تاني بعد شوية.');
-    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : null;
-    const vid = b && typeof b.vid === 'string' ? b.vid : '';
-    if (!VID.test(vid)) return bad(reply, 400, 'بيانات الزيارة مش مظبوطة.');
-    await recordVisit(app, vid);
-    return { ok: true };
-  });
+  // Visits. The counts live in the database, so every server behind one address shares them and
+  // they expire by age: no flood of fresh addresses makes the limiter forget an exhausted one.
+  const visits = new Limiter(app.ctx.db, 'visit', VISIT_MAX, VISIT_WINDOW_MS);
+  const VISIT_BAD = 'بيانات الزيارة مش مظبوطة.';
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/api/stats/hit',
+    {
+      bodyLimit: 1024,
+      config: { invalid: VISIT_BAD },
+      schema: {
+        body: Type.Object({ vid: Type.String({ maxLength: 48 }) }),
+        response: { 200: Type.Object({ ok: Type.Literal(true) }), '4xx': Fail, '5xx': Fail },
+      },
+    },
+    async (req, reply) => {
+      const v = await visits.hit(addressKey(req.ip));
+      if (!v.ok) return bad(reply.header('Retry-After', String(Math.ceil(v.retryMs / 1000))), 429, 'طلبات كتير ورا بعض. جرّب تاني بعد شوية.');
+      if (!VID.test(req.body.vid)) return bad(reply, 400, VISIT_BAD);
+      await recordVisit(app, req.body.vid);
+      return { ok: true as const };
+    },
+  );
 
   // The wrapper's version record.
   app.get('/api/app/version', async (_req, reply) => {

@@ -139,8 +139,26 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   }
   if (on && keys) {
     sender = webPushSender(keys, cfg.vapidSubject);
+    // Content is read without blocking; the scheduler asks synchronously, so it gets the pool as
+    // last read, and each asking refreshes it.
     const content = new ContentStore(cfg.contentDir);
-    scheduler = new PushScheduler(db, settings, sender, () => content.get('dhikr-pool.json')?.data ?? null, { log: app.log });
+    let pool: unknown = null;
+    const refreshPool = () =>
+      content.get('dhikr-pool.json').then(
+        (f) => void (pool = f?.data ?? null),
+        () => {},
+      );
+    await refreshPool();
+    scheduler = new PushScheduler(
+      db,
+      settings,
+      sender,
+      () => {
+        void refreshPool();
+        return pool;
+      },
+      { log: app.log },
+    );
     scheduler.start(cfg.pushTickMs);
     app.addHook('onClose', async () => scheduler?.stop());
   }

@@ -31,7 +31,8 @@ export interface ServerOptions {
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zf-test-'));
   await opts.setup?.(dataDir);
-  const app = await buildApp({ dataDir, contentDir: join(dataDir, 'content'), port: 0, host: '127.0.0.1', logLevel: 'silent', ...opts.config }, opts.env ?? {});
+  // Tests install the content they need; the content shipped with the app stays out of the way.
+  const app = await buildApp({ dataDir, contentDir: join(dataDir, 'content'), builtinContent: false, port: 0, host: '127.0.0.1', logLevel: 'silent', ...opts.config }, opts.env ?? {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

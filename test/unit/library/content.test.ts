@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
-import { ContentError, importContent, parseContent, stampOf, type ContentName } from '../../../server/content.ts';
+import { ContentError, importContent, installedDir, parseContent, stampOf, type ContentName } from '../../../server/content.ts';
 
 const REPO = resolve(import.meta.dirname, '..', '..', '..');
 const SHARED = resolve(REPO, '..', 'shared', 'data');
@@ -57,7 +57,7 @@ describe('content import', () => {
   it('installs nothing when one file is faulty and keeps what was installed', () => {
     const content = join(dir(), 'content');
     importContent(SHARED, content);
-    const before = readFileSync(join(content, 'adhkar.json'), 'utf8');
+    const before = readFileSync(join(installedDir(content), 'adhkar.json'), 'utf8');
     const src = dir();
     cpSync(SHARED, src, { recursive: true });
     writeFileSync(join(src, 'adhkar.json'), JSON.stringify({ src: '', cats: [{ id: 1, name: 'x', items: [{ t: 'new', r: 1 }] }] }));
@@ -68,7 +68,7 @@ describe('content import', () => {
     } catch (e) {
       expect((e as ContentError).fault).toMatchObject({ file: 'hadiths.json', path: '$.chapters[0].hadiths[0].txt' });
     }
-    expect(readFileSync(join(content, 'adhkar.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(installedDir(content), 'adhkar.json'), 'utf8')).toBe(before);
     expect(readdirSync(content).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe('content routes and pages', () => {
     writeFileSync(join(content, 'duas.json'), JSON.stringify(duas));
     app = await buildApp({ dataDir: data, contentDir: content, logLevel: 'silent' }, {});
     const e = dir();
-    empty = await buildApp({ dataDir: e, contentDir: join(e, 'content'), logLevel: 'silent' }, {});
+    empty = await buildApp({ dataDir: e, contentDir: join(e, 'content'), builtinContent: false, logLevel: 'silent' }, {});
   });
   afterAll(async () => {
     await app?.close();
@@ -172,5 +172,29 @@ describe('content routes and pages', () => {
     writeFileSync(join(src, 'daily.json'), JSON.stringify({ d: [{ txt: '' }] }));
     expect(() => importContent(src, app.ctx.cfg.contentDir)).toThrow(ContentError);
     expect((await app.inject({ url: '/api/daily' })).json()).toEqual({ d: [{ txt: 'جديد' }] });
+  });
+});
+
+describe('built-in content', () => {
+  it('stands in for every file the content directory lacks, and an installed file wins', async () => {
+    const d = dir();
+    const content = join(d, 'content');
+    const app = await buildApp({ dataDir: d, contentDir: content, logLevel: 'silent' }, {});
+    try {
+      expect((await app.inject({ url: '/data/adhkar.json' })).json().cats).toHaveLength(132);
+      for (const url of ['/api/duas.json', '/api/daily']) expect((await app.inject({ url })).statusCode).toBe(200);
+      const home = (await app.inject({ url: '/' })).body;
+      expect(home).toContain('nv-adhkar');
+      expect(JSON.parse(/id="dh-data">([\s\S]*?)<\/script>/.exec(home)![1]).length).toBeGreaterThan(0);
+      expect((await app.inject({ url: '/hadiths' })).body).toContain('id="hd-data"');
+
+      const src = dir();
+      writeFileSync(join(src, 'daily.json'), JSON.stringify({ d: [{ txt: 'من المشغّل' }] }));
+      importContent(src, content);
+      expect((await app.inject({ url: '/api/daily' })).json()).toEqual({ d: [{ txt: 'من المشغّل' }] });
+      expect((await app.inject({ url: '/data/adhkar.json' })).json().cats).toHaveLength(132);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -46,6 +46,16 @@ describe('duas screen', () => {
     expect(tiles.map((t) => t.querySelector('.du-cnt')!.textContent)).toEqual(['1 دعاء', '11 أدعية']);
   });
 
+  it('draws the heart for an icon name that is no icon of its own, inherited names included', async () => {
+    const names = ['nope', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'moon'];
+    await mount('duas', { chapters: names.map((icon, i) => ({ slug: `c${i}`, title: 'باب', icon, duas: [dua(`d${i}`)] })) });
+    const heart = body().querySelector('.du-tile')!.innerHTML;
+    const tiles = [...body().querySelectorAll('.du-tile')].map((t) => t.querySelector('svg')!.outerHTML);
+    expect(tiles.slice(0, 5).every((t) => heart.startsWith(t))).toBe(true);
+    expect(tiles[5]).not.toBe(tiles[0]);
+    expect(body().textContent).not.toMatch(/function|\[object|native code/);
+  });
+
   it('lists every dua for a search without Arabic letters and returns to the grid when cleared', async () => {
     await mount('duas', DUAS);
     type('du-q', 'abc 12');

@@ -45,7 +45,7 @@ describe('header search pattern', () => {
     expect(early).toContain('سبحان <b>الله</b>');
     expect(early).toContain('&lt;باب&gt;');
     const late = rowHTML(e('ب'.repeat(100) + ' الله ' + 'ت'.repeat(200)), rxOf('الله')!);
-    const snip = /<span class="k20-snip">(.*?)<\/span>/.exec(late)![1];
+    const snip = /<span class="k20-snip"[^>]*>(.*?)<\/span>/.exec(late)![1];
     // the match starts at 101, so the snippet starts 30 characters before it
     expect(snip.startsWith('ب'.repeat(29) + ' <b>الله</b>')).toBe(true);
     expect(snip.endsWith('…')).toBe(true);

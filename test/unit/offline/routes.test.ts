@@ -4,14 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
-import { makeNotice, RateLimit, cleanVersion } from '../../../server/routes/offline.ts';
+import { makeNotice, cleanVersion } from '../../../server/routes/offline.ts';
 import { runAdmin } from '../../../scripts/admin.ts';
+import { backends, type TestDatabase } from '../../support/pg.ts';
 
+// Everything here runs on each database back end.
+describe.each(backends())('on $name', (backend) => {
 let app: FastifyInstance;
 let dir: string;
+let database: TestDatabase;
 const content = () => join(dir, 'content');
 
 beforeAll(async () => {
+  database = await backend.create();
   dir = mkdtempSync(join(tmpdir(), 'zf-off-'));
   mkdirSync(join(content(), 'banner'), { recursive: true });
   writeFileSync(join(content(), 'banner', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="3"/>');
@@ -28,10 +33,11 @@ beforeAll(async () => {
       ],
     }),
   );
-  app = await buildApp({ dataDir: dir, contentDir: content(), logLevel: 'silent' }, {});
+  app = await buildApp({ dataDir: dir, contentDir: content(), databaseUrl: database.url, logLevel: 'silent' }, {});
 });
 afterAll(async () => {
   await app.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -137,13 +143,6 @@ describe('visits', () => {
     expect(r.json().ok).toBe(false);
     expect(r.json().error).toMatch(/[\u0600-\u06FF]/);
   });
-
-  it('limits the rate per address', () => {
-    const rl = new RateLimit(3, 1000);
-    expect([1, 2, 3, 4].map(() => rl.allow('a', 10))).toEqual([true, true, true, false]);
-    expect(rl.allow('b', 10)).toBe(true);
-    expect(rl.allow('a', 1010)).toBe(true);
-  });
 });
 
 describe('wrapper version and the command line', () => {
@@ -174,4 +173,5 @@ describe('wrapper version and the command line', () => {
     expect(await runAdmin(app.ctx.db, ['setting', 'get', 'splash_tag'])).toBe('"سطر"');
     await expect(runAdmin(app.ctx.db, ['nonsense'])).rejects.toThrow(/npm run admin/);
   });
+});
 });

@@ -5,17 +5,23 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { readAccountPrefs } from '../../../server/routes/prayer.ts';
+import { backends, type TestDatabase } from '../../support/pg.ts';
 
+// Everything here runs on each database back end.
+describe.each(backends())('on $name', (backend) => {
 let app: FastifyInstance;
 let dir: string;
+let database: TestDatabase;
 let member: { id: number; name: string; avatar: string; role: string } | null = null;
 beforeAll(async () => {
+  database = await backend.create();
   dir = mkdtempSync(join(tmpdir(), 'zf-prayer-'));
-  app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, {});
+  app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), databaseUrl: database.url, logLevel: 'silent' }, {});
   app.ctx.viewer = async () => member;
 });
 afterAll(async () => {
   await app.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -70,4 +76,5 @@ describe('POST /api/prayer/prefs', () => {
     expect(text.statusCode).toBe(415);
     expect(text.json().ok).toBe(false);
   });
+});
 });

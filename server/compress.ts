@@ -1,0 +1,192 @@
+// Compression of answers. Build output and data files are compressed once at the best settings
+// (at build time into dist/pre/, or once per file version for content installed later) and the
+// stored bytes are served; rendered pages and other answers get a cheaper setting, a bounded
+// cache keyed by their bytes, and never more than one compression of the same bytes at a time.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as Z, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+export type Variants = Partial<Record<Encoding, Buffer>>;
+
+/** Answers smaller than this go out as they are. */
+export const MIN_COMPRESS = 1024;
+
+const brotliAsync = promisify(brotliCompress) as (b: Buffer, o: BrotliOptions) => Promise<Buffer>;
+const gzipAsync = promisify(gzip) as (b: Buffer, o: ZlibOptions) => Promise<Buffer>;
+
+const best = (size: number): { br: BrotliOptions; gzip: ZlibOptions } => ({
+  br: { params: { [Z.BROTLI_PARAM_QUALITY]: 11, [Z.BROTLI_PARAM_MODE]: Z.BROTLI_MODE_TEXT, [Z.BROTLI_PARAM_SIZE_HINT]: size } },
+  gzip: { level: 9 },
+});
+
+// Quality 5 with a 256 KB window: a few hundred KB of compressor state per call, and most of
+// the size gain of the slower settings on pages of a few tens of KB.
+const CHEAP = {
+  br: { params: { [Z.BROTLI_PARAM_QUALITY]: 5, [Z.BROTLI_PARAM_LGWIN]: 18, [Z.BROTLI_PARAM_MODE]: Z.BROTLI_MODE_TEXT } } as BrotliOptions,
+  gzip: { level: 6, memLevel: 8, windowBits: 15 } as ZlibOptions,
+};
+
+/** Name of a file's precompressed copies: the first 32 hex digits of the SHA-256 of its bytes. */
+export function preKey(body: Buffer | string): string {
+  return createHash('sha256').update(body).digest('hex').slice(0, 32);
+}
+
+/** Both precompressed forms at the best settings (the build step). */
+export function compressBest(body: Buffer): Record<Encoding, Buffer> {
+  const o = best(body.length);
+  return { br: brotliCompressSync(body, o.br), gzip: gzipSync(body, o.gzip) };
+}
+
+const FILE_EXT: Record<Encoding, string> = { br: 'br', gzip: 'gz' };
+export const preFile = (dir: string, key: string, enc: Encoding) => join(dir, `${key}.${FILE_EXT[enc]}`);
+
+/** The client's preferred encoding among brotli and gzip, or null for none. */
+export function negotiate(accept: string | string[] | undefined): Encoding | null {
+  if (!accept) return null;
+  const q: Record<string, number> = {};
+  for (const part of String(accept).toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q=([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    if (name) q[name.trim()] = Number.isFinite(weight) ? weight : 0;
+  }
+  const of = (n: string) => q[n] ?? q['*'] ?? 0;
+  if (of('br') > 0 && of('br') >= of('gzip')) return 'br';
+  if (of('gzip') > 0) return 'gzip';
+  return of('br') > 0 ? 'br' : null;
+}
+
+export function compressible(type: string): boolean {
+  return /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/.test(type);
+}
+
+/** Adds a token to the answer's Vary header once. */
+export function addVary(reply: FastifyReply, token: string): void {
+  const cur = String(reply.getHeader('vary') ?? '');
+  const list = cur.split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.some((t) => t === '*' || t.toLowerCase() === token.toLowerCase())) return;
+  reply.header('Vary', [...list, token].join(', '));
+}
+
+class ByteLru {
+  private map = new Map<string, Variants>();
+  private bytes = 0;
+  constructor(private max: number) {}
+  get(key: string): Variants | undefined {
+    const v = this.map.get(key);
+    if (v) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+  add(key: string, enc: Encoding, body: Buffer): void {
+    const v = this.map.get(key) ?? {};
+    if (v[enc]) return;
+    v[enc] = body;
+    this.map.delete(key);
+    this.map.set(key, v);
+    this.bytes += body.length;
+    for (const [k, old] of this.map) {
+      if (this.bytes <= this.max || k === key) break;
+      this.map.delete(k);
+      for (const b of Object.values(old)) this.bytes -= b!.length;
+    }
+  }
+}
+
+export interface CompressorOptions {
+  /** Folder of the build's precompressed files. */
+  preDir: string;
+  /** Bytes kept of compressed static files made after the build, and of compressed answers. */
+  staticBytes?: number;
+  dynamicBytes?: number;
+}
+
+export class Compressor {
+  private texts = new Map<string, { body: Buffer; key: string }>();
+  private textBytes = 0;
+  private statics: ByteLru;
+  private dynamics: ByteLru;
+  private making = new Map<string, Promise<unknown>>();
+  constructor(private opts: CompressorOptions) {
+    this.statics = new ByteLru(opts.staticBytes ?? 64 * 1024 * 1024);
+    this.dynamics = new ByteLru(opts.dynamicBytes ?? 16 * 1024 * 1024);
+  }
+
+  /**
+   * A static file's compressed bytes: the build's copy, or a best-quality compression made once
+   * in the background (undefined until it is ready; the file goes out uncompressed meanwhile).
+   */
+  staticVariant(key: string, body: Buffer, enc: Encoding): Buffer | undefined {
+    const hit = this.statics.get(key)?.[enc];
+    if (hit) return hit;
+    try {
+      const b = readFileSync(preFile(this.opts.preDir, key, enc));
+      this.statics.add(key, enc, b);
+      return b;
+    } catch {
+      /* not part of the build: compress it once */
+    }
+    const job = `s:${key}:${enc}`;
+    if (!this.making.has(job)) {
+      const o = best(body.length);
+      const p = (enc === 'br' ? brotliAsync(body, o.br) : gzipAsync(body, o.gzip))
+        .then((b) => this.statics.add(key, enc, b))
+        .catch(() => {})
+        .finally(() => this.making.delete(job));
+      this.making.set(job, p);
+    }
+    return undefined;
+  }
+
+  /**
+   * The bytes of a text answer and their key. Kept pages come back as the same string, whose
+   * lookup here is cheap, so they are encoded and hashed once.
+   */
+  bytesOf(text: string): { body: Buffer; key: string } {
+    let hit = this.texts.get(text);
+    if (hit) return hit;
+    const body = Buffer.from(text);
+    hit = { body, key: createHash('sha1').update(body).digest('base64') };
+    if (body.length >= MIN_COMPRESS) {
+      this.texts.set(text, hit);
+      this.textBytes += body.length;
+      for (const [k, v] of this.texts) {
+        if (this.textBytes <= 8 * 1024 * 1024 && this.texts.size <= 256) break;
+        this.texts.delete(k);
+        this.textBytes -= v.body.length;
+      }
+    }
+    return hit;
+  }
+
+  /** Any other answer, compressed with the cheap setting; equal bytes are compressed once. */
+  async dynamicVariant(body: Buffer, enc: Encoding, known?: string): Promise<Buffer> {
+    const key = known ?? createHash('sha1').update(body).digest('base64');
+    const hit = this.dynamics.get(key)?.[enc];
+    if (hit) return hit;
+    const job = `d:${key}:${enc}`;
+    let p = this.making.get(job) as Promise<Buffer> | undefined;
+    if (!p) {
+      p = (enc === 'br' ? brotliAsync(body, CHEAP.br) : gzipAsync(body, CHEAP.gzip)).finally(() => this.making.delete(job));
+      p.then((b) => this.dynamics.add(key, enc, b)).catch(() => {});
+      this.making.set(job, p);
+    }
+    return p;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** Set by the static file senders: the key of the file's precompressed copies. */
+    precompressKey: string | null;
+  }
+}

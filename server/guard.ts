@@ -1,0 +1,138 @@
+// What every answer carries, including those the router never sees: the security headers, the
+// Arabic answers to requests the HTTP parser refuses, and 405 for a known path's wrong method.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import FindMyWay, { type HTTPMethod } from 'find-my-way';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { esc } from './html.ts';
+
+export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
+
+export const TEXT_BAD_REQUEST = 'الطلب ده مش مظبوط.';
+const TEXT_SLOW = 'الطلب خد وقت طويل قوي. جرّب تاني.';
+const TEXT_HEADERS = 'الطلب فيه بيانات كتير زيادة عن المسموح.';
+export const TEXT_METHOD = 'الطريقة دي مش مسموحة على العنوان ده.';
+
+export interface HeaderPolicy {
+  /** Content policy of HTML answers. */
+  csp: string;
+  /** Always true when the operator says the site is served over https. */
+  secure: boolean;
+}
+
+/** The headers every answer carries; `https` adds the ones that only make sense over TLS. */
+export function securityHeaders(https: boolean): Record<string, string> {
+  const h: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(self)',
+  };
+  if (https) {
+    // Two years, this host only: the operator's other hosts may not all speak https.
+    h['Strict-Transport-Security'] = 'max-age=63072000';
+    h['Cross-Origin-Resource-Policy'] = 'same-origin';
+  }
+  return h;
+}
+
+/** Whether this request reached the site over https (directly or through a trusted proxy). */
+export function overHttps(req: FastifyRequest, policy: HeaderPolicy): boolean {
+  if (policy.secure) return true;
+  try {
+    return req.protocol === 'https';
+  } catch {
+    return false;
+  }
+}
+
+/** A page of its own for errors: no frame, no scripts. */
+export function simplePage(title: string, text: string): string {
+  return `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title></head><body style="background:#0b1220;color:#e5e7eb;font-family:sans-serif;padding:2rem"><h1>${esc(title)}</h1><p>${esc(text)}</p><p><a href="/" style="color:#22c55e">ارجع للرئيسية</a></p></body></html>`;
+}
+
+/** Sends an error in the form the address expects: JSON under /api/, a small page elsewhere. */
+export function sendError(req: FastifyRequest, reply: FastifyReply, policy: HeaderPolicy, status: number, text: string) {
+  reply.headers(securityHeaders(overHttps(req, policy)));
+  const url = String(req.raw.url ?? req.url ?? '').split('?')[0];
+  if (isApi(url)) return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error: text });
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', policy.csp)
+    .type('text/html; charset=utf-8')
+    .send(simplePage('حصلت مشكلة', text));
+}
+
+/** The path of the request line in what the parser had read, when it got that far. */
+function rawPath(packet: unknown): string {
+  if (!Buffer.isBuffer(packet)) return '';
+  const line = packet.subarray(0, Math.min(packet.length, 2048)).toString('latin1');
+  const m = /^[A-Z]+ (\S+)/.exec(line);
+  return m ? m[1].split('?')[0] : '';
+}
+
+/**
+ * Answers a request the HTTP parser refused (a broken request line, too many header bytes, a
+ * request that took too long), in Arabic and with the usual headers, then closes the connection.
+ */
+export function clientErrorHandler(policy: HeaderPolicy) {
+  return (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    // An answer already under way on this connection cannot be followed by another one.
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (inFlight?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, text] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TEXT_SLOW] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, TEXT_HEADERS] : [400, TEXT_BAD_REQUEST];
+    const api = isApi(rawPath(err.rawPacket));
+    const body = Buffer.from(api ? JSON.stringify({ ok: false, error: text }) : simplePage('حصلت مشكلة', text));
+    const headers: Record<string, string> = {
+      ...securityHeaders(policy.secure),
+      'Content-Type': api ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': String(body.length),
+      Connection: 'close',
+    };
+    if (!api) headers['Content-Security-Policy'] = policy.csp;
+    if (socket.writable) {
+      const head = Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n`);
+      socket.write(body);
+    }
+    socket.destroy();
+  };
+}
+
+const METHODS: HTTPMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+/** Every route's path and method, to tell a wrong method on a known path from an unknown path. */
+export class MethodIndex {
+  private router = FindMyWay({ ignoreTrailingSlash: true });
+  private seen = new Set<string>();
+
+  add(method: string | string[], url: string): void {
+    for (const m of Array.isArray(method) ? method : [method]) {
+      const key = `${m} ${url}`;
+      if (this.seen.has(key) || !METHODS.includes(m as HTTPMethod)) continue;
+      this.seen.add(key);
+      this.router.on(m as HTTPMethod, url, () => {});
+    }
+  }
+
+  /** The methods the path answers to; empty when no route has this path. */
+  allowed(url: string): string[] {
+    const path = url.split('?')[0];
+    return METHODS.filter((m) => {
+      try {
+        return !!this.router.find(m, path);
+      } catch {
+        return false;
+      }
+    });
+  }
+}
