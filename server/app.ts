@@ -138,42 +138,50 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Files carry the key of their precompressed copies; everything else is compressed cheaply.
   const compressor = new Compressor({ preDir: join(ROOT, 'dist', 'pre') });
   app.decorateReply('precompressKey', null);
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Callback hooks here and below: every answer passes them, and most leave in the first lines.
+  app.addHook('onSend', (req, reply, payload, done) => {
     const status = reply.statusCode;
-    if (status < 200 || status === 204 || status === 304 || reply.getHeader('content-encoding')) return payload;
-    if (!compressible(String(reply.getHeader('content-type') ?? ''))) return payload;
-    if (typeof payload === 'string' ? payload.length < MIN_COMPRESS / 3 : !Buffer.isBuffer(payload) || payload.length < MIN_COMPRESS) return payload;
+    if (status < 200 || status === 204 || status === 304 || reply.getHeader('content-encoding')) return done(null, payload);
+    if (!compressible(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
+    if (typeof payload === 'string' ? payload.length < MIN_COMPRESS / 3 : !Buffer.isBuffer(payload) || payload.length < MIN_COMPRESS) return done(null, payload);
     const text = typeof payload === 'string' ? compressor.bytesOf(payload) : null;
     const body = text ? text.body : (payload as Buffer);
-    if (body.length < MIN_COMPRESS) return body;
+    if (body.length < MIN_COMPRESS) return done(null, body);
     addVary(reply, 'Accept-Encoding');
     const enc = negotiate(req.headers['accept-encoding']);
-    if (!enc) return body;
+    if (!enc) return done(null, body);
+    const finish = (out: Buffer | null | undefined) => {
+      if (!out) return done(null, body);
+      reply.header('Content-Encoding', enc);
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${enc}"`));
+      reply.removeHeader('content-length');
+      done(null, out);
+    };
     const key = reply.precompressKey;
-    const out = key ? compressor.staticVariant(key, body, enc) : await compressor.dynamicVariant(body, enc, text?.key);
-    if (!out) return body;
-    reply.header('Content-Encoding', enc);
-    const etag = reply.getHeader('etag');
-    if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${enc}"`));
-    reply.removeHeader('content-length');
-    return out;
+    if (key) return finish(compressor.staticVariant(key, body, enc));
+    compressor.dynamicVariant(body, enc, text?.key).then(finish, (err: Error) => done(err));
   });
 
   // Settings written by another process reach this one within two seconds. A database that is
   // slow to answer holds a request for a quarter of a second at most: the copy in memory serves.
-  app.addHook('onRequest', async () => {
-    if (!settings.stale()) return;
+  app.addHook('onRequest', (_req, _reply, done) => {
+    if (!settings.stale()) return done();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([settings.refresh().catch(() => {}), new Promise((ok) => (timer = setTimeout(ok, 250)))]);
-    clearTimeout(timer);
+    Promise.race([settings.refresh().catch(() => {}), new Promise((ok) => (timer = setTimeout(ok, 250)))]).then(() => {
+      clearTimeout(timer);
+      done();
+    });
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(securityHeaders(overHttps(req, headerPolicy)));
+  const plainHeaders = securityHeaders(false);
+  const httpsHeaders = securityHeaders(true);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(overHttps(req, headerPolicy) ? httpsHeaders : plainHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('Content-Security-Policy', policy);
     if (isApi(req.url) && !reply.getHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   // Build output: bundles and stylesheets under the build stamp.

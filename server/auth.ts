@@ -94,7 +94,7 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
 
 const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
 
-// Sessions found in the last second, by token hash. Every change this process makes to a session
+// Sessions found in the last second, by token. Every change this process makes to a session
 // or a member empties it at once; a change made by another server is seen within a second.
 const RECENT_MS = 1000;
 const RECENT_MAX = 10_000;
@@ -131,16 +131,16 @@ export async function memberMemo<T>(app: FastifyInstance, m: Member, name: strin
 async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   const token = readCookie(req, SESSION_COOKIE);
   if (!TOKEN_RE.test(token)) return null;
-  const key = sha256(token);
   const now = Date.now();
-  const hit = recent.get(key);
+  // Kept in this process's memory only, so the token itself is the key: no hash per request.
+  const hit = recent.get(token);
   if (hit && now - hit.at < RECENT_MS) return hit.m;
   const gen = generation;
-  const m = await lookup(app, key);
+  const m = await lookup(app, sha256(token));
   if (m && gen === generation) {
     if (recent.size >= RECENT_MAX) recent.clear();
-    recent.set(key, { m, at: now });
-  } else recent.delete(key);
+    recent.set(token, { m, at: now });
+  } else recent.delete(token);
   return m;
 }
 

@@ -4,6 +4,7 @@
 // that need more behaviour register with `adminHooks`.
 import { api } from '../shell/api.ts';
 import { $$, onReady } from '../shell/dom.ts';
+import { mountSupport } from './adminsupport.ts';
 
 export type AdminHook = (root: HTMLElement) => void;
 const hooks: AdminHook[] = [];
@@ -62,10 +63,22 @@ export function bindForms(root: ParentNode = document): void {
   }
 }
 
+adminHooks.add(mountSupport);
+
 onReady(() => {
   const root = document.querySelector<HTMLElement>('.adm');
   if (!root) return;
   bindForms(root);
+  // On a phone the section menu scrolls sideways: keep the current section in sight.
+  const cur = root.querySelector<HTMLElement>('.adm-nav a.on');
+  const nav = cur?.parentElement;
+  if (cur && nav && nav.scrollWidth > nav.clientWidth) {
+    try {
+      cur.scrollIntoView({ block: 'nearest', inline: 'center' });
+    } catch {
+      /* an older browser keeps the start */
+    }
+  }
   for (const h of hooks) {
     try {
       h(root);

@@ -8,6 +8,7 @@ import './ann';
 import './share';
 import '../library/search';
 import '../library/wird';
+import '../account/report';
 import { headerCheck, publisherCard } from '../account/header';
 
 headerCheck().catch(() => {});

@@ -25,15 +25,24 @@ export interface AdminPageOpts {
   title: string;
 }
 
+/** A card on a member's panel page that another area adds (the notification locks, say). */
+export type MemberPart = (userId: number, me: Member) => Promise<Raw> | Raw;
+
 declare module 'fastify' {
   interface FastifyInstance {
-    adminPanel: { base: string; sections: AdminSection[] };
+    adminPanel: { base: string; sections: AdminSection[]; memberParts: MemberPart[] };
   }
 }
 
 export function installPanel(app: FastifyInstance): void {
   if (app.hasDecorator('adminPanel')) return;
-  app.decorate('adminPanel', { base: app.ctx.cfg.adminPath, sections: [] });
+  app.decorate('adminPanel', { base: app.ctx.cfg.adminPath, sections: [], memberParts: [] });
+}
+
+/** Adds a card to every member's page in the panel, below the roles, chat lock and sessions. */
+export function addMemberPart(app: FastifyInstance, part: MemberPart): void {
+  installPanel(app);
+  app.adminPanel.memberParts.push(part);
 }
 
 /** Adds a section to the panel's menu. */

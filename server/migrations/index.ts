@@ -10,9 +10,10 @@ import { prayer } from './prayer.ts';
 import { push } from './push.ts';
 import { wird } from './wird.ts';
 import { admin } from './admin.ts';
+import { support } from './support.ts';
 import { articles } from './articles.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...push, ...wird, ...admin, ...articles };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...push, ...wird, ...support, ...admin, ...articles };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -8,6 +8,9 @@ import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonFor
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
 import { safeLink, shareSettings } from '../pages/frame.ts';
+import { globalLocks } from '../push/store.ts';
+import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
+import { LOCK_LABELS } from './panel-members.ts';
 
 const DAY = 86_400_000;
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -96,17 +99,29 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     const byDay = new Map<string, number>();
     for (const r of joined) byDay.set(ymd(Number(r.created_at)), (byDay.get(ymd(Number(r.created_at))) ?? 0) + 1);
     const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div></div>
+    const waiting = await db.selectFrom('chat_threads').select((eb) => eb.fn.countAll<number>().as('n')).where('admin_unread', '>', 0).where('status', '!=', 'expired').executeTakeFirst();
+    const open = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst();
+    return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div>
+<a class="adm-stat" href="${adminHref(app, 'support')}"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
+<a class="adm-stat" href="${adminHref(app, 'reports')}"><small>بلاغات مفتوحة</small><b class="num">${String(Number(open?.n ?? 0))}</b></a></div>
 ${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر ٣٠ يوم')}
 ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر ٣٠ يوم')}`;
   });
 
   adminPage(app, 'site', { section: 'site', title: 'إعدادات الموقع' }, async () => {
     const s = app.ctx.settings;
+    const visitRows = await app.ctx.db
+      .selectFrom('visits')
+      .select(['day', (eb) => eb.fn.countAll<number>().as('visitors'), (eb) => eb.fn.sum<number>('hits').as('visits')])
+      .where('day', '>=', ymd(Date.now() - 13 * DAY))
+      .groupBy('day')
+      .orderBy('day', 'desc')
+      .execute();
     const n = cleanNotice(s.get(NOTICE_KEY));
     const share = shareSettings(s);
     const accent = String(s.get('accent') ?? '#22c55e');
     const dl = safeLink(s.get('download_url'));
+    const everyone = globalLocks(s);
     const field = (name: string, label: string, value: string, attrs: Raw = html``) =>
       html`<label class="field"><span>${label}</span><input class="input" name="${name}" value="${value}" ${attrs}></label>`;
     return html`<div class="adm-grid">
@@ -119,6 +134,17 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
       html`${field('url', 'الرابط', share.url ?? '', raw('dir="ltr" maxlength="500"'))}${field('text', 'نص المشاركة', share.text ?? '', raw('maxlength="500"'))}${field('title', 'العنوان', share.title ?? '', raw('maxlength="120"'))}${field('desc', 'الوصف', share.desc ?? '', raw('maxlength="120"'))}${field('btn', 'كلمة الزرار', share.btn ?? '', raw('maxlength="120"'))}<div class="row"><button class="btn pri">احفظ</button></div>`,
     )}</div>
 <div class="card"><h2 class="h3">رابط تحميل تطبيق أندرويد</h2>${jsonForm('/api/admin/site/download', html`${field('url', 'الرابط', dl, raw('dir="ltr" maxlength="500"'))}<div class="row"><button class="btn pri">احفظ</button></div>`)}</div>
+<div class="card"><h2 class="h3">قفل الإشعارات للكل</h2>${jsonForm(
+      '/api/admin/site/push-locks',
+      html`${LOCK_KINDS.map((k) => html`<label class="row adm-check"><input type="checkbox" name="${k}"${everyone[k] ? raw(' checked') : ''}> <span>${LOCK_LABELS[k]}</span></label>`)}<div class="row"><button class="btn pri">احفظ</button></div>`,
+    )}</div>
+<div class="card"><h2 class="h3">الزيارات في آخر ١٤ يوم</h2>${
+      visitRows.length
+        ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>اليوم</th><th>الزوار</th><th>الزيارات</th></tr></thead><tbody>${visitRows.map(
+            (r) => html`<tr><td><bdi>${String(r.day)}</bdi></td><td class="num">${String(Number(r.visitors))}</td><td class="num">${String(Number(r.visits ?? 0))}</td></tr>`,
+          )}</tbody></table></div>`
+        : html`<p class="empty">لسه مفيش زيارات.</p>`
+    }</div>
 </div>`;
   });
 

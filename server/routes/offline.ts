@@ -255,15 +255,16 @@ export const offlineRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The viewer a page was rendered for, so the worker files it under the right signature.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.method !== 'GET' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    try {
-      const v = await app.ctx.viewer(req);
-      reply.header('X-Nv-Sig', v ? `u${v.id}` : 'g');
-    } catch {
-      /* no signature: the worker uses the page's own */
-    }
-    return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.method !== 'GET' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return done(null, payload);
+    app.ctx.viewer(req).then(
+      (v) => {
+        reply.header('X-Nv-Sig', v ? `u${v.id}` : 'g');
+        done(null, payload);
+      },
+      // No signature: the worker uses the page's own.
+      () => done(null, payload),
+    );
   });
 
   // Notice.

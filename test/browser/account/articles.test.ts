@@ -41,6 +41,8 @@ describe('publisher articles in the browser', () => {
     expect(await p.textContent('#myart-note')).toBe('اكتب مقالك وابعته للمراجعة. مفيش نشر غير بعد موافقة المدير.');
     await p.click('#myart-add');
     expect(await p.textContent('#myart-h')).toBe('مقال جديد');
+    // The editor puts the caret in the title 60 ms after it opens; typing starts after that.
+    await p.waitForFunction(() => document.activeElement?.id === 'myart-title');
     await p.fill('#myart-title', 'فضل الذكر');
     await p.fill('#myart-slug', 'فضل-الذكر');
     await p.fill('#myart-excerpt', 'كلمة قصيرة عن الذكر');
@@ -84,6 +86,7 @@ describe('publisher articles in the browser', () => {
     await p.click('.myart-edit:has-text("تعديل (بيرجع للمراجعة)")');
     await p.waitForSelector('#myart-sheet:not([hidden])');
     expect(await p.textContent('#myart-h')).toBe('تعديل المقال');
+    await p.waitForFunction(() => document.activeElement?.id === 'myart-title');
     await p.fill('#myart-body', 'النص الجديد بعد التعديل.');
     await p.click('#myart-submit');
     await p.waitForFunction(() => document.getElementById('myart-msg')!.textContent === 'اتحفظت نسخة مستنية موافقة المدير ✓');
