@@ -62,7 +62,7 @@ describe('wide screens', () => {
     await page.context().close();
   });
 
-  it('at 1280×800 the Times table and the settings stand in two columns, the Qibla card at a reading width', async () => {
+  it('at 1280×800 the Times table and the settings stand in two columns, the Qibla card and the text pages at a reading width', async () => {
     const page = await open('/times', 1280, 800);
     await page.waitForSelector('#times-table .tt-row');
     const [table, place] = await boxes(page, ['#times .ts-card', '#loc-state']);
@@ -73,6 +73,9 @@ describe('wide screens', () => {
     const [q] = await boxes(page, ['#qibla .q-card']);
     expect(q.w).toBeLessThanOrEqual(READING);
     await page.screenshot({ path: join(OUT, 'wide-qibla.png') });
+    await page.goto(srv.url + '/p/terms');
+    const [doc] = await boxes(page, ['.nv-doc']);
+    expect(doc.w).toBeLessThanOrEqual(780);
     await page.context().close();
   });
 
