@@ -4,6 +4,7 @@
 // brotli) with the server's resident memory afterwards.
 // Goals: at most 300 MB resident after each run; "/" at least 0.25 × the hello-world's requests/s.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,8 +50,12 @@ function rssMb(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
+// The load comes from several worker threads, so that reading large answers does not make the
+// client, rather than the server, the limit; the anchor is loaded the same way.
+const WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
 async function load(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; errors: number; non2xx: number }> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, workers: WORKERS });
   return { rps: r.requests.average, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
 

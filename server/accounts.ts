@@ -192,3 +192,14 @@ export async function deleteUser(db: DB, userId: number): Promise<void> {
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });
 }
+
+/** Stores a member's record of one kind (prayer settings, wird, notification choices) whole, as
+ * JSON in `table`'s one row per member. */
+export async function saveMemberJson(db: DB, table: string, userId: number, data: unknown, now = Date.now()): Promise<void> {
+  const row = { user_id: userId, data: JSON.stringify(data), updated_at: now };
+  await db
+    .insertInto(table)
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: row.data, updated_at: row.updated_at }))
+    .execute();
+}

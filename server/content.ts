@@ -2,10 +2,11 @@
 // Each file is checked against its form before it is served or installed, and carries a
 // content stamp (10 hex digits of its hash) so clients can cache it by stamp.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { forgetStats, recentStat } from './static.ts';
 
 export const CONTENT_FILES = ['adhkar.json', 'duas.json', 'hadiths.json', 'daily.json', 'dhikr-pool.json'] as const;
 export type ContentName = (typeof CONTENT_FILES)[number];
@@ -307,11 +308,7 @@ interface Slot {
 
 /** A file's metadata, or null; looking costs no open, so no name can make it wait. */
 function statOf(file: string): Stats | null {
-  try {
-    return statSync(file, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
+  return recentStat(file);
 }
 
 /**
@@ -525,7 +522,10 @@ export function importContent(fromDir: string, contentDir: string, hooks: Import
   mkdirSync(join(contentDir, SETS_DIR), { recursive: true });
   const unlock = lockImports(contentDir);
   try {
-    return installSet(found, contentDir, hooks);
+    const result = installSet(found, contentDir, hooks);
+    // A server in this process sees the new set on its next request, not half a second later.
+    forgetStats();
+    return result;
   } finally {
     unlock();
   }

@@ -1,6 +1,6 @@
 // Small in-memory static file server with validators, for the build output, fonts and data.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { preKey } from './compress.ts';
@@ -34,13 +34,30 @@ interface Entry {
 const cache = new Map<string, Entry>();
 
 /** Reads a file once (again when it changes on disk); null when it does not exist. */
-export function loadFile(file: string): Entry | null {
-  let st;
+const STAT_MS = 500;
+const stats = new Map<string, { st: Stats | null; at: number }>();
+
+/** A file's metadata (null when there is none), looked up again at most every half second: pages
+ * ask after the same few files on every request, and a change on disk is seen that soon. */
+export function recentStat(file: string, now = Date.now()): Stats | null {
+  const hit = stats.get(file);
+  if (hit && now - hit.at < STAT_MS) return hit.st;
+  let st: Stats | null;
   try {
-    st = statSync(file, { throwIfNoEntry: false });
+    st = statSync(file, { throwIfNoEntry: false }) ?? null;
   } catch {
-    return null;
+    st = null;
   }
+  if (stats.size > 4096) stats.clear();
+  stats.set(file, { st, at: now });
+  return st;
+}
+
+/** Forgets the remembered metadata (after this process changed files itself). */
+export const forgetStats = () => stats.clear();
+
+export function loadFile(file: string): Entry | null {
+  const st = recentStat(file);
   if (!st?.isFile()) return null;
   const hit = cache.get(file);
   if (hit && hit.mtime === st.mtimeMs) return hit;

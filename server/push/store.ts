@@ -2,6 +2,7 @@
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { LOCK_KINDS, normChoices, type Choices, type LockKind } from '../../client/prayer/ntchoice.ts';
+import { saveMemberJson } from '../accounts.ts';
 
 /** At most this many devices per member; registering one more drops the longest silent one. */
 export const MAX_SUBS = 8;
@@ -67,12 +68,7 @@ export async function readChoices(db: DB, userId: number): Promise<StoredChoices
 }
 
 export async function writeChoices(db: DB, userId: number, c: StoredChoices): Promise<void> {
-  const row = { user_id: userId, data: JSON.stringify(c), updated_at: Date.now() };
-  await db
-    .insertInto('push_prefs')
-    .values(row)
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: row.data, updated_at: row.updated_at }))
-    .execute();
+  await saveMemberJson(db, 'push_prefs', userId, c);
 }
 
 export interface SubRow {

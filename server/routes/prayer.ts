@@ -1,6 +1,7 @@
 // Prayer settings in a member's account: coordinates, zone, method, school and minute adjustments.
 import type { FastifyPluginAsync } from 'fastify';
 import { hotQuery, type DB } from '../db.ts';
+import { saveMemberJson } from '../accounts.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment accepted, in minutes either way. */
@@ -81,13 +82,8 @@ export const prayerRoutes: FastifyPluginAsync = async (app) => {
     if (!me) return reply.code(401).send({ ok: false, error: MSG_SIGNED_OUT });
     const prefs = parsePrefs(req.body);
     if (!prefs) return reply.code(400).send({ ok: false, error: MSG_BAD });
-    const row = { user_id: me.id, data: JSON.stringify(prefs), updated_at: Date.now() };
     try {
-      await app.ctx.db
-        .insertInto('prayer_prefs')
-        .values(row)
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: row.data, updated_at: row.updated_at }))
-        .execute();
+      await saveMemberJson(app.ctx.db, 'prayer_prefs', me.id, prefs);
     } catch (err) {
       req.log.error(err);
       return reply.code(500).send({ ok: false, error: MSG_SAVE_FAILED });

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { needMember } from '../auth.ts';
+import { saveMemberJson } from '../accounts.ts';
 
 const MSG_SAVE_FAILED = 'ماحصلش حفظ للورد. جرّب تاني بعد شوية.';
 
@@ -51,14 +52,8 @@ export const wirdRoutes: FastifyPluginAsync = async (app) => {
     '/api/wird',
     { preHandler: needMember, bodyLimit: 128 * 1024, config: { invalid: 'بيانات الورد اللي اتبعتت مش مظبوطة.' }, schema: { body: WirdRecord, response: { 200: Type.Object({ ok: Type.Literal(true) }), 401: Err, 500: Err } } },
     async (req, reply) => {
-      const me = req.member!;
-      const row = { user_id: me.id, data: JSON.stringify(req.body), updated_at: Date.now() };
       try {
-        await app.ctx.db
-          .insertInto('wird')
-          .values(row)
-          .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: row.data, updated_at: row.updated_at }))
-          .execute();
+        await saveMemberJson(app.ctx.db, 'wird', req.member!.id, req.body);
       } catch (err) {
         req.log.error(err);
         return reply.code(500).send({ ok: false, error: MSG_SAVE_FAILED });

@@ -88,6 +88,15 @@ export async function newContext(browser: Browser, opts: BrowserContextOptions =
   });
 }
 
+/** Pages of this context open as a later page of a visit: no splash, no first-visit wait. */
+export async function skipSplash(ctx: BrowserContext): Promise<BrowserContext> {
+  await ctx.addInitScript(() => {
+    sessionStorage.setItem('nv_boot', '1');
+    sessionStorage.setItem('spl_seen', '1');
+  });
+  return ctx;
+}
+
 /**
  * Starts a server and a browser for the whole file and closes both after it; `ready` hands
  * them to the file's own variables.
@@ -110,11 +119,7 @@ export function serveAndBrowse(opts: ServerOptions, ready: (srv: TestServer, bro
  * so that "leaving the page" shows as a step back to the first.
  */
 export async function secondPageOfVisit(browser: Browser, srv: TestServer): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await newContext(browser);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
+  const ctx = await skipSplash(await newContext(browser));
   const page = await ctx.newPage();
   await page.goto(srv.url + '/p/terms');
   await page.goto(srv.url + '/p/privacy');

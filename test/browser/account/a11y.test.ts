@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
 import { createMember } from '../../support/members.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -27,10 +27,7 @@ it('the settings sheets and the sign-in panes have no serious violation and fit 
   const m = await createMember(srv.app, { name: 'نور' });
   const ctx = await newContext(browser, { bypassCSP: true, viewport: { width: 360, height: 740 } });
   await ctx.addCookies([m.browserCookie(srv.url)]);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
+  await skipSplash(ctx);
   const page = await ctx.newPage();
   await page.goto(srv.url + '/settings');
   await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1'));

@@ -2,7 +2,7 @@
 // sign out and in, the member header and menu, sessions on two devices, recovery, deletion.
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -18,10 +18,7 @@ const NEW_PASS = 'Another calm morning 7316';
 
 async function device(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newContext(browser);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
+  await skipSplash(ctx);
   return { ctx, page: await ctx.newPage() };
 }
 

@@ -2,7 +2,7 @@
 // the account instead of taking back the older account copy.
 import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
 import { createMember } from '../../support/members.ts';
 
 let srv: TestServer;
@@ -19,10 +19,7 @@ it('a Times save made offline stays on the device and reaches the account on the
   await srv.app.ctx.db.insertInto('prayer_prefs').values({ user_id: m.id, data: JSON.stringify(CAIRO), updated_at: Date.now() }).execute();
   const ctx = await newContext(browser);
   await ctx.addCookies([m.browserCookie(srv.url)]);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
+  await skipSplash(ctx);
   const page = await ctx.newPage();
   const method = () => page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_prefs_v1') || '{}').method);
   await page.goto(srv.url + '/times');

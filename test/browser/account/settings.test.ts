@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
 import { createMember } from '../../support/members.ts';
 
 let srv: TestServer;
@@ -17,10 +17,7 @@ serveAndBrowse({}, (s, b) => {
 async function page(cookie?: { name: string; value: string; url: string }): Promise<Page> {
   const ctx = await newContext(browser);
   if (cookie) await ctx.addCookies([cookie]);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
+  await skipSplash(ctx);
   const p = await ctx.newPage();
   await p.goto(srv.url + '/settings');
   return p;

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { REPO, newContext, serveAndBrowse, type TestServer } from '../harness.ts';
+import { REPO, newContext, serveAndBrowse, type TestServer, skipSplash } from '../harness.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -24,10 +24,7 @@ serveAndBrowse({}, (s, b) => {
 async function context(opts: { width?: number; height?: number; member?: TestMember } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newContext(browser, { bypassCSP: true, viewport: { width: opts.width ?? 390, height: opts.height ?? 844 } });
   if (opts.member) await ctx.addCookies([opts.member.browserCookie(srv.url)]);
-  await ctx.addInitScript(() => {
-    sessionStorage.setItem('nv_boot', '1');
-    sessionStorage.setItem('spl_seen', '1');
-  });
+  await skipSplash(ctx);
   return { ctx, page: await ctx.newPage() };
 }
 

@@ -2,7 +2,7 @@
 // only by typing its address.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -68,10 +68,7 @@ async function tap(page: Page, t: Tap): Promise<boolean> {
 describe('reaching the screens', () => {
   it('every screen is reached from "/" by taps alone', async () => {
     const ctx = await newContext(browser);
-    await ctx.addInitScript(() => {
-      sessionStorage.setItem('nv_boot', '1');
-      sessionStorage.setItem('spl_seen', '1');
-    });
+    await skipSplash(ctx);
     const page = await ctx.newPage();
 
     // Breadth first from the home page. Every step is a real tap on a visible link of a page that

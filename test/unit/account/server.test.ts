@@ -160,6 +160,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       const m = await createMember(app);
       const routes = stateChangingRoutes(app);
       expect(routes.length).toBeGreaterThanOrEqual(ROUTES.length);
+      const huge = JSON.stringify({ pad: 'x'.repeat(8 * 1024 * 1024) });
       for (const r of routes) {
         const url = r.url.replace(/:[A-Za-z_]+/g, 'x').replace(/\*/g, 'x');
         const cross = await app.inject({ method: r.method as 'POST', url, payload: {}, headers: { cookie: m.cookie, origin: 'https://evil.example' } });
@@ -167,7 +168,7 @@ describe.each(backends())('accounts on $name', (backend) => {
         const plain = await app.inject({ method: r.method as 'POST', url, payload: '{}', headers: { cookie: m.cookie, 'content-type': 'text/plain' } });
         expect(plain.statusCode, `${r.method} ${r.url}`).toBe(415);
         // A route may refuse the member first (the panel's); either way a 4xx in Arabic.
-        for (const payload of ['{"a":', JSON.stringify({ pad: 'x'.repeat(8 * 1024 * 1024) })]) {
+        for (const payload of ['{"a":', huge]) {
           const bad = await app.inject({ method: r.method as 'POST', url, payload, headers: { cookie: m.cookie, 'content-type': 'application/json' } });
           expect(bad.statusCode, `${r.method} ${r.url}`).toBeGreaterThanOrEqual(400);
           expect(bad.statusCode, `${r.method} ${r.url}`).toBeLessThan(500);
@@ -175,7 +176,8 @@ describe.each(backends())('accounts on $name', (backend) => {
         }
       }
       expect((await me(m)).user?.id).toBe(m.id);
-    });
+      // One pass over every route of the app: it grows with each area, so it gets a wider limit.
+    }, 30_000);
 
     it('lets a same-origin browser request through', async () => {
       const m = await createMember(app);

@@ -38,6 +38,8 @@ describe('kept guest pages', () => {
     mkdirSync(join(dir, 'content', 'banner'), { recursive: true });
     writeFileSync(join(dir, 'content', 'banner', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="3"/>');
     writeFileSync(join(dir, 'content', 'slides.json'), JSON.stringify({ slides: [{ id: 'one', img: 'a.svg', title: 'شريحة التجربة' }] }));
+    // Files copied in by hand are looked at again at most every half second.
+    await new Promise((r) => setTimeout(r, 600));
     expect(await home()).toContain('شريحة التجربة');
   });
 
