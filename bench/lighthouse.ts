@@ -6,7 +6,9 @@
 // page's first load under 150 KB compressed without fonts.
 // A page whose markup asks robots not to index it (a member's workspace) fails Lighthouse's
 // crawlability audit by design: its row says so and is not counted below the goal for it.
-// `npm run bench -- lighthouse /times /adhkar` measures only the paths named.
+// A published article (written and approved through the services) is measured as well.
+// `npm run bench -- lighthouse /times /adhkar` measures only the paths named (`/articles/*` for
+// the article page).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,9 @@ import { buildIsFresh, runBuild } from '../scripts/build.ts';
 import { buildApp } from '../server/app.ts';
 import { importContent } from '../server/content.ts';
 import { findChrome, SHARED_DATA } from '../test/browser/harness.ts';
+import { createMember } from '../test/support/members.ts';
+import { SAME_SITE } from '../test/support/app.ts';
+import type { FastifyInstance } from 'fastify';
 
 const GOAL_PERF = 95;
 const GOAL_OTHER = 100;
@@ -40,6 +45,31 @@ async function noIndex(url: string): Promise<boolean> {
   }
 }
 
+/** A published article with a cover, written and approved through the services; its path. */
+async function sampleArticle(app: FastifyInstance): Promise<string> {
+  const { default: sharp } = await import('sharp');
+  const [writer, admin] = [await createMember(app, { publisher: true, name: 'كاتبة التجربة' }), await createMember(app, { role: 'admin' })];
+  const post = async (who: typeof writer, url: string, payload: object) => {
+    const r = await app.inject({ method: 'POST', url, headers: { ...SAME_SITE, cookie: who.cookie }, payload });
+    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
+    return r.json();
+  };
+  const pic = await sharp({ create: { width: 1600, height: 900, channels: 3, background: { r: 22, g: 130, b: 62 } } }).jpeg().toBuffer();
+  const cover = (await post(writer, '/api/my/cover', { data: 'data:image/jpeg;base64,' + pic.toString('base64'), w: 1600, h: 900 })).url;
+  const body = [
+    '## فضل الذكر',
+    'الذكر حياة القلب، وبيه يطمن الإنسان ويرتاح. ومن أسهل الأذكار اللي ممكن تتعود عليها كل يوم أذكار الصباح والمسا.',
+    '﴿أَلَا بِذِكْرِ اللَّهِ تَطْمَئِنُّ الْقُلُوبُ﴾',
+    '- ابدأ بحاجة صغيرة تقدر تكمّل عليها.\n- اربطها بوقت ثابت زي بعد صلاة الفجر.\n- سجّلها في وردك اليومي.',
+    '> القليل الدايم أحسن من الكتير المنقطع.',
+    'اقرا كمان [أذكار الصباح](/adhkar#/c/27/morning).',
+  ].join('\n\n');
+  await post(writer, '/api/my/articles/save', { slug: 'فضل-الذكر', title: 'فضل الذكر في يومك', excerpt: 'إزاي تخلّي الذكر عادة يومية سهلة.', cat: 'adhkar', cover, body, submit: true });
+  const row = await app.ctx.db.selectFrom('articles').select('id').where('slug', '=', 'فضل-الذكر').executeTakeFirstOrThrow();
+  await post(admin, `/api/admin/articles/${row.id}/approve`, {});
+  return '/articles/' + encodeURIComponent('فضل-الذكر');
+}
+
 export async function run(): Promise<void> {
   if (!buildIsFresh()) await runBuild();
   const only = process.argv.slice(2).filter((a) => a.startsWith('/'));
@@ -53,7 +83,9 @@ export async function run(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const paths = app.ctx.pages.paths().filter((p) => !only.length || only.includes(p));
+  // A published article stands for the article pages, whose paths the registry cannot list.
+  const article = await sampleArticle(app);
+  const paths = [...app.ctx.pages.paths(), article].filter((p) => !only.length || only.includes(p) || (p === article && only.includes('/articles/*')));
   const chrome = await chromeLauncher.launch({
     chromePath: findChrome(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],

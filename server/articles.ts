@@ -47,8 +47,9 @@ export function sitePath(u: string): boolean {
 }
 
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
-// Headings start at level 2: the page's own title is the only level 1.
-const level = (tag: string) => Math.min(4, Math.max(2, Number(tag.slice(1)) + 1));
+// Headings start at level 2 ("#" and "##" alike) and never skip one below the title, the page's
+// only level 1.
+const level = (tag: string) => Math.min(4, Math.max(2, Number(tag.slice(1))));
 md.renderer.rules.heading_open = (tokens, i) => `<h${level(tokens[i].tag)}>`;
 md.renderer.rules.heading_close = (tokens, i) => `</h${level(tokens[i].tag)}>\n`;
 md.validateLink = (url: string) => {

@@ -45,8 +45,9 @@ describe('article bodies render harmless', () => {
   });
 
   it('keeps the allowed forms: headings from level 2, lists, quotes, emphasis, links with rel for other sites, Quran quotations', () => {
-    const out = renderBody('# عنوان\n\n- واحد\n- اتنين\n\n> قول\n\n**تقيل** و *مايل* [هنا](/quran) و[برّه](https://example.org/a)\n\nقال تعالى ﴿إِنَّا أَعْطَيْنَاكَ الْكَوْثَرَ﴾');
+    const out = renderBody('# عنوان\n\n### فرعي\n\n- واحد\n- اتنين\n\n> قول\n\n**تقيل** و *مايل* [هنا](/quran) و[برّه](https://example.org/a)\n\nقال تعالى ﴿إِنَّا أَعْطَيْنَاكَ الْكَوْثَرَ﴾');
     expect(out).toContain('<h2>عنوان</h2>');
+    expect(out).toContain('<h3>فرعي</h3>');
     expect(out).toContain('<li>واحد</li>');
     expect(out).toContain('<blockquote>');
     expect(out).toContain('<strong>تقيل</strong>');
@@ -214,7 +215,7 @@ describe.each(backends())('articles on $name', (backend) => {
     const q = await get(admin, '/admin/articles');
     expect(q.body).toContain('في الطابور');
     const p = await get(admin, `/admin/articles/${id}`);
-    expect(p.body).toContain('<h3>جزء</h3>');
+    expect(p.body).toContain('<h2>جزء</h2>');
     expect(p.body).toContain('وافق وانشر');
   });
 });
