@@ -171,7 +171,7 @@ function workspacePage(): PageDef {
     key: 'my-articles',
     title: 'مقالاتي',
     modules: ['myart'],
-    head: () => html`<meta name="description" content="مساحة الناشرين: اكتب مقالك وابعته للمراجعة قبل النشر."><meta name="robots" content="noindex">`,
+    head: () => html`<meta name="description" content="مساحة الناشرين: اكتب مقالك وابعته للمراجعة قبل النشر.">`,
     body: () => html`<section id="my-articles" class="wrap narrow myart">
 <div class="art-top"><h1 class="h1">مقالاتي</h1><button type="button" id="myart-add" class="btn pri sm" aria-label="مقال جديد" hidden>+</button></div>
 <p id="myart-note" class="muted">بنحمّل مقالاتك…</p>
