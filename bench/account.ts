@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 3;
 
 interface Target {
@@ -29,8 +29,10 @@ function start(kind: 'hello' | 'app'): Promise<Target> {
   });
 }
 
+// The load comes from two worker threads, so that the client is not the limit of the faster
+// server (the anchor); both are loaded the same way.
 async function rps(t: Target, duration = SECONDS): Promise<number> {
-  const r = await autocannon({ url: t.url, headers: t.headers, connections: 10, pipelining: 1, duration });
+  const r = await autocannon({ url: t.url, headers: t.headers, connections: 20, pipelining: 1, duration, workers: 2 });
   if (r.non2xx || r.errors) throw new Error(`${t.url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
   return r.requests.average;
 }

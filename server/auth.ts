@@ -128,13 +128,7 @@ export async function memberMemo<T>(app: FastifyInstance, m: Member, name: strin
   return v;
 }
 
-async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
-  const token = readCookie(req, SESSION_COOKIE);
-  if (!TOKEN_RE.test(token)) return null;
-  const now = Date.now();
-  // Kept in this process's memory only, so the token itself is the key: no hash per request.
-  const hit = recent.get(token);
-  if (hit && now - hit.at < RECENT_MS) return hit.m;
+async function freshLookup(app: FastifyInstance, token: string, now: number): Promise<Member | null> {
   const gen = generation;
   const m = await lookup(app, sha256(token));
   if (m && gen === generation) {
@@ -144,16 +138,28 @@ async function cachedLookup(app: FastifyInstance, req: FastifyRequest): Promise<
   return m;
 }
 
-/** The member of a request, looked up once per request; a storage failure counts as nobody. */
+const NOBODY: Promise<Member | null> = Promise.resolve(null);
+
+/** The member of a request, looked up once per request; a storage failure counts as nobody. A
+ * guest and a session found in the last second are answered without any waiting. */
 export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   let p = memo.get(req);
-  if (!p) {
-    p = cachedLookup(app, req).catch((err) => {
-      req.log.error(err);
-      return null;
-    });
-    memo.set(req, p);
+  if (p) return p;
+  const token = readCookie(req, SESSION_COOKIE);
+  if (!TOKEN_RE.test(token)) p = NOBODY;
+  else {
+    const now = Date.now();
+    // Kept in this process's memory only, so the token itself is the key: no hash per request.
+    const hit = recent.get(token);
+    p =
+      hit && now - hit.at < RECENT_MS
+        ? Promise.resolve(hit.m)
+        : freshLookup(app, token, now).catch((err) => {
+            req.log.error(err);
+            return null;
+          });
   }
+  memo.set(req, p);
   return p;
 }
 

@@ -127,11 +127,17 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   // The account check.
   // "nullable" rather than a union: the serializer then need not test which branch applies.
   const MaybeUser = Type.Unsafe<Static<typeof User> | null>({ ...User, nullable: true });
-  app.get('/api/me', { schema: { response: answers(Type.Object({ ok: Type.Boolean(), user: MaybeUser, prefs: Type.Optional(Prefs) })) } }, async (req) => {
+  const MeAnswer = Type.Object({ ok: Type.Boolean(), user: MaybeUser, prefs: Type.Optional(Prefs) });
+  app.get('/api/me', { schema: { response: answers(MeAnswer) } }, async (req, reply) => {
     const m = (await app.ctx.viewer(req)) as Member | null;
     if (!m) return { ok: true, user: null };
-    const prefs = await memberMemo(app, m, 'prefs', () => readAccountPrefs(db, m.id));
-    return { ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) };
+    // Every page asks this: the answer is written out once for as long as the session found is
+    // reused, and sent as it stands.
+    const body = await memberMemo(app, m, 'me', async () => {
+      const prefs = await readAccountPrefs(db, m.id);
+      return reply.serialize({ ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) });
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // Name and country.
