@@ -2,17 +2,12 @@
 // account, and stays pending on the device until the account has it, so that the next account
 // check does not undo it with the older server copy.
 import { api, type ApiAnswer } from '../shell/api.ts';
+import type { Prefs } from '../prayer/prefs.ts';
 
 export const PEND_KEY = 'nv_prefs_pend_v1';
 
-export interface PrefsBody {
-  lat: number;
-  lon: number;
-  tz: string;
-  method: string;
-  madhab: string;
-  adj: Record<string, number>;
-}
+/** The account copy of the prayer settings: the device's record without its place fields. */
+export type PrefsBody = Pick<Prefs, 'lat' | 'lon' | 'tz' | 'method' | 'madhab' | 'adj'>;
 
 /** The member whose change waits to reach the account, or null. */
 export function pendingUser(): string | null {
