@@ -1,12 +1,10 @@
 // Accessibility of the member's settings page and its sheets, and of the sign-in page's panes.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
+import { seriousViolations } from '../axe.ts';
 import { createMember } from '../../support/members.ts';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let srv: TestServer;
 let browser: Browser;
@@ -15,13 +13,7 @@ serveAndBrowse({}, (s, b) => {
   browser = b;
 });
 
-async function axe(page: Page, include: string): Promise<string[]> {
-  if (!(await page.evaluate(() => !!(window as any).axe))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(async (inc) => {
-    const r = await (window as any).axe.run({ include: [inc] }, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  }, include);
-}
+const axe = seriousViolations;
 
 it('the settings sheets and the sign-in panes have no serious violation and fit a 360 px phone', async () => {
   const m = await createMember(srv.app, { name: 'نور' });

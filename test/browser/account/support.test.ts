@@ -4,14 +4,13 @@
 // The panel's pages pass the accessibility check and are photographed for a person to look at.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REPO, newContext, serveAndBrowse, type TestServer, skipSplash } from '../harness.ts';
+import { seriousViolations } from '../axe.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const OUT = join(REPO, 'test-output');
 
 let srv: TestServer;
@@ -28,13 +27,7 @@ async function context(opts: { width?: number; height?: number; member?: TestMem
   return { ctx, page: await ctx.newPage() };
 }
 
-async function axe(page: Page, include: string): Promise<string[]> {
-  if (!(await page.evaluate(() => !!(window as any).axe))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(async (inc) => {
-    const r = await (window as any).axe.run({ include: [inc] }, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  }, include);
-}
+const axe = seriousViolations;
 
 /** A smooth photo-like picture (a gradient compresses well, like most photos). */
 async function gradient(w: number, h: number): Promise<Buffer> {

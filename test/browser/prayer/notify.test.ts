@@ -1,12 +1,11 @@
 // Web push in real Chromium against the real server and a local push service: the sheet from
 // "ask" to "on", the test push, a prayer push from the scheduler shown by the worker and its
 // click opening the home page, and stopping again.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
+import { seriousViolations } from '../axe.ts';
 import { createMember } from '../../support/members.ts';
 import { startPushService, type PushStandIn } from '../../support/pushsvc.ts';
 
@@ -24,7 +23,6 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
 
 it('subscribes, tests, shows a scheduled prayer push whose click opens the app, and stops', async () => {
@@ -149,11 +147,7 @@ it('the sheet has no serious accessibility fault and fits a 360 px phone', async
   await page.click('#cd-notif');
   await page.waitForFunction(() => document.getElementById('nt-st')?.textContent !== '—');
   await page.waitForTimeout(300);
-  await page.addScriptTag({ content: AXE });
-  const bad = await page.evaluate(async () => {
-    const r = await (window as any).axe.run({ include: ['.nv-sheet'] }, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
+  const bad = await seriousViolations(page, '.nv-sheet');
   expect(bad).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await ctx.close();
