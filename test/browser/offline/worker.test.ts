@@ -120,14 +120,24 @@ describe('navigation caches per viewer', () => {
   it('serves no page kept for another signature and shows the member initial in the offline page', async () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
+    // The page's own account check tells the worker the viewer too (a guest here): the test's
+    // change comes after that word, not before it.
+    const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me');
     await page.goto(srv.url + '/');
     await keptPages(page, ['/', '/times']);
+    await checked;
+    await page.waitForTimeout(300);
     // The viewer changes: the guest's pages are dropped and the new initial is kept.
-    await page.evaluate(() => {
-      navigator.serviceWorker.controller!.postMessage({ type: 'navauth', auth: 'u7' });
-      navigator.serviceWorker.controller!.postMessage({ type: 'authini', ini: '  سارة' });
-    });
-    await until(page, async () => !(await caches.keys()).includes('nv-nav-g'), null);
+    await until(
+      page,
+      async () => {
+        navigator.serviceWorker.controller!.postMessage({ type: 'navauth', auth: 'u7' });
+        navigator.serviceWorker.controller!.postMessage({ type: 'authini', ini: '  سارة' });
+        await new Promise((r) => setTimeout(r, 100));
+        return !(await caches.keys()).includes('nv-nav-g');
+      },
+      null,
+    );
     await ctx.setOffline(true);
     await page.goto(srv.url + '/times');
     expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
