@@ -13,6 +13,24 @@ export const serialType = (db: Kysely<any>) => (isPg(db) ? 'bigserial' : 'intege
 /** The key column's options for a `serialType` key: on SQLite the key must be marked to count up. */
 export const serialKey = (db: Kysely<any>) => (c: ColumnDefinitionBuilder) => (isPg(db) ? c.primaryKey() : c.primaryKey().autoIncrement());
 
+/** A table holding one JSON record per member (see `saveMemberJson`), erased with the account. */
+export function memberJsonTable(name: string): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable(name)
+        .ifNotExists()
+        .addColumn('user_id', 'bigint', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable(name).execute();
+    },
+  };
+}
+
 /** Type of a column holding bytes. */
 export const bytesType = (db: Kysely<any>) => (isPg(db) ? sql`bytea` : sql`blob`);
 

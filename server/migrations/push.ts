@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { serialKey, serialType } from './account.ts';
+import { memberJsonTable, serialKey, serialType } from './account.ts';
 
 // Web push (range 0500-0599): the members' subscriptions, their notification choices, the
 // operators' per-member locks, and the send claims that make every push go out once even with
@@ -27,21 +27,8 @@ export const push: Record<string, Migration> = {
       await db.schema.dropTable('push_subs').execute();
     },
   },
-  '0501_push_prefs': {
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('push_prefs')
-        .ifNotExists()
-        .addColumn('user_id', 'bigint', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-        // The choices record as JSON, with the device's summer-time choice.
-        .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
-        .execute();
-    },
-    async down(db: Kysely<any>) {
-      await db.schema.dropTable('push_prefs').execute();
-    },
-  },
+  // The choices record as JSON, with the device's summer-time choice.
+  '0501_push_prefs': memberJsonTable('push_prefs'),
   '0502_push_locks': {
     async up(db: Kysely<any>) {
       await db.schema
