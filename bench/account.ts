@@ -60,12 +60,16 @@ export async function run(): Promise<void> {
       c.push(await rps(floor));
     }
     const [h, m, p] = [median(a), median(b), median(c)];
+    // Each round loads the three servers one after the other, so a ratio within a round is taken
+    // under the same conditions; the machine's own swings between rounds cancel out.
+    const rm = median(b.map((x, i) => x / a[i]));
+    const rp = median(c.map((x, i) => x / a[i]));
     const f = (x: number) => x.toFixed(0).padStart(8);
     console.log(`   ${'bare Fastify hello-world, requests/s (median of rounds)'.padEnd(76)}${f(h)}`);
     console.log(`   ${'GET /api/me for a signed-in member, requests/s (median of rounds)'.padEnd(76)}${f(m)}`);
     console.log(`   ${'GET /api/ping of the same app, requests/s (median of rounds)'.padEnd(76)}${f(p)}`);
-    console.log(`   ${'ratio /api/me : hello-world'.padEnd(76)}${(m / h).toFixed(2).padStart(8)}   goal >= 0.60`);
-    console.log(`   ${'ratio /api/ping : hello-world (what the app leaves for any route)'.padEnd(76)}${(p / h).toFixed(2).padStart(8)}`);
+    console.log(`   ${'ratio /api/me : hello-world (median of the rounds\' ratios)'.padEnd(76)}${rm.toFixed(2).padStart(8)}   goal >= 0.60`);
+    console.log(`   ${'ratio /api/ping : hello-world (what the app leaves for any route)'.padEnd(76)}${rp.toFixed(2).padStart(8)}`);
   } finally {
     for (const t of targets) {
       t.proc.removeAllListeners('exit');

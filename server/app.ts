@@ -141,9 +141,10 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Callback hooks here and below: every answer passes them, and most leave in the first lines.
   app.addHook('onSend', (req, reply, payload, done) => {
     const status = reply.statusCode;
+    // Small answers (most services) leave on the first test.
+    if (typeof payload === 'string' ? payload.length < MIN_COMPRESS / 3 : !Buffer.isBuffer(payload) || payload.length < MIN_COMPRESS) return done(null, payload);
     if (status < 200 || status === 204 || status === 304 || reply.getHeader('content-encoding')) return done(null, payload);
     if (!compressible(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
-    if (typeof payload === 'string' ? payload.length < MIN_COMPRESS / 3 : !Buffer.isBuffer(payload) || payload.length < MIN_COMPRESS) return done(null, payload);
     const text = typeof payload === 'string' ? compressor.bytesOf(payload) : null;
     const body = text ? text.body : (payload as Buffer);
     if (body.length < MIN_COMPRESS) return done(null, body);
@@ -174,13 +175,13 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     });
   });
 
-  const plainHeaders = securityHeaders(false);
-  const httpsHeaders = securityHeaders(true);
+  const headerSets = [securityHeaders(false), securityHeaders(true), securityHeaders(false, true), securityHeaders(true, true)];
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.headers(overHttps(req, headerPolicy) ? httpsHeaders : plainHeaders);
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', policy);
-    if (isApi(req.url) && !reply.getHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    const api = isApi(req.url);
+    reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api ? 2 : 0)]);
+    if (api) {
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policy);
     done(null, payload);
   });
 

@@ -31,6 +31,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the member and admin guards. */
     member: Member | null;
+    /** The request's member, once looked up (memberOf). */
+    viewerMemo: Promise<Member | null> | null;
   }
   interface FastifyContextConfig {
     /** Body types other than JSON this state-changing route accepts (uploads). */
@@ -48,10 +50,14 @@ export const avatarUrl = (publicId: string, v: number) => (v > 0 ? `/api/avatar/
 export function readCookie(req: FastifyRequest, name: string): string {
   const header = req.headers.cookie;
   if (!header) return '';
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  // Walks the header in place: it is read on every request, most often with one cookie in it.
+  let at = 0;
+  while (at < header.length) {
+    let end = header.indexOf(';', at);
+    if (end < 0) end = header.length;
+    const eq = header.indexOf('=', at);
+    if (eq > at && eq < end && header.slice(at, eq).trim() === name) return header.slice(eq + 1, end).trim();
+    at = end + 1;
   }
   return '';
 }
@@ -92,13 +98,11 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
   });
 }
 
-const memo = new WeakMap<FastifyRequest, Promise<Member | null>>();
-
 // Sessions found in the last second, by token. Every change this process makes to a session
 // or a member empties it at once; a change made by another server is seen within a second.
 const RECENT_MS = 1000;
 const RECENT_MAX = 10_000;
-const recent = new Map<string, { m: Member; at: number }>();
+const recent = new Map<string, { m: Member; at: number; p: Promise<Member | null> }>();
 
 // Bumped by every forgetting: a read that started before it is not kept after it.
 let generation = 0;
@@ -128,12 +132,17 @@ export async function memberMemo<T>(app: FastifyInstance, m: Member, name: strin
   return v;
 }
 
+/** What memberMemo holds for the member now, without waiting; undefined when it holds nothing. */
+export function memberMemoNow<T>(m: Member, name: string): T | undefined {
+  return extras.get(m)?.get(name) as T | undefined;
+}
+
 async function freshLookup(app: FastifyInstance, token: string, now: number): Promise<Member | null> {
   const gen = generation;
   const m = await lookup(app, sha256(token));
   if (m && gen === generation) {
     if (recent.size >= RECENT_MAX) recent.clear();
-    recent.set(token, { m, at: now });
+    recent.set(token, { m, at: now, p: Promise.resolve(m) });
   } else recent.delete(token);
   return m;
 }
@@ -143,7 +152,7 @@ const NOBODY: Promise<Member | null> = Promise.resolve(null);
 /** The member of a request, looked up once per request; a storage failure counts as nobody. A
  * guest and a session found in the last second are answered without any waiting. */
 export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
-  let p = memo.get(req);
+  let p = req.viewerMemo;
   if (p) return p;
   const token = readCookie(req, SESSION_COOKIE);
   if (!TOKEN_RE.test(token)) p = NOBODY;
@@ -153,19 +162,19 @@ export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Mem
     const hit = recent.get(token);
     p =
       hit && now - hit.at < RECENT_MS
-        ? Promise.resolve(hit.m)
+        ? hit.p
         : freshLookup(app, token, now).catch((err) => {
             req.log.error(err);
             return null;
           });
   }
-  memo.set(req, p);
+  req.viewerMemo = p;
   return p;
 }
 
 /** Forgets the looked-up member of a request (after sign-in or sign-out within it). */
 export const forgetMember = (req: FastifyRequest) => {
-  memo.delete(req);
+  req.viewerMemo = null;
   forgetSessions();
 };
 
@@ -315,6 +324,7 @@ export const stateChangingRoutes = (app: FastifyInstance) => guarded.get(app) ??
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
+  app.decorateRequest('viewerMemo', null);
   const routes: { method: string; url: string }[] = [];
   guarded.set(app, routes);
   app.addHook('onRoute', (r) => {

@@ -20,15 +20,21 @@ export interface HeaderPolicy {
   secure: boolean;
 }
 
-/** The headers every answer carries; `https` adds the ones that only make sense over TLS. */
-export function securityHeaders(https: boolean): Record<string, string> {
-  const h: Record<string, string> = {
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'same-origin',
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(self)',
-  };
+/**
+ * The headers every answer carries; `https` adds the ones that only make sense over TLS. The
+ * services under /api/ answer data, never a document: framing, referrer, opener and feature
+ * rules have nothing there to act on, so `data` answers carry only what does.
+ */
+export function securityHeaders(https: boolean, data = false): Record<string, string> {
+  const h: Record<string, string> = data
+    ? { 'X-Content-Type-Options': 'nosniff' }
+    : {
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'same-origin',
+        'X-Frame-Options': 'DENY',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Permissions-Policy': 'camera=(), microphone=(), geolocation=(self)',
+      };
   if (https) {
     // Two years, this host only: the operator's other hosts may not all speak https.
     h['Strict-Transport-Security'] = 'max-age=63072000';
@@ -54,8 +60,8 @@ export function simplePage(title: string, text: string): string {
 
 /** Sends an error in the form the address expects: JSON under /api/, a small page elsewhere. */
 export function sendError(req: FastifyRequest, reply: FastifyReply, policy: HeaderPolicy, status: number, text: string) {
-  reply.headers(securityHeaders(overHttps(req, policy)));
   const url = String(req.raw.url ?? req.url ?? '').split('?')[0];
+  reply.headers(securityHeaders(overHttps(req, policy), isApi(url)));
   if (isApi(url)) return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error: text });
   return reply
     .code(status)
@@ -90,7 +96,7 @@ export function clientErrorHandler(policy: HeaderPolicy) {
     const api = isApi(rawPath(err.rawPacket));
     const body = Buffer.from(api ? JSON.stringify({ ok: false, error: text }) : simplePage('حصلت مشكلة', text));
     const headers: Record<string, string> = {
-      ...securityHeaders(policy.secure),
+      ...securityHeaders(policy.secure, api),
       'Content-Type': api ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Length': String(body.length),

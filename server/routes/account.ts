@@ -19,7 +19,7 @@ import {
   recoveryKeys,
   showRecoveryCode,
 } from '../accounts.ts';
-import { avatarUrl, clearSessionCookie, endSession, memberMemo, needMember, startSession, type Member } from '../auth.ts';
+import { avatarUrl, clearSessionCookie, endSession, memberMemo, memberMemoNow, needMember, startSession, type Member } from '../auth.ts';
 import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../limiter.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 
@@ -133,10 +133,12 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     if (!m) return { ok: true, user: null };
     // Every page asks this: the answer is written out once for as long as the session found is
     // reused, and sent as it stands.
-    const body = await memberMemo(app, m, 'me', async () => {
-      const prefs = await readAccountPrefs(db, m.id);
-      return reply.serialize({ ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) });
-    });
+    const body =
+      memberMemoNow<string>(m, 'me') ??
+      (await memberMemo(app, m, 'me', async () => {
+        const prefs = await readAccountPrefs(db, m.id);
+        return reply.serialize({ ok: true, user: userRecord(m), ...(prefs ? { prefs } : {}) });
+      }));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

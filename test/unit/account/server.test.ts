@@ -15,7 +15,8 @@ import { runAdmin } from '../../../scripts/admin.ts';
 import { backends } from '../../support/pg.ts';
 import { appOn } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
-import { stateChangingRoutes } from '../../../server/auth.ts';
+import { readCookie, stateChangingRoutes } from '../../../server/auth.ts';
+import type { FastifyRequest } from 'fastify';
 
 const ARABIC = /[\u0600-\u06FF]/;
 const GOOD = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { fajr: -3 } };
@@ -537,3 +538,20 @@ async function tablesOf(app: FastifyInstance): Promise<string[]> {
   const tables = await app.ctx.db.introspection.getTables();
   return tables.map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
 }
+
+describe('reading a cookie from the request', () => {
+  it.each([
+    ['the only cookie', 'sid=abc', 'abc'],
+    ['among others, with spaces', 'a=1; sid=abc ;b=2', 'abc'],
+    ['the last one, no trailing semicolon', 'a=1;sid=abc', 'abc'],
+    ['a name that only ends like it', 'xsid=bad; sid=good', 'good'],
+    ['a name that only starts like it', 'sidx=bad', ''],
+    ['an empty value', 'sid=; a=1', ''],
+    ['a value holding "="', 'sid=a=b', 'a=b'],
+    ['a part without "="', 'sid; sid=ok', 'ok'],
+    ['no cookie header', undefined, ''],
+  ])('%s', (_what, header, want) => {
+    const req = { headers: header === undefined ? {} : { cookie: header } } as unknown as FastifyRequest;
+    expect(readCookie(req, 'sid')).toBe(want);
+  });
+});

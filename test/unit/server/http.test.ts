@@ -64,6 +64,9 @@ function rawRequest(port: number, bytes: Buffer | string, giveUpMs = 8000): Prom
 }
 
 const SECURITY = ['x-content-type-options', 'referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'permissions-policy'];
+// The services answer data, never a document: only the rules that act on data.
+const DATA_SECURITY = ['x-content-type-options'];
+const DOCUMENT_ONLY = SECURITY.filter((h) => !DATA_SECURITY.includes(h));
 const HTTPS_ONLY = ['strict-transport-security', 'cross-origin-resource-policy'];
 
 describe('TRUST_PROXY', () => {
@@ -148,9 +151,11 @@ describe('slow clients', () => {
 describe('answers before routing and wrong methods', () => {
   let port: number;
   let normal: Record<string, string>;
+  let normalApi: Record<string, string>;
   beforeAll(async () => {
     ({ port } = await serve({ SECURE_COOKIES: '1' }));
     normal = Object.fromEntries((await fetch(`http://127.0.0.1:${port}/`)).headers);
+    normalApi = Object.fromEntries((await fetch(`http://127.0.0.1:${port}/api/ping`)).headers);
   });
 
   const RAW_URL = Buffer.concat([Buffer.from('GET /'), Buffer.from([0xd8, 0xa7]), Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n')]);
@@ -166,7 +171,8 @@ describe('answers before routing and wrong methods', () => {
   ])('%s gets an Arabic answer with the usual headers', async (_what, bytes, status, kind) => {
     const res = (await rawRequest(port, bytes))!;
     expect(res.status).toBe(status);
-    for (const h of [...SECURITY, ...HTTPS_ONLY]) expect(res.headers[h], h).toBe(normal[h]);
+    const usual = kind === 'json' ? normalApi : normal;
+    for (const h of [...SECURITY, ...HTTPS_ONLY]) expect(res.headers[h], h).toBe(usual[h]);
     if (kind === 'json') {
       expect(res.headers['content-type']).toMatch(/application\/json/);
       expect(JSON.parse(res.body)).toEqual({ ok: false, error: expect.stringMatching(/[\u0600-\u06ff]/) });
@@ -203,7 +209,10 @@ describe('headers over https', () => {
     const { app } = await serve(env);
     for (const url of ['/', '/api/ping', '/icon.svg', '/no-such', '/api/no-such']) {
       const res = await app.inject({ url, headers: { ...headers } });
-      for (const h of SECURITY) expect(res.headers[h], `${url} ${h}`).toBeTruthy();
+      const data = url.startsWith('/api/');
+      for (const h of data ? DATA_SECURITY : SECURITY) expect(res.headers[h], `${url} ${h}`).toBeTruthy();
+      if (data) for (const h of DOCUMENT_ONLY) expect(res.headers[h], `${url} ${h}`).toBeUndefined();
+      if (data) expect(res.headers['cache-control'], url).toBe('no-store');
       if (want) {
         expect(res.headers['strict-transport-security'], url).toMatch(/^max-age=\d{8,}/);
         expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');
