@@ -44,11 +44,24 @@ export function compressBest(body: Buffer): Record<Encoding, Buffer> {
 const FILE_EXT: Record<Encoding, string> = { br: 'br', gzip: 'gz' };
 export const preFile = (dir: string, key: string, enc: Encoding) => join(dir, `${key}.${FILE_EXT[enc]}`);
 
+// Browsers send one of a handful of Accept-Encoding values: each is read once.
+const negotiated = new Map<string, Encoding | null>();
+
 /** The client's preferred encoding among brotli and gzip, or null for none. */
 export function negotiate(accept: string | string[] | undefined): Encoding | null {
   if (!accept) return null;
+  const key = String(accept);
+  const known = negotiated.get(key);
+  if (known !== undefined) return known;
+  const enc = readAccept(key);
+  if (negotiated.size >= 64) negotiated.clear();
+  negotiated.set(key, enc);
+  return enc;
+}
+
+function readAccept(accept: string): Encoding | null {
   const q: Record<string, number> = {};
-  for (const part of String(accept).toLowerCase().split(',')) {
+  for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     let weight = 1;
     for (const p of params) {

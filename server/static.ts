@@ -53,8 +53,16 @@ export function recentStat(file: string, now = Date.now()): Stats | null {
   return st;
 }
 
+let statsEpoch = 0;
+
 /** Forgets the remembered metadata (after this process changed files itself). */
-export const forgetStats = () => stats.clear();
+export const forgetStats = () => {
+  stats.clear();
+  statsEpoch++;
+};
+
+/** Counts the forgettings: what was drawn from files before the count changed is out of date. */
+export const statsGeneration = () => statsEpoch;
 
 export function loadFile(file: string): Entry | null {
   const st = recentStat(file);

@@ -3,6 +3,12 @@
 // data the prepare hooks attached. Large values that stay the same object while unchanged
 // (parsed content files) are named by identity instead of by their text.
 import type { PageCtx, PageDef } from './context.ts';
+import { statsGeneration } from '../static.ts';
+
+// What is read from disk is looked at again every half second (server/static.ts); a guest page
+// is served as just rendered for as long, without asking the prepare hooks again.
+const RECENT_MS = 500;
+const RECENT_MAX = 256;
 
 const ids = new WeakMap<object, number>();
 let nextId = 1;
@@ -41,6 +47,26 @@ export class PageCache {
       if (e instanceof NotPlain) return null;
       throw e;
     }
+  }
+
+  private recent = new Map<string, { at: number; gen: number; page: string }>();
+
+  /** The key of a guest page among the recently served, or null when it must be prepared each time. */
+  recentKey(def: PageDef, ctx: PageCtx): string | null {
+    if (!def.cache || ctx.user) return null;
+    const q = ctx.query && Object.keys(ctx.query).length ? JSON.stringify(ctx.query) : '';
+    return `${def.path}\n${ctx.settings.version}\n${q}`;
+  }
+
+  /** The page served under this key in the last half second, if nothing was re-read since. */
+  getRecent(key: string, now = Date.now()): string | undefined {
+    const hit = this.recent.get(key);
+    return hit && now - hit.at < RECENT_MS && hit.gen === statsGeneration() ? hit.page : undefined;
+  }
+
+  setRecent(key: string, page: string, now = Date.now()): void {
+    if (this.recent.size >= RECENT_MAX && !this.recent.has(key)) this.recent.clear();
+    this.recent.set(key, { at: now, gen: statsGeneration(), page });
   }
 
   get(key: string): string | undefined {

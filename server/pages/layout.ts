@@ -23,10 +23,18 @@ function script(ctx: PageCtx, name: string): Raw {
 export const SITE_DESCRIPTION = 'زلفان: مواقيت الصلاة والقبلة والأذكار والقرآن الكريم كله، بيشتغل على موبايلك من غير إنترنت.';
 
 export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry, cache?: PageCache): Promise<string> {
+  const recent = cache?.recentKey(def, ctx) ?? null;
+  if (recent) {
+    const page = cache!.getRecent(recent);
+    if (page !== undefined) return page;
+  }
   for (const p of reg.prepare) await p(ctx);
   const key = cache?.keyOf(def, ctx) ?? null;
   const hit = key ? cache!.get(key) : undefined;
-  if (hit !== undefined) return hit;
+  if (hit !== undefined) {
+    if (recent) cache!.setRecent(recent, hit);
+    return hit;
+  }
   const accent = String(ctx.settings.get('accent'));
   const safeAccent = /^#[0-9a-fA-F]{6}$/.test(accent) ? accent : '#22c55e';
   const body = await def.body(ctx);
@@ -79,6 +87,9 @@ ${def.key === 'home' ? script(ctx, 'banner') : ''}
 </body>
 </html>
 `;
-  if (key) cache!.set(key, page.value);
+  if (key) {
+    cache!.set(key, page.value);
+    if (recent) cache!.setRecent(recent, page.value);
+  }
   return page.value;
 }

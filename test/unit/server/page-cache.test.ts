@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { importContent } from '../../../server/content.ts';
+import { forgetStats } from '../../../server/static.ts';
 import { PageCache, stableRef } from '../../../server/pages/cache.ts';
 import type { PageCtx, PageDef } from '../../../server/pages/context.ts';
 
@@ -65,5 +66,20 @@ describe('kept guest pages', () => {
     expect(c.keyOf(def, ctx({ extra: { data }, query: { a: '1' } }))).not.toBe(key);
     expect(c.keyOf(def, ctx({ extra: { data }, settings: { version: 2 } as never }))).not.toBe(key);
     expect(c.keyOf({ ...def, cache: false }, ctx({}))).toBeNull();
+  });
+
+  it('serve a page just served again for half a second, unless files were re-read or the viewer is a member', () => {
+    const c = new PageCache();
+    const key = c.recentKey(def, ctx({}))!;
+    c.setRecent(key, 'page', 1000);
+    expect(c.getRecent(key, 1499)).toBe('page');
+    expect(c.getRecent(key, 1500)).toBeUndefined();
+    expect(c.recentKey(def, ctx({ query: { a: '1' } }))).not.toBe(key);
+    expect(c.recentKey(def, ctx({ settings: { version: 2 } as never }))).not.toBe(key);
+    expect(c.recentKey(def, ctx({ user: { id: 1 } as never }))).toBeNull();
+    expect(c.recentKey({ ...def, cache: false }, ctx({}))).toBeNull();
+    c.setRecent(key, 'page', 1000);
+    forgetStats();
+    expect(c.getRecent(key, 1001)).toBeUndefined();
   });
 });
