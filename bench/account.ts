@@ -1,5 +1,5 @@
 // Requests per second of the account check for a signed-in member (with saved prayer settings),
-// against a bare Fastify hello-world route, measured side by side (alternating rounds) in one
+// against a bare Fastify hello-world route, measured side by side (short runs in turn) in one
 // run. Each server runs in a process of its own; the load comes from this one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 5;
-const SECONDS = 3;
+const ROUNDS = 9;
+const SECONDS = 2;
 
 interface Target {
   proc: ChildProcess;
@@ -54,22 +54,29 @@ export async function run(): Promise<void> {
     const a: number[] = [];
     const b: number[] = [];
     const c: number[] = [];
+    const ra: number[] = [];
+    const rp: number[] = [];
+    // Short runs in turn, the anchor before and after each pair: each ratio is taken against the
+    // anchor as it was on either side of it, so the machine's own drift weighs on both alike.
+    a.push(await rps(hello));
     for (let i = 0; i < ROUNDS; i++) {
-      a.push(await rps(hello));
-      b.push(await rps(me));
-      c.push(await rps(floor));
+      const m = await rps(me);
+      const p = await rps(floor);
+      const h = await rps(hello);
+      const around = (a[a.length - 1] + h) / 2;
+      a.push(h);
+      b.push(m);
+      c.push(p);
+      ra.push(m / around);
+      rp.push(p / around);
     }
     const [h, m, p] = [median(a), median(b), median(c)];
-    // Each round loads the three servers one after the other, so a ratio within a round is taken
-    // under the same conditions; the machine's own swings between rounds cancel out.
-    const rm = median(b.map((x, i) => x / a[i]));
-    const rp = median(c.map((x, i) => x / a[i]));
     const f = (x: number) => x.toFixed(0).padStart(8);
     console.log(`   ${'bare Fastify hello-world, requests/s (median of rounds)'.padEnd(76)}${f(h)}`);
     console.log(`   ${'GET /api/me for a signed-in member, requests/s (median of rounds)'.padEnd(76)}${f(m)}`);
     console.log(`   ${'GET /api/ping of the same app, requests/s (median of rounds)'.padEnd(76)}${f(p)}`);
-    console.log(`   ${'ratio /api/me : hello-world (median of the rounds\' ratios)'.padEnd(76)}${rm.toFixed(2).padStart(8)}   goal >= 0.60`);
-    console.log(`   ${'ratio /api/ping : hello-world (what the app leaves for any route)'.padEnd(76)}${rp.toFixed(2).padStart(8)}`);
+    console.log(`   ${'ratio /api/me : hello-world (median of the rounds\' ratios)'.padEnd(76)}${median(ra).toFixed(2).padStart(8)}   goal >= 0.60`);
+    console.log(`   ${'ratio /api/ping : hello-world (what the app leaves for any route)'.padEnd(76)}${median(rp).toFixed(2).padStart(8)}`);
   } finally {
     for (const t of targets) {
       t.proc.removeAllListeners('exit');

@@ -108,8 +108,10 @@ export async function run(): Promise<void> {
     await firstLoads(app.url);
 
     const enc = { 'accept-encoding': 'br, gzip' };
-    const base = await load(hello.url + '/');
-    console.log(`   hello-world anchor:         ${base.rps.toFixed(0).padStart(7)} req/s`);
+    // The anchor is measured on either side of "/", and "/" is held against their mean: the
+    // machine's own drift during the run weighs on both alike.
+    const anchorBefore = await load(hello.url + '/');
+    let anchor = anchorBefore.rps;
     for (const [label, path] of [
       ['"/"', '/'],
       ['/data/quran.json', '/data/quran.json'],
@@ -117,7 +119,12 @@ export async function run(): Promise<void> {
       const before = rssMb(app.child.pid!);
       const r = await load(app.url + path, enc);
       const after = rssMb(app.child.pid!);
-      const ratio = r.rps / base.rps;
+      if (path === '/') {
+        const anchorAfter = await load(hello.url + '/');
+        anchor = (anchorBefore.rps + anchorAfter.rps) / 2;
+        console.log(`   hello-world anchor:         ${anchor.toFixed(0).padStart(7)} req/s (${anchorBefore.rps.toFixed(0)} before "/", ${anchorAfter.rps.toFixed(0)} after)`);
+      }
+      const ratio = r.rps / anchor;
       const mem = after.rss <= 300 ? 'ok' : 'OVER';
       console.log(
         `   ${label.padEnd(18)}          ${r.rps.toFixed(0).padStart(7)} req/s (${ratio.toFixed(2)} × anchor${path === '/' ? `, goal ≥ 0.25 ${ratio >= 0.25 ? 'ok' : 'SLOW'}` : ''}), ` +
