@@ -102,7 +102,7 @@ async function lookup(app: FastifyInstance, tokenHash: string): Promise<Member |
 // or a member empties it at once; a change made by another server is seen within a second.
 const RECENT_MS = 1000;
 const RECENT_MAX = 10_000;
-const recent = new Map<string, { m: Member; at: number; p: Promise<Member | null> }>();
+const recent = new Map<string, { at: number; p: Promise<Member | null> }>();
 
 // Bumped by every forgetting: a read that started before it is not kept after it.
 let generation = 0;
@@ -121,11 +121,12 @@ const extras = new WeakMap<Member, Map<string, unknown>>();
  * and drops it at once. With a shared database each request reads afresh. */
 export async function memberMemo<T>(app: FastifyInstance, m: Member, name: string, load: () => Promise<T>): Promise<T> {
   if (isPg(app.ctx.db)) return load();
-  let box = extras.get(m);
-  if (box?.has(name)) return box.get(name) as T;
+  const held = memberMemoNow<T>(m, name);
+  if (held !== undefined) return held;
   const gen = generation;
   const v = await load();
   if (gen === generation) {
+    let box = extras.get(m);
     if (!box) extras.set(m, (box = new Map()));
     box.set(name, v);
   }
@@ -142,7 +143,7 @@ async function freshLookup(app: FastifyInstance, token: string, now: number): Pr
   const m = await lookup(app, sha256(token));
   if (m && gen === generation) {
     if (recent.size >= RECENT_MAX) recent.clear();
-    recent.set(token, { m, at: now, p: Promise.resolve(m) });
+    recent.set(token, { at: now, p: Promise.resolve(m) });
   } else recent.delete(token);
   return m;
 }
