@@ -216,11 +216,13 @@ export function open(btn: HTMLElement, panel: HTMLElement, opts: { sheet?: boole
     if (sheet || panel.contains(e.target as Node)) return;
     if (cur && cur.panel === panel) place(btn, panel);
   };
-  // Keys are heard at once; presses one tick later, so the opening press does not close it.
+  // Keys and presses are heard at once: the list opens on a click, whose own press is over by
+  // then, and a press on the button is left to the button. Resizes and scrolls only from the next
+  // tick, so the focus and layout of the opening itself do not close or move it.
   document.addEventListener('keydown', onKey, true);
+  document.addEventListener('pointerdown', onDown, true);
   const timer = setTimeout(() => {
     armed = true;
-    document.addEventListener('pointerdown', onDown, true);
     window.addEventListener('resize', onResize);
     document.addEventListener('scroll', onScroll, true);
   }, 0);
@@ -233,8 +235,8 @@ export function open(btn: HTMLElement, panel: HTMLElement, opts: { sheet?: boole
     off: () => {
       clearTimeout(timer);
       document.removeEventListener('keydown', onKey, true);
-      if (!armed) return;
       document.removeEventListener('pointerdown', onDown, true);
+      if (!armed) return;
       window.removeEventListener('resize', onResize);
       document.removeEventListener('scroll', onScroll, true);
     },

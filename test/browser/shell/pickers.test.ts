@@ -114,6 +114,15 @@ describe('list boxes', () => {
     await page.waitForSelector('.dd-p.on');
     await page.mouse.click(10, 300);
     expect(await page.evaluate(() => (window as any).NVDD.isOpen())).toBe(false);
+    // A press outside in the same moment as the opening (a fast tap) closes it as well.
+    const closedAtOnce = await page.evaluate((id) => {
+      const b = (document.getElementById(id) as HTMLElement).previousElementSibling as HTMLElement;
+      b.click();
+      const open = (window as any).NVDD.isOpen();
+      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      return open && !(window as any).NVDD.isOpen();
+    }, 'fx-short');
+    expect(closedAtOnce).toBe(true);
   });
 });
 
