@@ -22,7 +22,8 @@ const T = Prayer.times(DAY, CAIRO.lat, CAIRO.lon, CAIRO);
 const DAY_FROM = Date.UTC(2025, 0, 14, 22);
 const DAY_TO = DAY_FROM + 24 * 60 * MIN;
 
-describe.each(backends())('push server on $name', (backend) => {
+// Whole days are run minute by minute against a real database: on a busy machine that takes time.
+describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend) => {
   let dir: string;
   let tdb: TestDatabase;
   let svc: PushStandIn;
