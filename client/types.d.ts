@@ -21,6 +21,9 @@ declare global {
     __imgFail?: (el: Element | null | undefined) => void;
     /** Repaints the open notification sheet; set while it is open. */
     __ntPaint?: () => void;
+    /** What ends with the session on this device besides the server's session (every bundle's
+     * sign-out runs them). */
+    __nvSignOutSteps?: (() => Promise<void>)[];
     /** Handle of the one home-card countdown timer. */
     __cd?: ReturnType<typeof setInterval> | null;
     /** The page's repaint list (shell/repaint.ts), shared by every bundle of the page. */

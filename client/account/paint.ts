@@ -110,6 +110,14 @@ export function adminPath(): string {
   return /^\/(?!\/)[A-Za-z0-9/_.-]*$/.test(v) ? v : '/admin';
 }
 
+/** Adds something that ends with the session on this device once the server has ended it (the
+ * notification sheet ends the browser's push subscription). Kept on the window: each bundle has
+ * its own copy of this module, and whichever painted the menu signs out. */
+export function onSignOut(fn: () => Promise<void>): void {
+  const steps = (window.__nvSignOutSteps ??= []);
+  if (!steps.includes(fn)) steps.push(fn);
+}
+
 let signingOut = false;
 export async function signOut(): Promise<void> {
   if (signingOut) return;
@@ -118,6 +126,7 @@ export async function signOut(): Promise<void> {
     await fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', credentials: 'same-origin' });
     // The member's kept pages go before the guest's first page is asked for.
     if (navCacheOn()) swPost({ type: 'navauth', auth: 'g' });
+    await Promise.all((window.__nvSignOutSteps ?? []).map((f) => f().catch(() => {})));
     goTo('/');
   } catch {
     /* unreachable: stay signed in */

@@ -21,6 +21,8 @@ export const hooks = {
   adhSync: (): void => {},
   bindSettings: (): void => {},
   pushAndroidAlarms: (): void => {},
+  /** This browser's push subscription, bound again to the member's current session. */
+  pushResync: (): void => {},
   /** The device's settings as the account write sends them. */
   prefsBody: (): PrefsBody | null => null,
 };
@@ -129,4 +131,5 @@ export async function syncMe(offline = false): Promise<void> {
   } else if (wasUnknown) paintHeader();
   guard(hooks.bindSettings);
   guard(hooks.pushAndroidAlarms);
+  guard(hooks.pushResync);
 }

@@ -5,7 +5,8 @@ import { api, type ApiAnswer } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { esc } from '../shell/dom.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
-import { S } from '../account/session.ts';
+import { S, hooks } from '../account/session.ts';
+import { onSignOut } from '../account/paint.ts';
 import { NOTIF, paintCards } from '../account/settings.ts';
 import { P, save as savePrefsRecord } from './prefs.ts';
 import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
@@ -155,6 +156,84 @@ async function swReady(): Promise<ServiceWorkerRegistration> {
 async function lookupSub(): Promise<PushSubscription | null> {
   const reg = await swReady();
   return (await reg.pushManager.getSubscription()) ?? null;
+}
+
+// ---- whose this browser's subscription is ----
+
+/** The member this page registered the browser's subscription for, with its endpoint. */
+export const PUSH_BY_KEY = 'nv_push_by_v1';
+
+function markOf(): { u: string; ep: string } | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(PUSH_BY_KEY) || 'null');
+    return v && typeof v === 'object' && typeof v.u === 'string' && typeof v.ep === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function setMark(ep: string | null): void {
+  try {
+    if (ep && S.ME) localStorage.setItem(PUSH_BY_KEY, JSON.stringify({ u: String(S.ME.id), ep }));
+    else localStorage.removeItem(PUSH_BY_KEY);
+  } catch {
+    /* the next registration marks it again */
+  }
+}
+
+/** Whose the subscription is: this member's, somebody else's, or unknown (registered before the
+ * page kept the mark). */
+function ownerOf(sub: PushSubscription): 'me' | 'other' | 'unknown' {
+  const m = markOf();
+  if (!m) return 'unknown';
+  return S.ME && m.u === String(S.ME.id) && m.ep === sub.endpoint ? 'me' : 'other';
+}
+
+/** At most `ms` of waiting for a platform promise that may never settle; null after that. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
+}
+
+/**
+ * Sign-out: the browser's subscription ends with the session, so the next person on this browser
+ * gets none of the member's notifications (the server drops the session's devices as well).
+ */
+export async function ntSignOut(): Promise<void> {
+  NT.sub = null;
+  setMark(null);
+  try {
+    if (ntApp() || !ntSupport()) return;
+    const reg = await within(navigator.serviceWorker.getRegistration(), 2000);
+    const sub = reg ? await within(reg.pushManager.getSubscription(), 2000) : null;
+    if (sub) await within(sub.unsubscribe(), 3000);
+  } catch {
+    /* nothing to end, or the platform refused: the server no longer sends to it */
+  }
+}
+
+let resynced = '';
+
+/**
+ * After the account check: this browser's subscription, when it is the member's, is bound again
+ * to the member's current session (a new sign-in, an ended session); one made before the page
+ * kept its mark is bound only when the server says the member holds it. Once per page.
+ */
+export async function ntResync(): Promise<void> {
+  try {
+    if (!S.ME || ntApp() || !ntSupport() || permission() !== 'granted') return;
+    const reg = await within(navigator.serviceWorker.getRegistration(), 3000);
+    const sub = reg ? await within(reg.pushManager.getSubscription(), 3000) : null;
+    if (!sub || !S.ME) return;
+    const once = `${S.ME.id}|${sub.endpoint}`;
+    if (resynced === once) return;
+    const owner = ownerOf(sub);
+    if (owner === 'other') return;
+    resynced = once;
+    const r = await api('/api/push/sub', { method: 'POST', body: owner === 'me' ? subBody(sub) : { ...subBody(sub), renew: true } });
+    if (r.ok === true && (owner === 'me' || r.held === true)) setMark(sub.endpoint);
+  } catch {
+    /* the sheet registers it when opened */
+  }
 }
 
 function subBody(sub: PushSubscription): { endpoint: string; keys: Record<string, unknown> } {
@@ -412,6 +491,7 @@ export async function doSub(root: ParentNode): Promise<void> {
     const r: ApiAnswer = await api('/api/push/sub', { method: 'POST', body: subBody(sub) });
     if (r.ok !== true) setMsg(root, (typeof r.error === 'string' && r.error) || 'مش قادر أسجّل الجهاز.', true);
     else {
+      setMark(sub.endpoint);
       if (typeof r.place === 'boolean') noPlace = !r.place;
       setMsg(root, 'اتفعّلت. هتوصلك تنبيهات الصلوات على الجهاز ده.');
       ntSave();
@@ -428,6 +508,7 @@ export async function doSub(root: ParentNode): Promise<void> {
 export async function doUnsub(root: ParentNode): Promise<void> {
   const sub = NT.sub;
   NT.sub = null;
+  setMark(null);
   let ended = true;
   if (sub) {
     try {
@@ -528,8 +609,18 @@ async function mount(sheet: HTMLElement): Promise<void> {
   if (!app && ntSupport()) {
     try {
       NT.sub = await lookupSub();
-      // Subscribed before signing in: the server does not know this device yet.
-      if (NT.sub && pr.ok === true && !pr.subs) await api('/api/push/sub', { method: 'POST', body: subBody(NT.sub) });
+      if (NT.sub && ownerOf(NT.sub) === 'other') {
+        // Left by somebody else who was signed in here: it is not this member's to take over.
+        const old = NT.sub;
+        NT.sub = null;
+        setMark(null);
+        await old.unsubscribe().catch(() => false);
+      } else if (NT.sub && pr.ok === true && (!pr.subs || ownerOf(NT.sub) === 'me')) {
+        // Subscribed before signing in, or under an earlier session: the server does not know
+        // this device for this session yet.
+        const r = await api('/api/push/sub', { method: 'POST', body: subBody(NT.sub) });
+        if (r.ok === true) setMark(NT.sub.endpoint);
+      }
       if (root.isConnected) paint(root);
       repaintCards();
       return;
@@ -553,4 +644,6 @@ export function openNotif(): void {
 NOTIF.label = notifLabel;
 NOTIF.open = openNotif;
 NOTIF.boot = () => void ntBoot();
+hooks.pushResync = () => void ntResync();
+onSignOut(ntSignOut);
 onNtChange(paintCards);

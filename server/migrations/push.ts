@@ -1,5 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
-import { memberJsonTable, serialKey, serialType } from './account.ts';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { isPg, memberJsonTable, serialKey, serialType } from './account.ts';
 
 // Web push (range 0500-0599): the members' subscriptions, their notification choices, the
 // operators' per-member locks, and the send claims that make every push go out once even with
@@ -69,6 +69,42 @@ export const push: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('push_sends').execute();
+    },
+  },
+  // Each device belongs to the session that registered it and goes with it: a sign-out, a
+  // revocation, a password change ending the other sessions, an expiry swept away or a deleted
+  // account takes its devices along. Rows from before have no session; they are not sent to until
+  // their member's page registers them again under its session.
+  '0504_push_sub_sessions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('push_subs')
+        .addColumn('session_id', 'varchar(32)', (c) => c.references('sessions.id').onDelete('cascade'))
+        .execute();
+      await db.schema.createIndex('push_subs_session').ifNotExists().on('push_subs').column('session_id').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('push_subs_session').ifExists().execute();
+      await db.schema.alterTable('push_subs').dropColumn('session_id').execute();
+    },
+  },
+  // A send is claimed by what it announces: for a prayer the prayer's own instant, whatever lead
+  // brought it forward, so a changed lead never announces the same prayer twice on one device.
+  // Stored claims take the instant from their payload (its `at` is the prayer's); where one prayer
+  // was already claimed twice, the earlier claim stays.
+  '0505_push_sends_about': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('push_sends').addColumn('about_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      const fromPayload = isPg(db)
+        ? sql`cast(substring(payload from '"at":(-?[0-9]{1,16})[,}]') as bigint)`
+        : sql`(case when json_valid(payload) and json_type(payload, '$.at') = 'integer' then json_extract(payload, '$.at') end)`;
+      await sql`update push_sends set about_at = case when kind in ('fajr', 'dhuhr', 'asr', 'maghrib', 'isha') then coalesce(${fromPayload}, at) else at end`.execute(db);
+      await sql`delete from push_sends where exists (select 1 from push_sends e where e.sub_id = push_sends.sub_id and e.kind = push_sends.kind and e.about_at = push_sends.about_at and e.at < push_sends.at)`.execute(db);
+      await db.schema.createIndex('push_sends_once').unique().on('push_sends').columns(['sub_id', 'kind', 'about_at']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('push_sends_once').ifExists().execute();
+      await db.schema.alterTable('push_sends').dropColumn('about_at').execute();
     },
   },
 };

@@ -1,6 +1,8 @@
 // The push scheduler. Every server runs it; the database decides who sends what. Each tick it
 // looks at the pushes that fell due since a few minutes ago, claims each (subscription, kind,
-// instant) with one insert that only one server can win, and sends what it won. A failed send
+// instant announced: for a prayer the prayer's own time, whatever the lead) with one insert that
+// only one server can win, and sends what it won. Only devices whose session is still open get
+// anything. A failed send
 // that may succeed later (429, 5xx, no answer) is retried with backoff by whichever server
 // takes it first; a subscription the push service no longer knows (404, 410) is deleted.
 import type { DB } from '../db.ts';
@@ -33,6 +35,8 @@ export interface SchedulerOptions {
   maxBackoffMs?: number;
   /** Claims are kept this long, then deleted. */
   keepMs?: number;
+  /** A session unused this long has ended: its devices get nothing (SESSION_IDLE_DAYS). */
+  sessionIdleMs?: number;
   clock?: () => number;
   log?: { warn: (o: unknown, msg?: string) => void; error: (o: unknown, msg?: string) => void };
 }
@@ -61,6 +65,8 @@ interface Job {
   sub: Subscription;
   kind: string;
   at: number;
+  /** What the push announces, its claim: the prayer's instant for a prayer, else `at`. */
+  about: number;
   until: number;
   payload: string;
   tries: number;
@@ -102,6 +108,7 @@ export class PushScheduler {
   private backoffMs: number;
   private maxBackoffMs: number;
   private keepMs: number;
+  private sessionIdleMs: number;
   private clock: () => number;
   private members = new Map<number, MemberState>();
   private loadedAt = -Infinity;
@@ -127,6 +134,7 @@ export class PushScheduler {
     this.backoffMs = opts.backoffMs ?? 30_000;
     this.maxBackoffMs = opts.maxBackoffMs ?? 30 * MIN;
     this.keepMs = opts.keepMs ?? 3 * 24 * 60 * MIN;
+    this.sessionIdleMs = opts.sessionIdleMs ?? 30 * 24 * 60 * MIN;
     this.clock = opts.clock ?? Date.now;
   }
 
@@ -177,16 +185,20 @@ export class PushScheduler {
     return rep;
   }
 
-  /** Reads every member with a device and saved prayer settings; replans those that changed. */
+  /** Reads every member with a device of an open session and saved prayer settings; replans those
+   * that changed. */
   private async load(now: number): Promise<void> {
     this.dirty = false;
     this.loadedAt = now;
     const rows = await this.db
       .selectFrom('push_subs as s')
+      .innerJoin('sessions as se', 'se.id', 's.session_id')
       .innerJoin('prayer_prefs as pp', 'pp.user_id', 's.user_id')
       .leftJoin('push_prefs as pu', 'pu.user_id', 's.user_id')
       .leftJoin('push_locks as pl', 'pl.user_id', 's.user_id')
       .select(['s.id', 's.user_id', 's.endpoint', 's.p256dh', 's.auth', 'pp.data as place', 'pu.data as choices', 'pl.prayers as lp', 'pl.adhkar as la', 'pl.ampm as lm'])
+      .where('se.expires_at', '>', now)
+      .where('se.last_seen', '>', now - this.sessionIdleMs)
       .execute();
     const all = globalLocks(this.settings);
     const next = new Map<number, MemberState>();
@@ -234,11 +246,12 @@ export class PushScheduler {
         const payload = payloadOf(ev, m.choices.lead, m.day.tz ?? 'Africa/Cairo', pool ?? []);
         if (!payload) continue;
         const text = JSON.stringify(payload);
+        const about = ev.prayerAt ?? ev.at;
         for (const sub of m.subs) {
-          const key = `${sub.id}|${ev.kind}|${ev.at}`;
+          const key = `${sub.id}|${ev.kind}|${about}`;
           if (this.seen.has(key)) continue;
           this.seen.set(key, ev.at);
-          jobs.push({ subId: sub.id, sub, kind: ev.kind, at: ev.at, until: ev.until, payload: text, tries: 0 });
+          jobs.push({ subId: sub.id, sub, kind: ev.kind, at: ev.at, about, until: ev.until, payload: text, tries: 0 });
         }
       }
     }
@@ -253,31 +266,31 @@ export class PushScheduler {
       const rows = await this.db
         .insertInto('push_sends')
         .values(
-          chunk.map((j) => ({ sub_id: j.subId, kind: j.kind, at: j.at, state: 'claimed', tries: 0, next_at: now, until_at: j.until, payload: j.payload, updated_at: now })),
+          chunk.map((j) => ({ sub_id: j.subId, kind: j.kind, at: j.at, about_at: j.about, state: 'claimed', tries: 0, next_at: now, until_at: j.until, payload: j.payload, updated_at: now })),
         )
-        .onConflict((oc) => oc.columns(['sub_id', 'kind', 'at']).doNothing())
-        .returning(['sub_id', 'kind', 'at'])
+        .onConflict((oc) => oc.columns(['sub_id', 'kind', 'about_at']).doNothing())
+        .returning(['sub_id', 'kind', 'about_at'])
         .execute()
         .catch((err) => {
           // A subscription deleted meanwhile fails its reference: claim the rest one by one.
           this.opts.log?.warn(err, 'push claim batch failed');
           return this.claimOneByOne(chunk, now);
         });
-      const got = new Set(rows.map((r) => `${Number(r.sub_id)}|${r.kind}|${Number(r.at)}`));
-      for (const j of chunk) if (got.has(`${j.subId}|${j.kind}|${j.at}`)) won.push(j);
+      const got = new Set(rows.map((r) => `${Number(r.sub_id)}|${r.kind}|${Number(r.about_at)}`));
+      for (const j of chunk) if (got.has(`${j.subId}|${j.kind}|${j.about}`)) won.push(j);
     }
     return won;
   }
 
-  private async claimOneByOne(chunk: Job[], now: number): Promise<{ sub_id: unknown; kind: unknown; at: unknown }[]> {
-    const out: { sub_id: unknown; kind: unknown; at: unknown }[] = [];
+  private async claimOneByOne(chunk: Job[], now: number): Promise<{ sub_id: unknown; kind: unknown; about_at: unknown }[]> {
+    const out: { sub_id: unknown; kind: unknown; about_at: unknown }[] = [];
     for (const j of chunk) {
       try {
         const r = await this.db
           .insertInto('push_sends')
-          .values({ sub_id: j.subId, kind: j.kind, at: j.at, state: 'claimed', tries: 0, next_at: now, until_at: j.until, payload: j.payload, updated_at: now })
-          .onConflict((oc) => oc.columns(['sub_id', 'kind', 'at']).doNothing())
-          .returning(['sub_id', 'kind', 'at'])
+          .values({ sub_id: j.subId, kind: j.kind, at: j.at, about_at: j.about, state: 'claimed', tries: 0, next_at: now, until_at: j.until, payload: j.payload, updated_at: now })
+          .onConflict((oc) => oc.columns(['sub_id', 'kind', 'about_at']).doNothing())
+          .returning(['sub_id', 'kind', 'about_at'])
           .executeTakeFirst();
         if (r) out.push(r);
       } catch {
@@ -345,7 +358,7 @@ export class PushScheduler {
     const rows = await this.db
       .selectFrom('push_sends as p')
       .innerJoin('push_subs as s', 's.id', 'p.sub_id')
-      .select(['p.sub_id', 'p.kind', 'p.at', 'p.tries', 'p.next_at', 'p.until_at', 'p.payload', 's.endpoint', 's.p256dh', 's.auth'])
+      .select(['p.sub_id', 'p.kind', 'p.at', 'p.about_at', 'p.tries', 'p.next_at', 'p.until_at', 'p.payload', 's.endpoint', 's.p256dh', 's.auth'])
       .where('p.state', '=', 'retry')
       .where('p.next_at', '<=', now)
       .limit(500)
@@ -367,6 +380,7 @@ export class PushScheduler {
         sub: { endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth) },
         kind: String(r.kind),
         at: Number(r.at),
+        about: Number(r.about_at),
         until: Number(r.until_at),
         payload: String(r.payload),
         tries: Number(r.tries),

@@ -79,28 +79,69 @@ export interface SubRow {
   auth: string;
 }
 
-export async function subsOf(db: DB, userId: number): Promise<SubRow[]> {
-  const rows = await db.selectFrom('push_subs').select(['id', 'user_id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).orderBy('id').execute();
+/** The member's devices whose session is still open (not past its age, not idle too long). */
+export async function subsOf(db: DB, userId: number, idleMs: number, now = Date.now()): Promise<SubRow[]> {
+  const rows = await db
+    .selectFrom('push_subs as s')
+    .innerJoin('sessions as se', 'se.id', 's.session_id')
+    .select(['s.id', 's.user_id', 's.endpoint', 's.p256dh', 's.auth'])
+    .where('s.user_id', '=', userId)
+    .where('se.expires_at', '>', now)
+    .where('se.last_seen', '>', now - idleMs)
+    .orderBy('s.id')
+    .execute();
   return rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id), endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth) }));
 }
 
-/** Registers a device for a member: one row per endpoint, a handful per member. */
-export async function saveSub(db: DB, userId: number, sub: { endpoint: string; p256dh: string; auth: string }, label: string, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    await tx
+export interface SubKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Registers a device for a member's session: one row per endpoint, a handful per member. An
+ * endpoint another member holds moves over only with the keys it was stored with (the same
+ * browser, signed in as somebody else); otherwise nothing changes and false comes back.
+ */
+export async function saveSub(db: DB, userId: number, sessionId: string, sub: SubKeys, label: string, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
       .insertInto('push_subs')
-      .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, label, created_at: now, last_ok_at: 0 })
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: sub.p256dh, auth: sub.auth, label, created_at: now }))
-      .execute();
+      .values({ user_id: userId, session_id: sessionId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, label, created_at: now, last_ok_at: 0 })
+      .onConflict((oc) =>
+        oc
+          .column('endpoint')
+          .doUpdateSet({ user_id: userId, session_id: sessionId, p256dh: sub.p256dh, auth: sub.auth, label, created_at: now })
+          .where((eb) => eb.or([eb('push_subs.user_id', '=', userId), eb.and([eb('push_subs.p256dh', '=', sub.p256dh), eb('push_subs.auth', '=', sub.auth)])])),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return false;
     const rows = await tx.selectFrom('push_subs').select(['id', 'endpoint', 'last_ok_at', 'created_at']).where('user_id', '=', userId).execute();
-    if (rows.length <= MAX_SUBS) return;
+    if (rows.length <= MAX_SUBS) return true;
     const drop = rows
       .filter((r) => r.endpoint !== sub.endpoint)
       .sort((a, b) => Math.max(Number(a.last_ok_at), Number(a.created_at)) - Math.max(Number(b.last_ok_at), Number(b.created_at)))
       .slice(0, rows.length - MAX_SUBS)
       .map((r) => r.id);
     if (drop.length) await tx.deleteFrom('push_subs').where('id', 'in', drop).execute();
+    return true;
   });
+}
+
+/**
+ * Binds a device the member already holds to the member's current session (the page found its
+ * subscription again); a device the member does not hold stays as it is. True when it was held.
+ */
+export async function renewSub(db: DB, userId: number, sessionId: string, sub: SubKeys, label: string): Promise<boolean> {
+  const r = await db
+    .updateTable('push_subs')
+    .set({ session_id: sessionId, p256dh: sub.p256dh, auth: sub.auth, label })
+    .where('endpoint', '=', sub.endpoint)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function dropSubs(db: DB, userId: number, endpoint?: string): Promise<number> {

@@ -20,6 +20,7 @@ import {
   lockAnswer,
   memberLocks,
   readChoices,
+  renewSub,
   saveSub,
   subsOf,
   writeChoices,
@@ -46,6 +47,7 @@ const MSG_BAD_PREFS = 'اختيارات الإشعارات اللي اتبعتت
 const MSG_NO_DEVICE = 'مفيش جهاز متسجل للتنبيهات. دوس «تفعيل» الأول.';
 const MSG_TEST_WAIT = 'استنى شوية قبل ما تبعت تجربة تانية.';
 const MSG_SAVE = 'ماحصلش حفظ. جرّب تاني.';
+const MSG_TAKEN = 'الجهاز ده متسجّل للتنبيهات على حساب تاني. وقّفها من الحساب التاني الأول، وبعدين فعّلها هنا.';
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -157,7 +159,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
         void refreshPool();
         return pool;
       },
-      { log: app.log },
+      { log: app.log, sessionIdleMs: cfg.sessionIdleMs },
     );
     scheduler.start(cfg.pushTickMs);
     app.addHook('onClose', async () => scheduler?.stop());
@@ -196,7 +198,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     },
     async (req) => {
       const m = req.member as Member;
-      const [c, subs, place] = await Promise.all([readChoices(db, m.id), subsOf(db, m.id), hasAccountPlace(db, m.id)]);
+      const [c, subs, place] = await Promise.all([readChoices(db, m.id), subsOf(db, m.id, cfg.sessionIdleMs), hasAccountPlace(db, m.id)]);
       return { ok: true, prefs: normChoices(c), subs: subs.length > 0, place };
     },
   );
@@ -245,8 +247,11 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
           endpoint: Type.String({ minLength: 12, maxLength: 1000 }),
           keys: Type.Object({ p256dh: Type.Optional(Type.String({ maxLength: 200 })), auth: Type.Optional(Type.String({ maxLength: 100 })) }),
           expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+          // The page found its subscription again: bind it to this session only if the member
+          // already holds it (`held` says whether it did); never registers a new device.
+          renew: Type.Optional(Type.Boolean()),
         }),
-        response: { 200: Type.Object({ ok: Type.Boolean(), place: Type.Boolean() }), '4xx': Fail, '5xx': Fail },
+        response: { 200: Type.Object({ ok: Type.Boolean(), place: Type.Boolean(), held: Type.Optional(Type.Boolean()) }), '4xx': Fail, '5xx': Fail },
       },
     },
     async (req, reply) => {
@@ -254,14 +259,18 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
       if (!on) return reply.code(409).send({ ok: false, error: MSG_OFF });
       const sub = checkSub(req.body, cfg.pushAllowLocal);
       if (!sub) return reply.code(400).send({ ok: false, error: MSG_BAD_SUB });
+      const label = deviceLabel(req.headers['user-agent']).slice(0, 120);
+      let held = true;
       try {
-        await saveSub(db, m.id, sub, deviceLabel(req.headers['user-agent']).slice(0, 120));
+        if (req.body.renew === true) held = await renewSub(db, m.id, m.sessionId, sub, label);
+        else if (!(await saveSub(db, m.id, m.sessionId, sub, label))) return reply.code(409).send({ ok: false, error: MSG_TAKEN });
       } catch (err) {
         req.log.error(err);
         return reply.code(500).send({ ok: false, error: 'مش قادر أسجّل الجهاز.' });
       }
       changed();
-      return { ok: true, place: await hasAccountPlace(db, m.id) };
+      const place = await hasAccountPlace(db, m.id);
+      return req.body.renew === true ? { ok: true, place, held } : { ok: true, place };
     },
   );
 
@@ -300,7 +309,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     async (req, reply) => {
       const m = req.member as Member;
       if (!on || !sender) return reply.code(409).send({ ok: false, error: MSG_OFF });
-      const subs = await subsOf(db, m.id);
+      const subs = await subsOf(db, m.id, cfg.sessionIdleMs);
       if (!subs.length) return reply.code(409).send({ ok: false, error: MSG_NO_DEVICE });
       const v = await testLimit.hit(String(m.id));
       if (!v.ok) return reply.code(429).header('Retry-After', String(Math.ceil(v.retryMs / 1000))).send({ ok: false, error: MSG_TEST_WAIT });

@@ -2,12 +2,14 @@
 // "ask" to "on", the test push, a prayer push from the scheduler shown by the worker and its
 // click opening the home page, and stopping again.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 import { seriousViolations } from '../axe.ts';
+import type { FastifyRequest } from 'fastify';
 import { createMember } from '../../support/members.ts';
-import { startPushService, type PushStandIn } from '../../support/pushsvc.ts';
+import { startSession } from '../../../server/auth.ts';
+import { startPushService, type PushStandIn, type TestSub } from '../../support/pushsvc.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -23,15 +25,9 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
-
-it('subscribes, tests, shows a scheduled prayer push whose click opens the app, and stops', async () => {
-  const m = await createMember(srv.app);
-  const sub = svc.newSub();
-  const ctx = await newContext(browser, { serviceWorkers: 'allow' });
-  await ctx.addCookies([m.browserCookie(srv.url)]);
-  // Headless Chromium's own push manager refuses to subscribe: where it does, a subscription of
-  // the local push service stands in for the one it would have made.
+/** Headless Chromium's own push manager refuses to subscribe: where it does, a subscription of
+ * the local push service stands in for the one it would have made (`t_sub` marks it current). */
+async function stubPush(ctx: BrowserContext, sub: TestSub): Promise<void> {
   await ctx.addInitScript((s) => {
     sessionStorage.setItem('nv_boot', '1');
     sessionStorage.setItem('spl_seen', '1');
@@ -63,6 +59,16 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
       return localStorage.getItem('t_sub') ? fake() : get.call(this);
     };
   }, sub);
+}
+
+const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
+
+it('subscribes, tests, shows a scheduled prayer push whose click opens the app, and stops', async () => {
+  const m = await createMember(srv.app);
+  const sub = svc.newSub();
+  const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+  await ctx.addCookies([m.browserCookie(srv.url)]);
+  await stubPush(ctx, sub);
   const page = await ctx.newPage();
   await page.goto(srv.url + '/settings');
   await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1') && !!navigator.serviceWorker.controller);
@@ -130,6 +136,46 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
   expect(await page.textContent('#nt-msg')).toBe('اتوقفت على الجهاز ده.');
   expect(await page.textContent('#cd-notif-s')).toBe('مسموح · محتاج تفعيل');
   expect(await srv.app.ctx.db.selectFrom('push_subs').select('endpoint').execute()).toEqual([]);
+  await ctx.close();
+});
+
+it("binds the browser's subscription to a new session of its member on its own, and ends it on sign-out", async () => {
+  const m = await createMember(srv.app);
+  const sub = svc.newSub();
+  const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+  await ctx.addCookies([m.browserCookie(srv.url)]);
+  await ctx.grantPermissions(['notifications'], { origin: srv.url });
+  await stubPush(ctx, sub);
+  const page = await ctx.newPage();
+  const db = srv.app.ctx.db;
+  const devices = async () => (await db.selectFrom('push_subs').select(['endpoint', 'session_id']).where('user_id', '=', m.id).execute()).map((r) => [r.endpoint, r.session_id]);
+  const sessionIds = async () => (await db.selectFrom('sessions').select('id').where('user_id', '=', m.id).execute()).map((r) => r.id);
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1') && !!navigator.serviceWorker.controller);
+  await page.click('#cd-notif');
+  await page.waitForFunction(() => !(document.getElementById('nt-main') as HTMLButtonElement).disabled);
+  await page.click('#nt-main');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مفعّل على الجهاز ده');
+  const [first] = await sessionIds();
+  expect(await devices()).toEqual([[sub.endpoint, first]]);
+
+  // The session ends on the server (revoked elsewhere) and its device with it; signed in again
+  // here, the page hands the browser's subscription to the new session without being asked.
+  await db.deleteFrom('sessions').where('id', '=', first).execute();
+  expect(await devices()).toEqual([]);
+  const token = await startSession(srv.app, { headers: { 'user-agent': 'test' } } as unknown as FastifyRequest, null, m.id);
+  await ctx.addCookies([{ ...m.browserCookie(srv.url), value: token }]);
+  await page.goto(srv.url + '/');
+  const [second] = await sessionIds();
+  await expect.poll(devices).toEqual([[sub.endpoint, second]]);
+
+  // Signing out ends the browser's subscription and the server's copy.
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'مفعّل على الجهاز ده');
+  await page.click('#nv-user-btn');
+  await Promise.all([page.waitForURL(srv.url + '/'), page.click('.dd-menu [role="menuitem"]:has-text("خروج")')]);
+  expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) === null)).toBe(true);
+  expect(await devices()).toEqual([]);
   await ctx.close();
 });
 

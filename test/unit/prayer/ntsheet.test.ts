@@ -25,7 +25,7 @@ function platform(opts: { ua?: string; perm?: string; sub?: boolean; server?: Re
     subscribe: vi.fn(async (_o: PushSubscriptionOptionsInit) => (state.current = sub)),
   };
   const note = { permission: opts.perm ?? 'default', requestPermission: vi.fn(async () => (note.permission = 'granted')) };
-  Object.defineProperty(navigator, 'serviceWorker', { value: { ready: Promise.resolve({ pushManager }) }, configurable: true });
+  Object.defineProperty(navigator, 'serviceWorker', { value: { ready: Promise.resolve({ pushManager }), getRegistration: async () => ({ pushManager }) }, configurable: true });
   vi.stubGlobal('PushManager', class {});
   vi.stubGlobal('Notification', note);
   const calls: Calls = {};
@@ -239,6 +239,46 @@ describe('the notification sheet', () => {
     expect($('nt-steps').hidden).toBe(false);
     expect($('nt-steps').querySelector('b')!.textContent).toBe('كروم');
     expect(($('nt-main') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("whose this browser's subscription is", () => {
+  const EP = 'https://push.example.net/s/1';
+  const MARK = 'nv_push_by_v1';
+  it.each([
+    ['registered here by this member: registered again for the current session', { u: '7', ep: EP }, true, { renew: undefined }, { u: '7', ep: EP }],
+    ['from before the mark, held by the member: renewed and marked', null, true, { renew: true }, { u: '7', ep: EP }],
+    ['from before the mark, not held by the member: left unmarked', null, false, { renew: true }, null],
+    ["somebody else's: left alone", { u: '8', ep: EP }, true, null, { u: '8', ep: EP }],
+  ])('after the account check, %s', async (_name, mark, held, sent, after) => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/sub': { ok: true, place: true, held } } });
+    const s = await fresh();
+    if (mark) localStorage.setItem(MARK, JSON.stringify(mark));
+    await s.ntResync();
+    await s.ntResync();
+    expect(p.calls['/api/push/sub'] ?? []).toEqual(sent ? [{ endpoint: EP, keys: expect.any(Object), ...(sent.renew ? { renew: true } : {}) }] : []);
+    expect(JSON.parse(localStorage.getItem(MARK) ?? 'null')).toEqual(after);
+  });
+
+  it("the sheet drops a subscription somebody else left here instead of taking it over", async () => {
+    const p = platform({ perm: 'granted', sub: true });
+    const s = await fresh();
+    localStorage.setItem(MARK, JSON.stringify({ u: '8', ep: EP }));
+    s.openNotif();
+    await settle();
+    expect(p.sub.unsubscribe).toHaveBeenCalled();
+    expect(p.calls['/api/push/sub']).toBeUndefined();
+    expect($('nt-st').textContent).toBe('مسموح · محتاج تفعيل');
+    expect(localStorage.getItem(MARK)).toBeNull();
+  });
+
+  it('signing out ends the subscription and forgets whose it was', async () => {
+    const p = platform({ perm: 'granted', sub: true });
+    const s = await fresh();
+    localStorage.setItem(MARK, JSON.stringify({ u: '7', ep: EP }));
+    await s.ntSignOut();
+    expect(p.sub.unsubscribe).toHaveBeenCalledOnce();
+    expect(localStorage.getItem(MARK)).toBeNull();
   });
 });
 

@@ -119,6 +119,31 @@ describe.each(backends())('push services on $name', (backend) => {
     expect(await count(other.id)).toHaveLength(1);
   });
 
+  it('moves an endpoint another member holds only with the keys it was stored with; a renewal binds only a device the member holds', async () => {
+    const [a, b] = [await createMember(app), await createMember(app)];
+    const s = svc.newSub();
+    const holder = async () =>
+      (await app.ctx.db.selectFrom('push_subs').select(['user_id', 'p256dh', 'auth']).where('endpoint', '=', s.endpoint).execute()).map((r) => [Number(r.user_id), r.p256dh, r.auth]);
+    expect((await post(a, '/api/push/sub', { endpoint: s.endpoint, keys: s.keys })).statusCode).toBe(200);
+    const other = svc.newSub().keys;
+    for (const keys of [other, { p256dh: s.keys.p256dh, auth: other.auth }, { p256dh: other.p256dh, auth: s.keys.auth }]) {
+      const r = await post(b, '/api/push/sub', { endpoint: s.endpoint, keys });
+      expect([r.statusCode, r.json().error]).toEqual([409, 'الجهاز ده متسجّل للتنبيهات على حساب تاني. وقّفها من الحساب التاني الأول، وبعدين فعّلها هنا.']);
+      // A renewal by somebody who does not hold it changes nothing either.
+      expect((await post(b, '/api/push/sub', { endpoint: s.endpoint, keys, renew: true })).json()).toEqual({ ok: true, place: false, held: false });
+    }
+    expect(await holder()).toEqual([[a.id, s.keys.p256dh, s.keys.auth]]);
+    // Its own member may change its keys; the same browser signed in as somebody else takes it.
+    expect((await post(a, '/api/push/sub', { endpoint: s.endpoint, keys: other })).statusCode).toBe(200);
+    expect((await post(b, '/api/push/sub', { endpoint: s.endpoint, keys: other })).statusCode).toBe(200);
+    expect(await holder()).toEqual([[b.id, other.p256dh, other.auth]]);
+    expect((await post(b, '/api/push/sub', { endpoint: s.endpoint, keys: other, renew: true })).json()).toEqual({ ok: true, place: false, held: true });
+    // A renewal never registers a device.
+    const fresh = svc.newSub();
+    expect((await post(a, '/api/push/sub', { endpoint: fresh.endpoint, keys: fresh.keys, renew: true })).json().held).toBe(false);
+    expect(await app.ctx.db.selectFrom('push_subs').select('id').where('endpoint', '=', fresh.endpoint).execute()).toEqual([]);
+  });
+
   it('sends a test push to each device, reports the count, and limits how often', async () => {
     const m = await createMember(app);
     const none = await post(m, '/api/push/test', {});

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { setGlobalLock, setMemberLock } from '../../../server/push/store.ts';
+import { SESSION_COOKIE, startSession } from '../../../server/auth.ts';
+import { sha256Hex } from '../../../server/secret.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { startPushService, type PushStandIn, type TestSub } from '../../support/pushsvc.ts';
@@ -22,7 +24,8 @@ const T = Prayer.times(DAY, CAIRO.lat, CAIRO.lon, CAIRO);
 const DAY_FROM = Date.UTC(2025, 0, 14, 22);
 const DAY_TO = DAY_FROM + 24 * 60 * MIN;
 
-describe.each(backends())('push server on $name', (backend) => {
+// Whole days are run minute by minute against a real database: on a busy machine that takes time.
+describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend) => {
   let dir: string;
   let tdb: TestDatabase;
   let svc: PushStandIn;
@@ -167,6 +170,57 @@ describe.each(backends())('push server on $name', (backend) => {
     const q = await app.inject({ url: `/api/adhkar/config?user=${m.id}`, headers: { cookie: other.m.cookie } });
     expect(q.json().prayers).toEqual({ on: true });
     expect((await app.inject({ url: `/api/adhkar/config?user=${m.id}` })).json().prayers).toEqual({ on: true });
+  });
+
+  it('announces each prayer once per device when the lead changes after its push went', async () => {
+    const { m, subs } = await cairoMember(1);
+    const fajr = T.fajr!;
+    await post(app, m, '/api/push/prefs', { lead: 10 });
+    await run(fajr - 12 * MIN, fajr - 7 * MIN);
+    for (const lead of [5, 0, 15]) {
+      await post(app, m, '/api/push/prefs', { lead });
+      await run(clock, clock + 3 * MIN);
+    }
+    await run(clock, fajr + 2 * MIN);
+    expect(prayerPushes().map((r) => [r.sub, r.payload.title, r.at])).toEqual([[subs[0].id, 'أذان الفجر بعد 10 دقيقة', fajr - 10 * MIN]]);
+    // The next prayer follows the lead chosen last.
+    await run(T.dhuhr! - 16 * MIN, T.dhuhr! - 14 * MIN);
+    expect(prayerPushes().map((r) => r.at)).toEqual([fajr - 10 * MIN, T.dhuhr! - 15 * MIN]);
+  });
+
+  /** A second session of the member, with its cookie and its handle. */
+  async function secondSession(m: TestMember) {
+    const token = await startSession(app, { headers: { 'user-agent': 'test' } } as unknown as FastifyRequest, null, m.id);
+    return { cookie: `${SESSION_COOKIE}=${token}` };
+  }
+  const sessionOf = async (token: string) => String((await app.ctx.db.selectFrom('sessions').select('id').where('token_hash', '=', sha256Hex(token)).executeTakeFirstOrThrow()).id);
+  const idle = 30 * 24 * 60 * MIN;
+  const asCookie = (a: FastifyInstance, cookie: string, url: string, body: unknown) =>
+    a.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+
+  // The member has a device on the first session and one on a second; `left` says which still
+  // get pushes afterwards. A session that is deleted takes its device at once, even from a
+  // scheduler that read its list just before; an expired one is left out when the list is read.
+  it.each([
+    ['signing out', 'second', async (m: TestMember) => void (await asCookie(app, m.cookie, '/api/auth/logout', {}))],
+    ['revoking it from the other session', 'second', async (m: TestMember, other: string) => void (await asCookie(app, other, '/api/me/sessions/revoke', { id: await sessionOf(m.token) }))],
+    ['changing the password on the other session', 'second', async (m: TestMember, other: string) => void (await asCookie(app, other, '/api/me/password', { current: m.password, next: 'Another long phrase 4821' }))],
+    ['a recovery', 'none', async (m: TestMember) => void (await asCookie(app, '', '/api/auth/recover', { email: m.email, code: m.recoveryCode, password: 'Another long phrase 4821' }))],
+    ['the other session revoking every session', 'none', async (_m: TestMember, other: string) => void (await asCookie(app, other, '/api/me/sessions/revoke', { all: true }))],
+    ['deleting the account', 'none', async (m: TestMember, other: string) => void (await asCookie(app, other, '/api/me/delete', { word: 'حذف', password: m.password }))],
+    ['idling past the limit', 'second', async (m: TestMember) => void (await app.ctx.db.updateTable('sessions').set({ last_seen: T.fajr! - idle - MIN }).where('id', '=', await sessionOf(m.token)).execute())],
+    ['its age running out', 'second', async (m: TestMember) => void (await app.ctx.db.updateTable('sessions').set({ expires_at: T.fajr! - MIN }).where('id', '=', await sessionOf(m.token)).execute())],
+  ])('a session ended by %s takes its device out of the sends', async (way, left, end) => {
+    const { m } = await cairoMember(1);
+    const other = await secondSession(m);
+    const second = svc.newSub();
+    expect((await asCookie(app, other.cookie, '/api/push/sub', { endpoint: second.endpoint, keys: second.keys })).statusCode).toBe(200);
+    const expiry = way.startsWith('idling') || way.startsWith('its age');
+    if (!expiry) await app.push.scheduler!.tick(T.fajr! - 30_000);
+    await end(m, other.cookie);
+    await run(T.fajr!, T.fajr! + 2 * MIN);
+    expect(prayerPushes().map((r) => r.sub)).toEqual(left === 'second' ? [second.id] : []);
+    if (left === 'second') expect((await app.inject({ url: '/api/push/prefs', headers: { cookie: other.cookie } })).json().subs).toBe(true);
   });
 
   it('forgets a device the push service answers 410 for, and retries a 429 with backoff, once', async () => {
