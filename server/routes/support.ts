@@ -11,6 +11,7 @@ import { icon } from '../pages/icons.ts';
 import { readCookie, type Member } from '../auth.ts';
 import { Limiter, addressKey, waitMinutes } from '../limiter.ts';
 import { dataUrlBytes, reencodeJpeg, type Jpeg } from '../images.ts';
+import { dropUnusedCovers } from '../articles.ts';
 import type { DB } from '../db.ts';
 import type { PageDef } from '../pages/context.ts';
 
@@ -150,6 +151,8 @@ export async function runGuestCleanup(db: DB, now = Date.now(), force = false): 
     });
   }
   await db.deleteFrom('chat_threads').where('status', '=', 'expired').where('last_at', '<', now - GUEST_TTL_MS - EXPIRED_KEEP_MS).execute();
+  // The same round removes article covers that no article uses.
+  await dropUnusedCovers(db, now);
   return ids.length;
 }
 
