@@ -128,8 +128,9 @@ export async function saveChatImage(db: DB, threadId: number, img: Jpeg): Promis
 }
 
 /** Empties guest conversations whose last message is older than 30 days, once per round across
- * every server (the round is claimed in the database first). Returns how many were emptied, or
- * null when another server holds this round. */
+ * every server (the round is claimed in the database first), and deletes the article covers no
+ * article uses. Returns how many conversations were emptied, or null when another server holds
+ * this round. */
 export async function runGuestCleanup(db: DB, now = Date.now(), force = false): Promise<number | null> {
   if (!force) {
     await db.insertInto('job_runs').values({ name: 'chat-guest-cleanup', next_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
