@@ -8,6 +8,10 @@ export interface ArticleSummary {
   slug?: string;
   title?: string;
   status?: string;
+  /** For a published article, the state of its newer copy: "" (none), draft, review or rejected. */
+  rev?: string;
+  /** For a published article, the address it is public at. */
+  pub_slug?: string;
   reject_reason?: string;
   published_at?: number;
   ts?: number;
@@ -22,6 +26,8 @@ export interface FullArticle {
 }
 
 export const CH: Record<string, string> = { draft: 'مسودة', review: 'مستني المراجعة', published: 'منشور', rejected: 'مرفوض' };
+/** The state of a published article's newer copy. */
+export const REV: Record<string, string> = { draft: 'تعديل متحفظ مسودة', review: 'تعديل مستني المراجعة', rejected: 'التعديل مرفوض' };
 export const NOTE_PUB = 'اكتب مقالك وابعته للمراجعة. مفيش نشر غير بعد موافقة المدير.';
 export const NOTE_NOT_PUB = 'الكتابة متاحة للناشرين بس. كلّم المدير يفعّل لك النشر.';
 const COVER_MAX_W = 1440;
@@ -52,14 +58,21 @@ export function rowHTML(a: ArticleSummary): string {
   const status = a.status || 'draft';
   const word = CH[status] ?? status;
   const pub = status === 'published';
+  const rev = pub ? String(a.rev ?? '') : '';
   const meta = pub ? `منشور · ${artDate(a.published_at)}` : `آخر تحديث ${artDate(a.ts)}`;
   const slug = String(a.slug ?? '');
+  // The public page is at the published address, even while a change of address waits.
+  const live = String(a.pub_slug || slug);
+  const why = (status === 'rejected' || rev === 'rejected') && a.reject_reason ? a.reject_reason : '';
   return `<div class="myart-row" data-slug="${esc(slug)}">
-<div class="myart-rt"><b dir="auto">${esc(a.title)}</b><span class="pill myart-st myart-${esc(status)}">${esc(word)}</span></div>
-${status === 'rejected' && a.reject_reason ? `<p class="myart-why">سبب الرفض: ${esc(a.reject_reason)}</p>` : ''}
+<div class="myart-rt"><b dir="auto">${esc(a.title)}</b><span class="pill myart-st myart-${esc(status)}">${esc(word)}</span>${
+    rev ? `<span class="pill myart-rev myart-rev-${esc(rev)}">${esc(REV[rev] ?? rev)}</span>` : ''
+  }</div>
+${why ? `<p class="myart-why">سبب الرفض: ${esc(why)}</p>` : ''}
+${pub && rev && live !== slug ? `<p class="myart-addr small muted">الرابط الجديد <bdi dir="auto">/articles/${esc(slug)}</bdi> هيشتغل بعد موافقة المدير.</p>` : ''}
 <p class="myart-meta small muted">${esc(meta)}</p>
 <div class="row"><button type="button" class="btn ghost sm myart-edit" data-slug="${esc(slug)}">${pub ? 'تعديل (بيرجع للمراجعة)' : 'تعديل'}</button>${
-    pub ? `<a class="btn ghost sm" href="/articles/${encodeURIComponent(slug)}">افتح المقال</a>` : ''
+    pub ? `<a class="btn ghost sm myart-open" href="/articles/${encodeURIComponent(live)}">افتح المقال</a>` : ''
   }</div></div>`;
 }
 
@@ -137,8 +150,10 @@ export async function save(submit: boolean): Promise<void> {
   };
   saving = true;
   say('جارٍ الحفظ…');
+  // An article opened for editing names its address before this save; a new one names none, so
+  // the server always makes it anew.
   const body = {
-    orig: st.orig,
+    ...(st.orig ? { orig: st.orig } : {}),
     slug: val('myart-slug'),
     title: val('myart-title'),
     excerpt: val('myart-excerpt'),
@@ -150,7 +165,17 @@ export async function save(submit: boolean): Promise<void> {
   const r = await api('/api/my/articles/save', { method: 'POST', body });
   saving = false;
   if (noAnswer(r)) return say('مشكلة في الاتصال.');
-  if (!r.ok) return say(r.error || 'الحفظ فشل.');
+  if (!r.ok) {
+    say(r.error || 'الحفظ فشل.');
+    if (r.field === 'slug') $('myart-slug')?.focus();
+    return;
+  }
+  // From now on the editor holds this article: saving again changes it, never makes another.
+  if (typeof r.slug === 'string' && r.slug) {
+    st.orig = r.slug;
+    const f = $<HTMLInputElement>('myart-slug');
+    if (f) f.value = r.slug;
+  }
   say(r.status === 'review' ? 'اتبعت للمراجعة ✓' : r.status === 'revision' ? 'اتحفظت نسخة مستنية موافقة المدير ✓' : 'اتحفظت كمسودة ✓');
   setTimeout(() => {
     closeEditor();

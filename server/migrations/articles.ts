@@ -63,4 +63,16 @@ export const articles: Record<string, Migration> = {
       await db.schema.dropTable('articles').execute();
     },
   },
+  // When the clean-up last found a cover in use: a cover no article refers to a day after its
+  // upload is deleted, and one in use is looked at again a day later.
+  '0810_cover_checks': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('article_covers').addColumn('checked_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('article_covers_checked').ifNotExists().on('article_covers').column('checked_at').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('article_covers_checked').ifExists().execute();
+      await db.schema.alterTable('article_covers').dropColumn('checked_at').execute();
+    },
+  },
 };

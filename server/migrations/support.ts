@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { bytesType, isPg, serialType } from './account.ts';
 
 // Support chat and problem reports (range 0700-0789). A member's rows belong to the account
@@ -88,6 +88,19 @@ export const support: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       for (const t of ['job_runs', 'chat_bans', 'chat_messages', 'chat_images', 'chat_threads']) await db.schema.dropTable(t).execute();
+    },
+  },
+  // Each picture's size, so that a conversation's share of storage is summed without reading
+  // the pictures; and the pictures of one conversation found by it.
+  '0725_chat_image_bytes': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('chat_images').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update chat_images set bytes = ${sql.raw(isPg(db) ? 'octet_length(data)' : 'length(data)')}`.execute(db);
+      await db.schema.createIndex('chat_images_thread').ifNotExists().on('chat_images').columns(['thread_id', 'created_at']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('chat_images_thread').ifExists().execute();
+      await db.schema.alterTable('chat_images').dropColumn('bytes').execute();
     },
   },
 };

@@ -22,6 +22,7 @@ import {
 import { avatarUrl, clearSessionCookie, endSession, memberMemo, memberMemoNow, needMember, startSession, type Member } from '../auth.ts';
 import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../limiter.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
+import { dataUrlBytes, reencodeJpeg } from '../images.ts';
 
 const DAY = 86_400_000;
 /** A member may rename themselves once in this long. */
@@ -476,24 +477,13 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   );
 };
 
-const DATA_URL = /^data:image\/(jpeg|jpg|png|webp|gif|avif);base64,([A-Za-z0-9+/]+={0,2})$/;
+/** Bytes a picture may take as sent (its data address is at most 3 MB of text). */
+const AVATAR_MAX_BYTES = (3 * 1024 * 1024 * 3) / 4;
 
 /** A 128 x 128 JPEG from an image data address, or null when it holds no decodable picture. */
 export async function reencode(dataUrl: string): Promise<Buffer | null> {
-  const m = DATA_URL.exec(dataUrl.trim());
-  if (!m) return null;
-  const input = Buffer.from(m[2], 'base64');
-  if (input.length < 16) return null;
-  try {
-    const { default: sharp } = await import('sharp');
-    // Metadata is dropped by default; the orientation is applied first so the picture stands up.
-    return await sharp(input, { limitInputPixels: 4096 * 4096, failOn: 'error', animated: false })
-      .rotate()
-      .resize(128, 128, { fit: 'cover', position: 'centre' })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82 })
-      .toBuffer();
-  } catch {
-    return null;
-  }
+  const input = dataUrlBytes(dataUrl, AVATAR_MAX_BYTES);
+  // The orientation is applied first so the picture stands up; metadata is dropped.
+  const jpeg = input && (await reencodeJpeg(input, 128, 128, { fit: 'cover', maxPixels: 4096 * 4096 }));
+  return jpeg ? jpeg.data : null;
 }

@@ -8,9 +8,10 @@ import { needMember, needAdmin } from '../auth.ts';
 import { pageCtx } from '../app.ts';
 import { renderPage } from '../pages/layout.ts';
 import type { PageCtx, PageDef } from '../pages/context.ts';
-import { CATEGORIES, LIMITS, catLabel, plainText, renderBody, slugFrom, validSlug } from '../articles.ts';
+import { CATEGORIES, LIMITS, catLabel, hasXmlForbidden, plainText, renderBody, slugFrom, validSlug, xmlText } from '../articles.ts';
 import { dataUrlBytes, reencodeJpeg } from '../images.ts';
 import { isUniqueViolation } from '../accounts.ts';
+import { Limiter, waitMinutes } from '../limiter.ts';
 import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
 import type { DB } from '../db.ts';
 
@@ -21,7 +22,11 @@ const MSG = {
   body: 'اكتب نص المقال.',
   slug: 'اسم الرابط يبقى حروف وأرقام وشَرط (-) بس، من غير مسافات.',
   slugTaken: 'اسم الرابط ده مستخدم لمقال تاني. اختار اسم غيره.',
+  slugMine: 'عندك مقال تاني بنفس اسم الرابط ده. اختار اسم غيره، أو افتح المقال ده من القايمة وعدّله.',
+  control: 'في النص حرف تحكّم مخفي (غالبًا من النسخ واللصق). امسحه أو اكتب الجزء ده تاني.',
   cover: 'الصورة لازم تكون مرفوعة من هنا.',
+  coverGone: 'صورة الغلاف دي مبقتش موجودة. ارفعها تاني.',
+  covers: (m: number) => `رفعت صور كتير في وقت قصير. استنى ${m} دقيقة وجرّب تاني.`,
   cat: 'اختار تصنيف من القايمة.',
   invalid: 'بيانات المقال مش مظبوطة.',
   picture: 'الملف ده مش صورة نقدر نفتحها. جرّب صورة JPG أو PNG.',
@@ -46,7 +51,7 @@ const SaveBody = Type.Object({
   submit: Type.Boolean(),
 });
 const CoverBody = Type.Object({ data: Type.String({ maxLength: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 64 }), w: Type.Number(), h: Type.Number() });
-const Err = Type.Object({ ok: Type.Literal(false), error: Type.String() }, { additionalProperties: true });
+const Err = Type.Object({ ok: Type.Literal(false), error: Type.String(), field: Type.Optional(Type.String()) });
 
 const fail = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ ok: false, error });
 const chars = (s: string) => Array.from(s).length;
@@ -194,14 +199,17 @@ function workspacePage(): PageDef {
   };
 }
 
+/** Text for the feed: escaped, and without the characters XML forbids. */
+const x = (v: unknown) => esc(xmlText(v));
+
 function atomFeed(base: string, rows: Row[]): string {
   const updated = rows.length ? new Date(Math.max(...rows.map((r) => Number(r.pub_updated_at) || Number(r.published_at)))).toISOString() : new Date(0).toISOString();
   const entries = rows
     .map((r) => {
       const url = `${base}/articles/${encodeURIComponent(String(r.pub_slug))}`;
-      return `<entry><title>${esc(r.pub_title)}</title><link href="${esc(url)}"/><id>${esc(url)}</id><published>${new Date(Number(r.published_at)).toISOString()}</published><updated>${new Date(
+      return `<entry><title>${x(r.pub_title)}</title><link href="${esc(url)}"/><id>${esc(url)}</id><published>${new Date(Number(r.published_at)).toISOString()}</published><updated>${new Date(
         Number(r.pub_updated_at) || Number(r.published_at),
-      ).toISOString()}</updated><author><name>${esc(r.author ?? '')}</name></author><summary>${esc(r.pub_excerpt || plainText(String(r.pub_body)))}</summary><content type="html">${esc(String(r.pub_html))}</content></entry>`;
+      ).toISOString()}</updated><author><name>${x(r.author ?? '')}</name></author><summary>${x(r.pub_excerpt || plainText(String(r.pub_body)))}</summary><content type="html">${x(String(r.pub_html))}</content></entry>`;
     })
     .join('');
   return `<?xml version="1.0" encoding="utf-8"?><feed xmlns="http://www.w3.org/2005/Atom" xml:lang="ar"><title>مقالات زلفان</title><link href="${esc(base)}/articles"/><link rel="self" href="${esc(base)}/articles/feed.xml"/><id>${esc(base)}/articles</id><updated>${updated}</updated>${entries}</feed>`;
@@ -212,13 +220,15 @@ const withAuthor = (db: DB) => db.selectFrom('articles as a').leftJoin('users as
 export const articleRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
   app.ctx.pages.add(articlesPage(app), workspacePage());
+  // Cover uploads per writer: a few an hour, and a day's worth.
+  const coverLimits = [new Limiter(db, 'art-cover', 20, 60 * 60_000), new Limiter(db, 'art-cover-day', 60, 86_400_000)];
 
   // ---- the writers' workspace ----
   app.get('/api/my/articles', { preHandler: needMember }, async (req) => {
     const m = req.member!;
     const rows = await db
       .selectFrom('articles')
-      .select(['slug', 'title', 'status', 'rev', 'reject_reason', 'published_at', 'updated_at'])
+      .select(['slug', 'pub_slug', 'title', 'status', 'rev', 'reject_reason', 'published_at', 'updated_at'])
       .where('user_id', '=', m.id)
       .orderBy('updated_at', 'desc')
       .limit(200)
@@ -226,14 +236,23 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     return {
       ok: true,
       publisher: m.publisher,
-      articles: rows.map((r) => ({
-        slug: String(r.slug),
-        title: String(r.title),
-        status: String(r.status),
-        reject_reason: r.status === 'rejected' ? String(r.reject_reason) : '',
-        published_at: Number(r.published_at),
-        ts: Number(r.updated_at),
-      })),
+      // A published article's public address (`pub_slug`) and the state of its working copy
+      // (`rev`: "" when it is the published text, else draft, review or rejected), with the
+      // administrator's reason for a rejected article or revision.
+      articles: rows.map((r) => {
+        const live = r.status === 'published';
+        const rev = live ? String(r.rev ?? '') : '';
+        return {
+          slug: String(r.slug),
+          title: String(r.title),
+          status: String(r.status),
+          rev,
+          pub_slug: live ? String(r.pub_slug ?? '') : '',
+          reject_reason: r.status === 'rejected' || rev === 'rejected' ? String(r.reject_reason) : '',
+          published_at: Number(r.published_at),
+          ts: Number(r.updated_at),
+        };
+      }),
     };
   });
 
@@ -265,36 +284,65 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       if (!CATEGORIES.some((c) => c.key === cat)) return fail(reply, 400, MSG.cat);
       if (cover && !COVER_RE.test(cover)) return fail(reply, 400, MSG.cover);
       const orig = (b.orig ?? '').trim();
-      const slug = b.slug.trim().normalize('NFC') || slugFrom(title) || `مقال-${randomBytes(3).toString('hex')}`;
-      if (!validSlug(slug)) return fail(reply, 400, MSG.slug);
+      const typed = b.slug.trim().normalize('NFC');
+      if ([title, excerpt, body, typed].some(hasXmlForbidden)) return fail(reply, 400, MSG.control);
+      // An address left empty is made from the title; when that one is taken, the first free
+      // variant of it ("…-2", "…-3") is used. An address the writer typed is used as it is.
+      const base = typed || slugFrom(title) || `مقال-${randomBytes(3).toString('hex')}`;
+      if (!validSlug(base)) return fail(reply, 400, MSG.slug);
+      if (cover && !(await coverSize(db, cover))) return fail(reply, 400, MSG.coverGone);
       const now = Date.now();
-      // An existing article is the one the editor was opened on (its address before this save);
-      // a client that sends no `orig` edits the article with this address.
-      const key = orig || slug;
-      const mine = await db.selectFrom('articles').selectAll().where('slug', '=', key).where('user_id', '=', m.id).executeTakeFirst();
+      // An existing article is only ever the one the editor was opened on (`orig`, its address
+      // before this save); a save without it always makes a new article.
+      const mine = orig ? await db.selectFrom('articles').selectAll().where('slug', '=', orig).where('user_id', '=', m.id).executeTakeFirst() : undefined;
       if (orig && !mine) return fail(reply, 404, MSG.notFound);
-      if (!(await slugFree(db, slug, mine ? Number(mine.id) : null))) return fail(reply, 409, MSG.slugTaken);
-      const copy = { slug, title, excerpt, cat, cover, body, updated_at: now };
-      let status: string;
-      try {
-        if (!mine) {
-          status = b.submit ? 'review' : 'draft';
-          await db
-            .insertInto('articles')
-            .values({ ...copy, user_id: m.id, status, rev: '', reject_reason: '', created_at: now })
-            .execute();
-        } else if (mine.status === 'published') {
-          // The published text stays live; this copy waits for an administrator.
-          const rev = b.submit ? 'review' : 'draft';
-          await db.updateTable('articles').set({ ...copy, rev, reject_reason: '' }).where('id', '=', mine.id).execute();
-          status = b.submit ? 'revision' : 'draft';
-        } else {
-          status = b.submit ? 'review' : 'draft';
-          await db.updateTable('articles').set({ ...copy, status, reject_reason: '' }).where('id', '=', mine.id).execute();
+      const taken = async (slug: string) => {
+        const own = await db
+          .selectFrom('articles')
+          .select('id')
+          .where('user_id', '=', m.id)
+          .where((eb) => eb.or([eb('slug', '=', slug), eb('pub_slug', '=', slug)]))
+          .$if(!!mine, (q) => q.where('id', '!=', Number(mine!.id)))
+          .executeTakeFirst();
+        return reply.code(409).send({ ok: false, error: own ? MSG.slugMine : MSG.slugTaken, field: 'slug' });
+      };
+      const variant = (n: number) => {
+        if (n === 1) return base;
+        const tail = `-${n}`;
+        return Array.from(base).slice(0, LIMITS.slug - tail.length).join('').replace(/-+$/, '') + tail;
+      };
+      let slug = base;
+      let status = '';
+      for (let n = 1; !status; n++) {
+        slug = variant(n);
+        const auto = !typed && n < 50;
+        if (!(await slugFree(db, slug, mine ? Number(mine.id) : null))) {
+          if (auto) continue;
+          return taken(slug);
         }
-      } catch (err) {
-        if (isUniqueViolation(err)) return fail(reply, 409, MSG.slugTaken);
-        throw err;
+        const copy = { slug, title, excerpt, cat, cover, body, updated_at: now };
+        try {
+          if (!mine) {
+            await db
+              .insertInto('articles')
+              .values({ ...copy, user_id: m.id, status: b.submit ? 'review' : 'draft', rev: '', reject_reason: '', created_at: now })
+              .execute();
+            status = b.submit ? 'review' : 'draft';
+          } else if (mine.status === 'published') {
+            // The published text stays live; this copy waits for an administrator.
+            const rev = b.submit ? 'review' : 'draft';
+            await db.updateTable('articles').set({ ...copy, rev, reject_reason: '' }).where('id', '=', mine.id).execute();
+            status = b.submit ? 'revision' : 'draft';
+          } else {
+            const next = b.submit ? 'review' : 'draft';
+            await db.updateTable('articles').set({ ...copy, status: next, reject_reason: '' }).where('id', '=', mine.id).execute();
+            status = next;
+          }
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          // Another save took the address meanwhile.
+          if (!auto) return taken(slug);
+        }
       }
       return { ok: true, status, slug };
     },
@@ -302,10 +350,14 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof CoverBody> }>(
     '/api/my/cover',
-    { preHandler: needMember, bodyLimit: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 4096, config: { invalid: MSG.picture }, schema: { body: CoverBody, response: { 400: Err, 403: Err } } },
+    { preHandler: needMember, bodyLimit: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 4096, config: { invalid: MSG.picture }, schema: { body: CoverBody, response: { 400: Err, 403: Err, 429: Err } } },
     async (req, reply) => {
       const m = req.member!;
       if (!m.publisher) return fail(reply, 403, MSG.notPublisher);
+      for (const l of coverLimits) {
+        const v = await l.hit(String(m.id));
+        if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.covers(waitMinutes(v.retryMs)) });
+      }
       const bytes = dataUrlBytes(req.body.data, COVER_MAX_BYTES);
       const img = bytes && (await reencodeJpeg(bytes, 1440, 2400));
       if (!img) return fail(reply, 400, MSG.picture);

@@ -11,6 +11,7 @@ import { icon } from '../pages/icons.ts';
 import { readCookie, type Member } from '../auth.ts';
 import { Limiter, addressKey, waitMinutes } from '../limiter.ts';
 import { dataUrlBytes, reencodeJpeg, type Jpeg } from '../images.ts';
+import { dropUnusedCovers } from '../articles.ts';
 import type { DB } from '../db.ts';
 import type { PageDef } from '../pages/context.ts';
 
@@ -20,6 +21,11 @@ export const GUEST_TTL_MS = 30 * 86_400_000;
 const EXPIRED_KEEP_MS = 60 * 86_400_000;
 const JOB_EVERY_MS = 10 * 60_000;
 export const CHAT_IMG_MAX = 700_000;
+/** Pictures one member or guest may send in a day, and all the senders of one address. */
+export const CHAT_IMG_PER_DAY = 12;
+export const CHAT_IMG_PER_DAY_ADDR = 30;
+/** Bytes of the pictures a user has sent that one conversation keeps at most. */
+export const CHAT_IMG_THREAD_BYTES = 10 * 1024 * 1024;
 const BODY_MAX = 2000;
 
 export const REPORT_KINDS: readonly { key: string; label: string }[] = [
@@ -38,6 +44,8 @@ const MSG = {
   guest: 'مقدرناش نعرف الجهاز ده. حدّث الصفحة وجرّب تاني.',
   notYours: 'المحادثة دي مش مفتوحة من الجهاز ده.',
   slow: (m: number) => `بعت كتير في وقت قصير. استنى ${m} دقيقة وجرّب تاني.`,
+  pictures: (h: number) => `بعت صور كتير النهارده. تقدر تبعت صور تاني بعد ${h} ساعة، والرسايل المكتوبة شغالة عادي.`,
+  full: 'المحادثة دي وصلت لأقصى مساحة للصور. اكتب اللي عايز تقوله في رسالة.',
   reportShort: 'اكتب تفاصيل أكتر (٥ حروف على الأقل).',
   invalid: 'البيانات اللي اتبعتت مش مظبوطة.',
 } as const;
@@ -93,23 +101,36 @@ export async function messagesOf(db: DB, threadId: number) {
   }));
 }
 
-/** A picture of a conversation, re-encoded: at most 1440 px wide, as JPEG; null when the data
- * address holds no picture or is too large. */
+/** A picture of a conversation, re-encoded: at most 1440 px wide, as JPEG no larger than what
+ * was sent; null when the data address holds no picture or is too large. */
 export async function readChatImage(dataUrl: string): Promise<Jpeg | null> {
   const bytes = dataUrlBytes(dataUrl, CHAT_IMG_MAX);
-  return (bytes && (await reencodeJpeg(bytes, 1440, 2880))) || null;
+  return (bytes && (await reencodeJpeg(bytes, 1440, 2880, { maxBytes: CHAT_IMG_MAX }))) || null;
+}
+
+/** Bytes of the pictures the user (not the support team) has sent in a conversation. */
+export async function userPictureBytes(db: DB, threadId: number): Promise<number> {
+  const r = await db
+    .selectFrom('chat_images as i')
+    .innerJoin('chat_messages as m', (j) => j.onRef('m.img', '=', 'i.id').on('m.thread_id', '=', threadId))
+    .select((eb) => eb.fn.sum<number>('i.bytes').as('n'))
+    .where('i.thread_id', '=', threadId)
+    .where('m.who', '=', 'user')
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
 }
 
 /** Stores a re-encoded picture under a fresh unguessable id. */
 export async function saveChatImage(db: DB, threadId: number, img: Jpeg): Promise<{ id: string; w: number; h: number }> {
   const id = randomBytes(12).toString('hex');
-  await db.insertInto('chat_images').values({ id, thread_id: threadId, data: img.data, w: img.w, h: img.h, created_at: Date.now() }).execute();
+  await db.insertInto('chat_images').values({ id, thread_id: threadId, data: img.data, bytes: img.data.length, w: img.w, h: img.h, created_at: Date.now() }).execute();
   return { id, w: img.w, h: img.h };
 }
 
 /** Empties guest conversations whose last message is older than 30 days, once per round across
- * every server (the round is claimed in the database first). Returns how many were emptied, or
- * null when another server holds this round. */
+ * every server (the round is claimed in the database first), and deletes the article covers no
+ * article uses. Returns how many conversations were emptied, or null when another server holds
+ * this round. */
 export async function runGuestCleanup(db: DB, now = Date.now(), force = false): Promise<number | null> {
   if (!force) {
     await db.insertInto('job_runs').values({ name: 'chat-guest-cleanup', next_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
@@ -131,6 +152,8 @@ export async function runGuestCleanup(db: DB, now = Date.now(), force = false): 
     });
   }
   await db.deleteFrom('chat_threads').where('status', '=', 'expired').where('last_at', '<', now - GUEST_TTL_MS - EXPIRED_KEEP_MS).execute();
+  // The same round removes article covers that no article uses.
+  await dropUnusedCovers(db, now);
   return ids.length;
 }
 
@@ -215,6 +238,8 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
   app.ctx.pages.add(reportPage(), supportPage());
   const sends = new Limiter(db, 'chat-send', 20, 10 * 60_000);
   const sendsByAddr = new Limiter(db, 'chat-send-addr', 60, 10 * 60_000);
+  const pictures = new Limiter(db, 'chat-img', CHAT_IMG_PER_DAY, 86_400_000);
+  const picturesByAddr = new Limiter(db, 'chat-img-addr', CHAT_IMG_PER_DAY_ADDR, 86_400_000);
   const reports = new Limiter(db, 'report', 5, 10 * 60_000);
   const reportsByAddr = new Limiter(db, 'report-addr', 15, 10 * 60_000);
 
@@ -256,12 +281,24 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
         const v = await l.hit(k);
         if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.slow(waitMinutes(v.retryMs)) });
       }
-      // The picture is checked before anything is stored.
-      const jpeg = pic ? await readChatImage(pic) : null;
-      if (pic && !jpeg) return fail(reply, 400, MSG.picture);
+      if (pic) {
+        for (const [l, k] of [
+          [pictures, who],
+          [picturesByAddr, addressKey(req.ip)],
+        ] as const) {
+          const v = await l.hit(k);
+          if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.pictures(Math.max(1, Math.ceil(v.retryMs / 3_600_000))) });
+        }
+      }
       const found = await threadOf(db, req, o);
       // The device lost the key of this identity's conversation: it starts a new identity.
       if (found.denied) return reply.code(403).send({ ok: false, error: MSG.notYours, newGuest: true });
+      const kept = pic && found.thread ? await userPictureBytes(db, found.thread.id) : 0;
+      if (pic && kept >= CHAT_IMG_THREAD_BYTES) return fail(reply, 413, MSG.full);
+      // The picture is checked before anything is stored.
+      const jpeg = pic ? await readChatImage(pic) : null;
+      if (pic && !jpeg) return fail(reply, 400, MSG.picture);
+      if (jpeg && kept + jpeg.data.length > CHAT_IMG_THREAD_BYTES) return fail(reply, 413, MSG.full);
       const now = Date.now();
       let thread = found.thread;
       if (!thread) {

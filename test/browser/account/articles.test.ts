@@ -131,4 +131,74 @@ describe('publisher articles in the browser', () => {
     expect(await g.textContent('.art-body')).toContain('نص للقراءة من غير إنترنت');
     await ctx.close();
   });
+  it('the writers’ list tells what became of each article and its revision, and each saves as its own article', async () => {
+    const w = await createMember(srv.app, { publisher: true });
+    const a = await createMember(srv.app, { role: 'admin' });
+    const same = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
+    const call = async (who: { cookie: string }, url: string, payload: object) => {
+      const r = await srv.app.inject({ method: 'POST', url, headers: { ...same, cookie: who.cookie }, payload });
+      expect(r.statusCode).toBe(200);
+    };
+    const idOf = async (slug: string) => (await srv.app.ctx.db.selectFrom('articles').select('id').where('slug', '=', slug).executeTakeFirstOrThrow()).id;
+    const art = (slug: string, title: string, body: string, o: object = {}) => ({ slug, title, excerpt: '', cat: 'general', cover: '', body, submit: true, ...o });
+    for (const [slug, title] of [['حالة-رفض', 'الصلاة'], ['حالة-مستني', 'الصيام'], ['عنوان-قديم', 'الزكاة']]) {
+      await call(w, '/api/my/articles/save', art(slug, title, 'النص المعتمد'));
+      await call(a, `/api/admin/articles/${await idOf(slug)}/approve`, {});
+    }
+    await call(w, '/api/my/articles/save', art('حالة-رفض', 'الصلاة', 'نسخة جديدة', { orig: 'حالة-رفض' }));
+    await call(a, `/api/admin/articles/${await idOf('حالة-رفض')}/reject`, { reason: 'المصدر ناقص' });
+    await call(w, '/api/my/articles/save', art('حالة-مستني', 'الصيام', 'نسخة جديدة', { orig: 'حالة-مستني' }));
+    await call(w, '/api/my/articles/save', art('عنوان-جديد', 'الزكاة', 'نسخة جديدة', { orig: 'عنوان-قديم' }));
+
+    const ctx = await newContext(browser);
+    await ctx.addCookies([w.browserCookie(srv.url)]);
+    const p = await ctx.newPage();
+    await p.goto(srv.url + '/my-articles');
+    await p.waitForSelector('.myart-row');
+    const row = (title: string) => p.locator('.myart-row', { hasText: title });
+    const chips = (title: string) => row(title).locator('.pill').allTextContents();
+    expect(await chips('الصلاة')).toEqual(['منشور', 'التعديل مرفوض']);
+    expect(await row('الصلاة').locator('.myart-why').textContent()).toBe('سبب الرفض: المصدر ناقص');
+    expect(await chips('الصيام')).toEqual(['منشور', 'تعديل مستني المراجعة']);
+    expect(await chips('الزكاة')).toEqual(['منشور', 'تعديل مستني المراجعة']);
+    expect(await row('الزكاة').locator('.myart-addr').textContent()).toContain('/articles/عنوان-جديد');
+    // "افتح المقال" leads to the public page, at the address that is public now.
+    await Promise.all([p.waitForURL((u) => u.pathname.startsWith('/articles/')), row('الزكاة').locator('.myart-open').click()]);
+    expect(new URL(p.url()).pathname).toBe('/articles/' + encodeURIComponent('عنوان-قديم'));
+    expect(await p.textContent('.art-body')).toContain('النص المعتمد');
+
+    // "+" twice with one title makes two articles; an address already used is refused in the editor.
+    await p.goto(srv.url + '/my-articles');
+    for (let i = 0; i < 2; i++) {
+      await p.click('#myart-add');
+      await p.waitForFunction(() => document.activeElement?.id === 'myart-title');
+      await p.fill('#myart-title', 'مقال مكرر');
+      await p.fill('#myart-body', `النص رقم ${i + 1}`);
+      await p.click('#myart-draft');
+      await p.waitForFunction(() => document.getElementById('myart-msg')!.textContent === 'اتحفظت كمسودة ✓');
+      await p.waitForSelector('#myart-sheet', { state: 'hidden' });
+    }
+    await p.waitForFunction(() => document.querySelectorAll('.myart-row[data-slug^="مقال-مكرر"]').length === 2);
+    await p.click('#myart-add');
+    await p.waitForFunction(() => document.activeElement?.id === 'myart-title');
+    await p.fill('#myart-title', 'فوق المنشور');
+    await p.fill('#myart-slug', 'حالة-مستني');
+    await p.fill('#myart-body', 'مش المفروض يتكتب فوقه');
+    await p.click('#myart-submit');
+    await p.waitForFunction(() => /عندك مقال تاني بنفس اسم الرابط/.test(document.getElementById('myart-msg')!.textContent || ''));
+    expect(await p.isVisible('#myart-sheet')).toBe(true);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('myart-slug');
+    const bodies = await srv.app.ctx.db.selectFrom('articles').select(['slug', 'body']).where('slug', 'like', 'مقال-مكرر%').orderBy('slug').execute();
+    expect(bodies.map((b) => b.body)).toEqual(['النص رقم 1', 'النص رقم 2']);
+
+    // The feed parses as XML in the browser, even with a stored title holding a control character.
+    await srv.app.ctx.db.updateTable('articles').set({ pub_title: `الصيام${String.fromCharCode(0x0b)} والقيام` }).where('slug', '=', 'حالة-مستني').execute();
+    const feed = await p.evaluate(async () => {
+      const doc = new DOMParser().parseFromString(await (await fetch('/articles/feed.xml')).text(), 'application/xml');
+      return { errors: doc.getElementsByTagName('parsererror').length, titles: Array.from(doc.querySelectorAll('entry > title')).map((t) => t.textContent) };
+    });
+    expect(feed.errors).toBe(0);
+    expect(feed.titles).toContain('الصيام والقيام');
+    await ctx.close();
+  });
 });

@@ -449,7 +449,17 @@ describe.each(backends())('accounts on $name', (backend) => {
       const meta = await sharp(pic.rawPayload).metadata();
       expect([meta.format, meta.width, meta.height, meta.exif, meta.icc]).toEqual(['jpeg', 128, 128, undefined, undefined]);
       expect(pic.rawPayload.includes(Buffer.from('secret place'))).toBe(false);
-      for (const img of ['data:image/png;base64,' + Buffer.from('<svg onload=alert(1)>').toString('base64'), 'data:text/html;base64,PGI+', 'https://example.com/a.png', '']) {
+      // A drawing that the vector decoder would render (at a cost), and a TIFF: neither is one of the accepted formats.
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><filter id="f"><feMorphology radius="30"/></filter><rect width="300" height="300" filter="url(#f)"/></svg>';
+      const tiff = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#0a0' } }).tiff().toBuffer();
+      for (const img of [
+        'data:image/png;base64,' + Buffer.from('<svg onload=alert(1)>').toString('base64'),
+        'data:image/png;base64,' + Buffer.from(svg).toString('base64'),
+        'data:image/jpeg;base64,' + tiff.toString('base64'),
+        'data:text/html;base64,PGI+',
+        'https://example.com/a.png',
+        '',
+      ]) {
         const bad = await call('POST', '/api/me/avatar', { img }, m);
         expect([bad.statusCode, bad.json().error]).toEqual([400, 'الصورة مش مقروءة.']);
       }

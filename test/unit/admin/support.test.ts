@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
-import { GUEST_TTL_MS, runGuestCleanup } from '../../../server/routes/support.ts';
+import { CHAT_IMG_PER_DAY, CHAT_IMG_PER_DAY_ADDR, CHAT_IMG_THREAD_BYTES, GUEST_TTL_MS, runGuestCleanup } from '../../../server/routes/support.ts';
 import { globalLocks, memberLocks } from '../../../server/push/store.ts';
 
 const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
@@ -123,6 +123,49 @@ describe.each(backends())('support on $name', (backend) => {
     const r = await post('/api/report', { kind: 'idea', body: 'اقتراح تاني' }, m.cookie);
     expect(r.statusCode).toBe(429);
     expect(r.json().error).toMatch(ARABIC);
+  });
+
+  it('caps the pictures of a sender and of an address per day, and the picture bytes a conversation keeps', async () => {
+    const from = '10.77.0.1';
+    const send = (guest: string, i: number, img: string, cookie = '') =>
+      app.inject({ method: 'POST', url: '/api/chat/send', remoteAddress: from, headers: { ...SAME, ...(cookie ? { cookie } : {}) }, payload: { guest, body: '', cid: `cpic${guest.slice(-4)}${i}`, img } });
+    const pic = await pngDataUrl(8, 8);
+    const guests = ['a', 'b', 'c'].map((s) => 'g' + Date.now().toString(36) + 'pics' + s + 'x');
+    const fill = async (guest: string, n: number) => {
+      const first = await send(guest, 0, pic);
+      expect(first.statusCode).toBe(200);
+      for (let i = 1; i < n; i++) expect((await send(guest, i, pic, guestKey(first))).statusCode).toBe(200);
+      return guestKey(first);
+    };
+    const key = await fill(guests[0], CHAT_IMG_PER_DAY);
+    const over = await send(guests[0], 99, pic, key);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toMatch(/صور كتير النهارده.*\d+ ساعة/);
+    // Words still go.
+    expect((await app.inject({ method: 'POST', url: '/api/chat/send', remoteAddress: from, headers: { ...SAME, cookie: key }, payload: { guest: guests[0], body: 'كلام', cid: 'cpicwords' } })).statusCode).toBe(200);
+    // Another identity on the same address has its own allowance, until the address has sent its day's share.
+    await fill(guests[1], CHAT_IMG_PER_DAY);
+    const key3 = await fill(guests[2], CHAT_IMG_PER_DAY_ADDR - 2 * CHAT_IMG_PER_DAY);
+    expect((await send(guests[2], 99, pic, key3)).statusCode).toBe(429);
+
+    // A conversation already holding the most picture bytes takes words but no further picture.
+    const g = 'g' + Date.now().toString(36) + 'bytesx';
+    const a = await post('/api/chat/send', { guest: g, body: '', cid: 'cbytes0', img: pic });
+    const t = await app.ctx.db.selectFrom('chat_threads').select('id').where('guest', '=', g).executeTakeFirstOrThrow();
+    const row = await app.ctx.db.selectFrom('chat_images').select(['bytes', 'data']).where('thread_id', '=', t.id).executeTakeFirstOrThrow();
+    expect(Number(row.bytes)).toBe(Buffer.from(row.data as Uint8Array).length);
+    await app.ctx.db.updateTable('chat_images').set({ bytes: CHAT_IMG_THREAD_BYTES }).where('thread_id', '=', t.id).execute();
+    const before = await counts();
+    const full = await post('/api/chat/send', { guest: g, body: '', cid: 'cbytes1', img: pic }, guestKey(a));
+    expect(full.statusCode).toBe(413);
+    expect(full.json().error).toMatch(ARABIC);
+    expect(await counts()).toEqual(before);
+    expect((await post('/api/chat/send', { guest: g, body: 'كلام', cid: 'cbytes2' }, guestKey(a))).statusCode).toBe(200);
+    // The support team's pictures do not count against the user.
+    await app.ctx.db.updateTable('chat_images').set({ bytes: 1 }).where('thread_id', '=', t.id).execute();
+    expect((await post(`/api/admin/support/${t.id}/reply`, { body: '', img: pic }, admin.cookie)).statusCode).toBe(200);
+    await app.ctx.db.updateTable('chat_images').set({ bytes: CHAT_IMG_THREAD_BYTES }).where('thread_id', '=', t.id).where('bytes', '!=', 1).execute();
+    expect((await post('/api/chat/send', { guest: g, body: '', cid: 'cbytes3', img: pic }, guestKey(a))).statusCode).toBe(200);
   });
 
   it.each([

@@ -55,6 +55,27 @@ describe('the workspace list', () => {
     expect(rows[3].querySelector('.myart-edit')!.textContent).toBe('تعديل');
   });
 
+  it('a published article shows its revision with the reason, and opens at its public address while a new one waits', async () => {
+    answer({
+      ok: true,
+      publisher: true,
+      articles: [
+        { slug: 'عنوان-جديد', pub_slug: 'عنوان-قديم', title: 'مستني', status: 'published', rev: 'review', published_at: 1 },
+        { slug: 'ب', pub_slug: 'ب', title: 'اترفض تعديله', status: 'published', rev: 'rejected', reject_reason: 'المصدر ناقص', published_at: 1 },
+        { slug: 'ج', pub_slug: 'ج', title: 'زي ما هو', status: 'published', rev: '', published_at: 1 },
+      ],
+    });
+    await A.loadList();
+    const rows = Array.from(document.querySelectorAll('.myart-row'));
+    const chips = (r: Element) => Array.from(r.querySelectorAll('.pill')).map((p) => p.textContent);
+    expect(rows.map(chips)).toEqual([['منشور', 'تعديل مستني المراجعة'], ['منشور', 'التعديل مرفوض'], ['منشور']]);
+    expect(rows.map((r) => r.querySelector('.myart-open')!.getAttribute('href'))).toEqual(['/articles/' + encodeURIComponent('عنوان-قديم'), '/articles/' + encodeURIComponent('ب'), '/articles/' + encodeURIComponent('ج')]);
+    expect(rows[0].querySelector('.myart-addr')!.textContent).toBe('الرابط الجديد /articles/عنوان-جديد هيشتغل بعد موافقة المدير.');
+    expect(rows[0].querySelector('.myart-edit')!.getAttribute('data-slug')).toBe('عنوان-جديد');
+    expect(rows[1].querySelector('.myart-why')!.textContent).toBe('سبب الرفض: المصدر ناقص');
+    expect([rows[1].querySelector('.myart-addr'), rows[2].querySelector('.myart-addr'), rows[2].querySelector('.myart-why')]).toEqual([null, null, null]);
+  });
+
   it.each([
     [{ ok: false, error: 'سجّل دخول الأول.' }, 401, 'سجّل دخول الأول.'],
     ['<html>bad gateway</html>', 502, 'مشكلة في الاتصال. جرّب تحديث الصفحة.'],
@@ -86,13 +107,27 @@ describe('saving', () => {
     vi.useRealTimers();
   });
 
-  it('a refusal keeps the editor open with the server text', async () => {
+  it('a refusal keeps the editor open with the server text, and a refused address takes the caret', async () => {
     A.openEditor(null);
     expect(text('myart-h')).toBe('مقال جديد');
-    answer({ ok: false, error: 'اسم الرابط ده مستخدم لمقال تاني. اختار اسم غيره.' }, 409);
+    answer({ ok: false, error: 'اسم الرابط ده مستخدم لمقال تاني. اختار اسم غيره.', field: 'slug' }, 409);
     await A.save(true);
     expect(text('myart-msg')).toBe('اسم الرابط ده مستخدم لمقال تاني. اختار اسم غيره.');
     expect(document.getElementById('myart-sheet')!.hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('myart-slug');
+  });
+
+  it('a new article is sent without an article to change; once saved, saving again changes that one', async () => {
+    A.openEditor(null);
+    (document.getElementById('myart-title') as HTMLInputElement).value = 'ورد الصباح';
+    answer({ ok: true, status: 'draft', slug: 'ورد-الصباح-2' });
+    answer({ ok: true, status: 'draft', slug: 'ورد-الصباح-2' });
+    await A.save(false);
+    await A.save(false);
+    const sent = fetchMock.mock.calls.filter((c) => c[0] === '/api/my/articles/save').map((c) => JSON.parse(String((c[1] as RequestInit).body)));
+    expect('orig' in sent[0]).toBe(false);
+    expect(sent[1]).toMatchObject({ orig: 'ورد-الصباح-2', slug: 'ورد-الصباح-2' });
+    expect((document.getElementById('myart-slug') as HTMLInputElement).value).toBe('ورد-الصباح-2');
   });
 
   it('Escape and a tap on the overlay close the editor', () => {

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { parseDocument, DomUtils } from 'htmlparser2';
 import { buildApp } from '../../../server/app.ts';
-import { renderBody, slugFrom, validSlug } from '../../../server/articles.ts';
+import { COVER_KEEP_MS, dropUnusedCovers, renderBody, slugFrom, validSlug } from '../../../server/articles.ts';
+import { runGuestCleanup } from '../../../server/routes/support.ts';
 import { backends } from '../../support/pg.ts';
 import { appOn, SAME_SITE as SAME } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
@@ -66,6 +67,17 @@ describe('article bodies render harmless', () => {
     ['../etc', false],
     ['x'.repeat(81), false],
   ])('address name %s valid: %s', (s, ok) => expect(validSlug(s)).toBe(ok));
+
+  it('marks Quran quotations in the text only, never inside an attribute', () => {
+    const out = renderBody('[رابط](/quran "﴿قُلْ﴾") و ![﴿صورة﴾](/p.png "﴿عنوان﴾") و ﴿إِنَّا أَعْطَيْنَاكَ﴾ و `﴿كود﴾`');
+    const els = DomUtils.findAll(() => true, parseDocument(out).children);
+    for (const el of els) for (const [k, v] of Object.entries(el.attribs)) if (k !== 'class') expect(v).not.toMatch(/[<>]|qv/);
+    expect(els.find((e) => e.name === 'a')!.attribs.title).toBe('﴿قُلْ﴾');
+    expect(els.find((e) => e.name === 'img')!.attribs).toMatchObject({ alt: '﴿صورة﴾', title: '﴿عنوان﴾' });
+    expect(els.filter((e) => e.attribs.class === 'qv').map((e) => DomUtils.textContent(e))).toEqual(['﴿إِنَّا أَعْطَيْنَاكَ﴾', '﴿كود﴾']);
+    // A writer cannot make the quotation style (or any class) by hand.
+    expect(renderBody('<span class="qv">x</span>')).not.toMatch(/<span/);
+  });
 
   it('makes an address name from a title', () => {
     expect(slugFrom('فضل أذكار الصباح!')).toBe('فضل-أذكار-الصباح');
@@ -217,5 +229,122 @@ describe.each(backends())('articles on $name', (backend) => {
     const p = await get(admin, `/admin/articles/${id}`);
     expect(p.body).toContain('<h2>جزء</h2>');
     expect(p.body).toContain('وافق وانشر');
+  });
+  it('a save without the article it was opened on always makes a new article, never an update', async () => {
+    const w = await createMember(t.app, { publisher: true });
+    const mine = async () => (await get(w, '/api/my/articles')).json().articles as { slug: string; title: string; status: string }[];
+    // "+" twice with the same title and no address: two articles, the second at a free variant.
+    const a = await post(w, '/api/my/articles/save', article({ title: 'ورد الصباح', body: 'النص الأول' }));
+    const b = await post(w, '/api/my/articles/save', article({ title: 'ورد الصباح', body: 'النص التاني' }));
+    expect([a.json().slug, b.json().slug]).toEqual(['ورد-الصباح', 'ورد-الصباح-2']);
+    expect((await get(w, '/api/my/articles/get?slug=' + encodeURIComponent('ورد-الصباح'))).json().article.body).toBe('النص الأول');
+    // An address typed by the writer that one of their own articles uses: a clear refusal naming
+    // the field, with or without an empty `orig`, and the article is untouched.
+    await post(w, '/api/my/articles/save', article({ slug: 'منشور-ليا', title: 'منشور', body: 'المعتمد', submit: true }));
+    await approve('منشور-ليا');
+    for (const [slug, extra] of [['ورد-الصباح', {}], ['منشور-ليا', {}], ['منشور-ليا', { orig: '' }]] as const) {
+      const r = await post(w, '/api/my/articles/save', article({ slug, title: 'جديد', body: 'يكتب فوقه؟', ...extra }));
+      expect([r.statusCode, r.json().field]).toEqual([409, 'slug']);
+      expect(r.json().error).toBe('عندك مقال تاني بنفس اسم الرابط ده. اختار اسم غيره، أو افتح المقال ده من القايمة وعدّله.');
+    }
+    expect((await mine()).map((x) => [x.slug, x.status]).sort()).toEqual([['منشور-ليا', 'published'], ['ورد-الصباح', 'draft'], ['ورد-الصباح-2', 'draft']]);
+    expect((await get(null, '/articles/' + encodeURIComponent('منشور-ليا'))).body).toContain('المعتمد');
+    const row = await t.app.ctx.db.selectFrom('articles').select(['rev', 'title']).where('slug', '=', 'منشور-ليا').executeTakeFirstOrThrow();
+    expect(row).toEqual({ rev: '', title: 'منشور' });
+    // Editing names the article it was opened on and may keep its address.
+    expect((await post(w, '/api/my/articles/save', article({ orig: 'ورد-الصباح-2', slug: 'ورد-الصباح-2', title: 'ورد المسا' }))).json()).toMatchObject({ ok: true, slug: 'ورد-الصباح-2' });
+  });
+
+  it('tells the writer the public state and the revision state with its reason', async () => {
+    const w = await createMember(t.app, { publisher: true });
+    const row = async (slug: string) => (await get(w, '/api/my/articles')).json().articles.find((x: { slug: string }) => x.slug === slug);
+    await post(w, '/api/my/articles/save', article({ slug: 'حالة-1', title: 'حالة', submit: true }));
+    await approve('حالة-1');
+    expect(await row('حالة-1')).toMatchObject({ status: 'published', rev: '', pub_slug: 'حالة-1', reject_reason: '' });
+    await post(w, '/api/my/articles/save', article({ orig: 'حالة-1', slug: 'حالة-جديدة', title: 'حالة', submit: true }));
+    expect(await row('حالة-جديدة')).toMatchObject({ status: 'published', rev: 'review', pub_slug: 'حالة-1' });
+    expect((await post(admin, `/api/admin/articles/${await idOf('حالة-جديدة')}/reject`, { reason: 'العنوان مش واضح' })).statusCode).toBe(200);
+    expect(await row('حالة-جديدة')).toMatchObject({ status: 'published', rev: 'rejected', pub_slug: 'حالة-1', reject_reason: 'العنوان مش واضح' });
+    expect((await get(null, '/articles/' + encodeURIComponent('حالة-1'))).statusCode).toBe(200);
+  });
+
+  describe('the Atom feed', () => {
+    const C = String.fromCharCode;
+    it.each([
+      ['a vertical tab in the title', { title: `عنوان${C(0x0b)}مكسور` }],
+      ['a NUL in the body', { body: `نص${C(0)}مكسور` }],
+      ['an escape character in the excerpt', { excerpt: `ملخص${C(0x1b)}[31m` }],
+      ['a lone surrogate in the body', { body: `نص ${C(0xd800)} مكسور` }],
+      ['U+FFFF in the title', { title: `عنوان${C(0xffff)}` }],
+    ])('refuses %s on save with an Arabic error', async (_n, o) => {
+      const r = await post(writer, '/api/my/articles/save', article({ ...o }));
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error).toBe('في النص حرف تحكّم مخفي (غالبًا من النسخ واللصق). امسحه أو اكتب الجزء ده تاني.');
+    });
+
+    it('keeps tabs and line ends in a body', async () => {
+      expect((await post(writer, '/api/my/articles/save', article({ body: 'سطر\tأول\r\nسطر تاني' }))).statusCode).toBe(200);
+    });
+
+    it('stays well-formed XML whatever the stored text holds, and its content markup keeps quotations out of attributes', async () => {
+      const w = await createMember(t.app, { publisher: true, name: 'كاتب' });
+      await post(w, '/api/my/articles/save', article({ slug: 'خلاصة-1', title: 'عن ﴿الكوثر﴾ & "غيره"', body: 'قال ﴿إِنَّا أَعْطَيْنَاكَ﴾ [هنا](/quran "﴿قُلْ﴾")', submit: true }));
+      await approve('خلاصة-1');
+      // Rows written before such characters were refused, and a member's name, still reach the feed.
+      const bad = `${String.fromCharCode(0x0b)}${String.fromCharCode(1)}${String.fromCharCode(0xfffe)}`;
+      await t.app.ctx.db.updateTable('articles').set({ pub_excerpt: `ملخص${bad}` }).where('slug', '=', 'خلاصة-1').execute();
+      await t.app.ctx.db.updateTable('users').set({ name: `كاتب${bad}` }).where('id', '=', w.id).execute();
+      const feed = (await get(null, '/articles/feed.xml')).body;
+      expect(feed).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/);
+      const doc = parseDocument(feed, { xmlMode: true });
+      const entry = DomUtils.findAll((e) => e.name === 'entry', doc.children).find((e) => DomUtils.textContent(DomUtils.findOne((x) => x.name === 'title', e.children)!).includes('الكوثر'))!;
+      const field = (n: string) => DomUtils.textContent(DomUtils.findOne((x) => x.name === n, entry.children, true)!);
+      expect(field('title')).toBe('عن ﴿الكوثر﴾ & "غيره"');
+      expect(field('summary')).toBe('ملخص');
+      expect(field('name')).toBe('كاتب');
+      const content = parseDocument(field('content'));
+      for (const el of DomUtils.findAll(() => true, content.children)) for (const [k, v] of Object.entries(el.attribs)) if (k !== 'class') expect(v).not.toMatch(/[<>]|qv/);
+      expect(DomUtils.findAll((e) => e.attribs.class === 'qv', content.children).map((e) => DomUtils.textContent(e))).toEqual(['﴿إِنَّا أَعْطَيْنَاكَ﴾']);
+    });
+  });
+
+  it('limits cover uploads per writer, and deletes covers no article uses a day after their upload', async () => {
+    const w = await createMember(t.app, { publisher: true });
+    const png = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#246' } }).png().toBuffer();
+    const up = () => post(w, '/api/my/cover', { data: 'data:image/png;base64,' + png.toString('base64'), w: 20, h: 10 });
+    const urls: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const r = await up();
+      expect(r.statusCode).toBe(200);
+      urls.push(r.json().url);
+    }
+    const over = await up();
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toMatch(/استنى \d+ دقيقة/);
+
+    // Four covers in use (as a working cover, as a published one, in a working and in a published
+    // text), one unused: a day later only the unused one goes; a fresh unused one stays.
+    const [asCover, asPub, inBody, inPubBody, unused, fresh] = urls;
+    await post(w, '/api/my/articles/save', article({ slug: 'غلاف-1', cover: asPub, body: `![](${inPubBody})`, submit: true }));
+    await approve('غلاف-1');
+    await post(w, '/api/my/articles/save', article({ orig: 'غلاف-1', slug: 'غلاف-1', cover: asCover, body: `صورة ![x](${inBody}) في النص` }));
+    const db = t.app.ctx.db;
+    const idOfUrl = (u: string) => u.split('/').pop()!;
+    const now = Date.now();
+    await db.updateTable('article_covers').set({ created_at: now - COVER_KEEP_MS - 60_000 }).where('id', 'in', [asCover, asPub, inBody, inPubBody, unused].map(idOfUrl)).execute();
+    await db.deleteFrom('article_covers').where('id', 'in', urls.slice(6).map(idOfUrl)).execute();
+    expect(await runGuestCleanup(db, now, true)).not.toBeNull();
+    const left = (await db.selectFrom('article_covers').select('id').where('user_id', '=', w.id).execute()).map((r) => r.id).sort();
+    expect(left).toEqual([asCover, asPub, inBody, inPubBody, fresh].map(idOfUrl).sort());
+    expect((await get(null, unused)).statusCode).toBe(404);
+    // A cover in use is not looked at again for a day; once unused it goes.
+    await post(w, '/api/my/articles/save', article({ orig: 'غلاف-1', slug: 'غلاف-1', cover: '', body: 'من غير صور' }));
+    expect(await dropUnusedCovers(db, now + 1000)).toBe(0);
+    await dropUnusedCovers(db, now + COVER_KEEP_MS + 2000);
+    const kept = (await db.selectFrom('article_covers').select('id').where('user_id', '=', w.id).execute()).map((r) => r.id).sort();
+    expect(kept).toEqual([asPub, inPubBody].map(idOfUrl).sort());
+    // An article cannot name a cover that is gone.
+    const gone = await post(w, '/api/my/articles/save', article({ orig: 'غلاف-1', slug: 'غلاف-1', cover: unused }));
+    expect([gone.statusCode, gone.json().error]).toEqual([400, 'صورة الغلاف دي مبقتش موجودة. ارفعها تاني.']);
   });
 });
