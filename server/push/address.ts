@@ -3,7 +3,7 @@
 // address is refused, so that nobody can make the server post to places only it can reach. The
 // name is resolved once per check, and the send connects to the very address that was checked.
 import { BlockList, isIP } from 'node:net';
-import { lookup } from 'node:dns/promises';
+import { Resolver as DnsResolver } from 'node:dns/promises';
 
 export interface Resolved {
   address: string;
@@ -13,8 +13,19 @@ export interface Resolved {
 /** Resolves a host name to its addresses (all of them). */
 export type Resolver = (host: string) => Promise<Resolved[]>;
 
-export const systemResolver: Resolver = async (host) =>
-  (await lookup(host, { all: true, verbatim: true })).map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
+// Asked of the DNS servers directly, with short time limits: a name whose servers are slow (they
+// may be anyone's) costs a few seconds at most, and ties up none of the threads that file access,
+// hashing and the system's own lookups share.
+const dns = new DnsResolver({ timeout: 1500, tries: 2 });
+
+export const systemResolver: Resolver = async (host) => {
+  const [a, aaaa] = await Promise.allSettled([dns.resolve4(host), dns.resolve6(host)]);
+  const out: Resolved[] = [];
+  if (a.status === 'fulfilled') for (const x of a.value) out.push({ address: x, family: 4 });
+  if (aaaa.status === 'fulfilled') for (const x of aaaa.value) out.push({ address: x, family: 6 });
+  if (!out.length && a.status === 'rejected' && aaaa.status === 'rejected') throw a.reason;
+  return out;
+};
 
 // IPv4: every special-purpose block that is not globally reachable, plus multicast, the
 // reserved block and broadcast.
@@ -135,7 +146,8 @@ export class EndpointGuard {
       const name = host.toLowerCase().replace(/\.$/, '');
       if (!name || (localName(name) && !(this.opts.allowLocal && name === 'localhost'))) return { ok: false, why: 'refused' };
       try {
-        addrs = await this.lookup(name);
+        // localhost is this machine by definition (a local push service, when allowed).
+        addrs = name === 'localhost' ? [{ address: '127.0.0.1', family: 4 }] : await this.lookup(name);
       } catch {
         return { ok: false, why: 'unresolved' };
       }

@@ -152,7 +152,15 @@ export function webPushSender(keys: VapidKeys, subject: string, opts: SenderOpti
     https: new https.Agent({ keepAlive: true, maxFreeSockets: 64, timeout: 20_000 }),
   };
   return async (sub, payload, o) => {
-    const verdict = await opts.guard.check(sub.endpoint);
+    const timeoutMs = o.timeoutMs ?? SEND_TIMEOUT_MS;
+    const t0 = Date.now();
+    // The name's lookup counts against the send's time too.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const verdict = await Promise.race([
+      opts.guard.check(sub.endpoint),
+      new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), timeoutMs))),
+    ]).finally(() => clearTimeout(timer));
+    if (verdict === 'late') return { result: 'retry', status: 0 };
     // Never sent to an address that is not a push service's; a name that does not resolve now may later.
     if (!verdict.ok) return verdict.why === 'unresolved' ? { result: 'retry', status: 0 } : { result: 'failed', status: 0 };
     let details;
@@ -171,7 +179,7 @@ export function webPushSender(keys: VapidKeys, subject: string, opts: SenderOpti
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers as Record<string, unknown>)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
     try {
-      return await post(new URL(details.endpoint), verdict.target, headers, details.body as Buffer, o.timeoutMs ?? SEND_TIMEOUT_MS, agents);
+      return await post(new URL(details.endpoint), verdict.target, headers, details.body as Buffer, Math.max(1, timeoutMs - (Date.now() - t0)), agents);
     } catch {
       return { result: 'retry', status: 0 };
     }

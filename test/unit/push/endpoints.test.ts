@@ -49,10 +49,11 @@ describe('endpoint addresses', () => {
   const strict = new EndpointGuard({ allowLocal: false, resolve: tableResolver(NAMES) });
   const local = new EndpointGuard({ allowLocal: true, resolve: tableResolver(NAMES) });
 
-  it.each([
-    ['a public name', 'https://push.example.net/send/1', { ok: true, target: v4('93.184.216.34') }],
-    ['a public IPv6 name', 'https://v6.example.net/send/1', { ok: true, target: v6('2a00:1450:4001:80b::200a') }],
-    ['a public address', 'https://93.184.216.34:8443/x', { ok: true, target: v4('93.184.216.34') }],
+  // What each endpoint gets: the address to connect to, or why not.
+  const cases: [string, string, Resolved | 'refused' | 'unresolved'][] = [
+    ['a public name', 'https://push.example.net/send/1', v4('93.184.216.34')],
+    ['a public IPv6 name', 'https://v6.example.net/send/1', v6('2a00:1450:4001:80b::200a')],
+    ['a public address', 'https://93.184.216.34:8443/x', v4('93.184.216.34')],
     ['plain http to a public name', 'http://push.example.net/x', 'refused'],
     ['a name that resolves to this machine, any port', 'https://rebind.example.net:4444/x', 'refused'],
     ['a name with one private address among public ones', 'https://half.example.net/x', 'refused'],
@@ -93,10 +94,10 @@ describe('endpoint addresses', () => {
       // Other spellings of 127.0.0.1.
       '2130706433',
       '0x7f.1',
-    ].map((h) => [`the address ${h}`, `https://${h}/x`, 'refused'] as const),
-  ])('%s', async (_name, endpoint, want) => {
-    const got = await strict.check(endpoint);
-    expect(got).toEqual(typeof want === 'string' ? { ok: false, why: want } : want);
+    ].map((h): [string, string, 'refused'] => [`the address ${h}`, `https://${h}/x`, 'refused']),
+  ];
+  it.each(cases)('%s', async (_name, endpoint, want) => {
+    expect(await strict.check(endpoint)).toEqual(typeof want === 'string' ? { ok: false, why: want } : { ok: true, target: want });
   });
 
   it('with local push services allowed, takes this machine (over http too) and nothing more', async () => {
@@ -162,6 +163,14 @@ describe('sending to push services', () => {
     expect(svc.received.map((r) => r.payload)).toEqual([{ kind: 'test' }]);
     expect(stray).toBe(0);
     await svc.close();
+  });
+
+  it('counts a slow name lookup against the send deadline', async () => {
+    const guard = new EndpointGuard({ allowLocal: false, resolve: () => new Promise(() => {}) });
+    const send = webPushSender(webpush.generateVAPIDKeys(), 'mailto:test@example.com', { guard });
+    const t0 = Date.now();
+    expect(await send({ endpoint: 'https://slow.example.net/x', ...keys() }, '{}', { ttl: 60, urgency: 'high', timeoutMs: 300 })).toEqual({ result: 'retry', status: 0 });
+    expect(Date.now() - t0).toBeLessThan(2000);
   });
 
   it('reads a few KB of an answer at most: an answer without end is a failed send, and memory stays put', async () => {
