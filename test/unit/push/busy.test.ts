@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
+import { PushScheduler } from '../../../server/push/scheduler.ts';
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { createMember } from '../../support/members.ts';
 import { startPushService, type PushStandIn } from '../../support/pushsvc.ts';
@@ -17,16 +18,22 @@ const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT',
 const FAJR = Prayer.times({ y: 2025, m: 1, d: 15 }, CAIRO.lat, CAIRO.lon, CAIRO).fajr!;
 const SILENT = 200;
 const NORMAL = 1000;
+// Long, so that on a busy machine too the answering services are done before any silent send ends.
+const DEADLINE = 30_000;
 
 describe('a busy prayer minute', () => {
   let app: FastifyInstance;
   let dir: string;
   let svc: PushStandIn;
-  // Takes every request and never answers.
-  const held: IncomingMessage[] = [];
-  const silent = createServer((req) => {
+  // Takes every request and never answers, until told to answer 503 to all.
+  const held: ServerResponse[] = [];
+  let tried = 0;
+  let wake = false;
+  const silent = createServer((req, res) => {
     req.resume();
-    held.push(req);
+    tried++;
+    if (wake) res.writeHead(503).end();
+    else held.push(res);
   });
 
   beforeAll(async () => {
@@ -61,13 +68,18 @@ describe('a busy prayer minute', () => {
     ].map((s) => ({ user_id: m.id, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, label: 'test', created_at: 0, last_ok_at: 0 }));
     for (let i = 0; i < rows.length; i += 200) await app.ctx.db.insertInto('push_subs').values(rows.slice(i, i + 200)).execute();
 
+    const scheduler = new PushScheduler(app.ctx.db, app.ctx.settings, app.push.sender!, () => null, { sendTimeoutMs: DEADLINE });
     const t0 = Date.now();
-    const rep = await app.push.scheduler!.tick(FAJR);
-    const fajr = svc.received.filter((x) => x.payload === null);
-    expect(new Set(fajr.map((x) => x.sub)).size).toBe(NORMAL);
-    // Every one of them before the first silent send reaches its deadline (5 s).
-    expect(Math.max(...fajr.map((x) => x.at)) - t0).toBeLessThan(5000);
-    expect(held).toHaveLength(SILENT);
-    expect(rep).toMatchObject({ due: SILENT + NORMAL, claimed: SILENT + NORMAL, sent: NORMAL, retry: SILENT });
+    const pass = scheduler.tick(FAJR);
+    // Every answering one is delivered while the silent ones still hold their places.
+    await expect.poll(() => svc.received.length, { timeout: DEADLINE - 5000, interval: 50 }).toBe(NORMAL);
+    expect(Date.now() - t0).toBeLessThan(DEADLINE);
+    expect(new Set(svc.received.map((x) => x.sub)).size).toBe(NORMAL);
+    // The silent ones got their share of the pool at once (half of it), not the whole of it.
+    await expect.poll(() => held.length).toBe(128);
+    wake = true;
+    for (const res of held.splice(0)) res.writeHead(503).end();
+    expect(await pass).toMatchObject({ due: SILENT + NORMAL, claimed: SILENT + NORMAL, sent: NORMAL, retry: SILENT });
+    expect(tried).toBe(SILENT);
   }, 60_000);
 });
