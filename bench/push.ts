@@ -6,6 +6,7 @@ import { Prayer } from '../client/prayer/engine.ts';
 import { normChoices } from '../client/prayer/ntchoice.ts';
 import { planPushes } from '../server/push/plan.ts';
 import { webPushSender, type Subscription } from '../server/push/send.ts';
+import { EndpointGuard } from '../server/push/address.ts';
 import * as webpush from 'web-push';
 import { startPushService } from '../test/support/pushsvc.ts';
 
@@ -66,7 +67,7 @@ export async function run(): Promise<void> {
   const svc = await startPushService({ decrypt: false });
   try {
     const keys = webpush.generateVAPIDKeys();
-    const send = webPushSender(keys, 'mailto:bench@localhost');
+    const send = webPushSender(keys, 'mailto:bench@localhost', { guard: new EndpointGuard({ allowLocal: true }) });
     const subs: Subscription[] = Array.from({ length: 200 }, () => {
       const s = svc.newSub();
       return { endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth };

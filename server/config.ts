@@ -1,6 +1,7 @@
 // Settings from the environment, each with a safe default.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { Resolver } from './push/address.ts';
 
 export interface Config {
   port: number;
@@ -36,8 +37,10 @@ export interface Config {
   sessionMaxMs: number;
   /** Web push on (PUSH=off turns it off). */
   push: boolean;
-  /** Lets push endpoints on this machine be plain http (local push service stand-ins). */
+  /** Lets push endpoints be on this machine's loopback addresses, plain http too (local push service stand-ins). */
   pushAllowLocal: boolean;
+  /** How push service host names are resolved (tests give a table; default: the system's resolver). */
+  pushResolve?: Resolver;
   /** How often the push scheduler looks for due pushes, in milliseconds (0: it does not run). */
   pushTickMs: number;
   /** Address of the administrators' panel. */

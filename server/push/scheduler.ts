@@ -13,6 +13,7 @@ import { isPrayerKind, planPushes, type PlannedPush } from './plan.ts';
 import { dayPool, payloadOf, type PoolEntry } from './texts.ts';
 import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
+import { FairPool } from './pool.ts';
 
 const MIN = 60_000;
 /** Pushes claimed in one insert. */
@@ -25,8 +26,10 @@ export interface SchedulerOptions {
   reloadMs?: number;
   /** How far ahead each member's pushes are planned. */
   horizonMs?: number;
-  /** Sends in flight at once. */
+  /** Sends in flight at once; one push service holds at most half of them. */
   concurrency?: number;
+  /** Longest time for one send; a push service silent that long is tried again later. */
+  sendTimeoutMs?: number;
   /** Retries after a 429, a 5xx or no answer. */
   maxTries?: number;
   /** First wait before a retry; each further one doubles it. */
@@ -72,6 +75,15 @@ interface Job {
   tries: number;
 }
 
+/** The push service a subscription belongs to. */
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '';
+  }
+}
+
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The day settings from a member's saved prayer settings, or null when they are unusable. */
@@ -103,7 +115,7 @@ export class PushScheduler {
   readonly graceMs: number;
   readonly reloadMs: number;
   readonly horizonMs: number;
-  private concurrency: number;
+  private sendTimeoutMs: number;
   private maxTries: number;
   private backoffMs: number;
   private maxBackoffMs: number;
@@ -116,7 +128,11 @@ export class PushScheduler {
   /** What this server already claimed or saw claimed, with the instant, so it asks only once. */
   private seen = new Map<string, number>();
   private cleanedAt = -Infinity;
-  private running: Promise<TickReport> | null = null;
+  /** The pass still claiming its pushes, if any. */
+  private claiming: Promise<TickReport> | null = null;
+  private passes = new Set<Promise<TickReport>>();
+  /** Every pass's sends, together: a slow push service cannot take more than its share. */
+  private sends: FairPool<{ job: Job; now: number; rep: TickReport }>;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -129,13 +145,21 @@ export class PushScheduler {
     this.graceMs = opts.graceMs ?? 5 * MIN;
     this.reloadMs = opts.reloadMs ?? MIN;
     this.horizonMs = opts.horizonMs ?? 26 * 60 * MIN;
-    this.concurrency = opts.concurrency ?? 32;
+    const concurrency = opts.concurrency ?? 256;
+    this.sendTimeoutMs = opts.sendTimeoutMs ?? 5000;
     this.maxTries = opts.maxTries ?? 6;
     this.backoffMs = opts.backoffMs ?? 30_000;
     this.maxBackoffMs = opts.maxBackoffMs ?? 30 * MIN;
     this.keepMs = opts.keepMs ?? 3 * 24 * 60 * MIN;
     this.sessionIdleMs = opts.sessionIdleMs ?? 30 * 24 * 60 * MIN;
     this.clock = opts.clock ?? Date.now;
+    this.sends = new FairPool(
+      concurrency,
+      Math.max(1, Math.ceil(concurrency / 2)),
+      (s) => originOf(s.job.sub.endpoint),
+      (s) => this.sendOne(s.job, s.now, s.rep),
+      (err) => this.opts.log?.error(err, 'push send failed'),
+    );
   }
 
   start(everyMs: number): void {
@@ -149,7 +173,7 @@ export class PushScheduler {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    await this.running?.catch(() => undefined);
+    await Promise.all([...this.passes].map((p) => p.catch(() => undefined)));
   }
 
   /** Something a member's pushes depend on changed: read everything again at the next tick. */
@@ -157,27 +181,45 @@ export class PushScheduler {
     this.dirty = true;
   }
 
-  /** One pass; a pass still running is waited for instead of starting another. */
+  /**
+   * One pass, done when its sends have ended. A pass still claiming is waited for instead of
+   * starting another; one only waiting for slow push services holds the next one back no more.
+   */
   tick(now = this.clock()): Promise<TickReport> {
-    if (this.running) return this.running;
-    this.running = this.pass(now).finally(() => (this.running = null));
-    return this.running;
+    if (this.claiming) return this.claiming;
+    const p: Promise<TickReport> = this.pass(now, () => {
+      if (this.claiming === p) this.claiming = null;
+    }).finally(() => {
+      if (this.claiming === p) this.claiming = null;
+      this.passes.delete(p);
+    });
+    this.claiming = p;
+    this.passes.add(p);
+    return p;
   }
 
-  private async pass(now: number): Promise<TickReport> {
+  private async pass(now: number, claimed: () => void): Promise<TickReport> {
     const rep: TickReport = { due: 0, claimed: 0, sent: 0, gone: 0, retry: 0, failed: 0 };
     await this.settings.refresh().catch(() => undefined);
     if (this.dirty || now - this.loadedAt >= this.reloadMs) await this.load(now);
     const jobs = this.collect(now);
     rep.due = jobs.length;
-    // Claim a batch, send it, then the next: other servers meanwhile claim batches of their own,
-    // so a busy minute is shared out rather than taken whole by the first.
-    for (let i = 0; i < jobs.length; i += CLAIM_BATCH) {
-      const won = await this.claim(jobs.slice(i, i + CLAIM_BATCH), now);
-      rep.claimed += won.length;
-      await this.sendAll(won, now, rep);
+    // Claim a batch, and the next one once the pool is short of work: other servers meanwhile
+    // claim batches of their own, so a busy minute is shared out rather than taken whole by the
+    // first. A push service that never answers holds only its share of the pool.
+    const sent: Promise<void>[] = [];
+    try {
+      for (let i = 0; i < jobs.length; i += CLAIM_BATCH) {
+        await this.sends.hungry();
+        const won = await this.claim(jobs.slice(i, i + CLAIM_BATCH), now);
+        rep.claimed += won.length;
+        sent.push(this.sendAll(won, now, rep));
+      }
+      await this.retries(now, rep, sent);
+    } finally {
+      claimed();
+      await Promise.all(sent);
     }
-    await this.retries(now, rep);
     if (now - this.cleanedAt > 60 * MIN) {
       this.cleanedAt = now;
       await this.db.deleteFrom('push_sends').where('at', '<', now - this.keepMs).execute().catch(() => undefined);
@@ -300,15 +342,8 @@ export class PushScheduler {
     return out;
   }
 
-  private async sendAll(jobs: Job[], now: number, rep: TickReport): Promise<void> {
-    let i = 0;
-    const worker = async () => {
-      while (i < jobs.length) {
-        const j = jobs[i++];
-        await this.sendOne(j, now, rep);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, jobs.length) }, worker));
+  private sendAll(jobs: Job[], now: number, rep: TickReport): Promise<void> {
+    return this.sends.add(jobs.map((job) => ({ job, now, rep })));
   }
 
   private async sendOne(j: Job, now: number, rep: TickReport): Promise<void> {
@@ -320,7 +355,7 @@ export class PushScheduler {
     }
     let out: Outcome;
     try {
-      out = await this.sender(j.sub, j.payload, { ttl: Math.floor((j.until - now) / 1000), urgency: urgencyOf(j.kind), topic: j.kind });
+      out = await this.sender(j.sub, j.payload, { ttl: Math.floor((j.until - now) / 1000), urgency: urgencyOf(j.kind), topic: j.kind, timeoutMs: this.sendTimeoutMs });
     } catch {
       out = { result: 'retry', status: 0 };
     }
@@ -354,7 +389,7 @@ export class PushScheduler {
   }
 
   /** Retries that are due; each is taken by one server with a compare-and-set on its time. */
-  private async retries(now: number, rep: TickReport): Promise<void> {
+  private async retries(now: number, rep: TickReport, sent: Promise<void>[]): Promise<void> {
     const rows = await this.db
       .selectFrom('push_sends as p')
       .innerJoin('push_subs as s', 's.id', 'p.sub_id')
@@ -386,6 +421,7 @@ export class PushScheduler {
         tries: Number(r.tries),
       });
     }
-    await this.sendAll(mine, now, rep);
+    await this.sends.hungry();
+    sent.push(this.sendAll(mine, now, rep));
   }
 }

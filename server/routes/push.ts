@@ -10,6 +10,7 @@ import { ContentStore } from '../content.ts';
 import { normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
 import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
+import { EndpointGuard, isLoopback, publicAddress } from '../push/address.ts';
 import { PushScheduler } from '../push/scheduler.ts';
 import { testPayload } from '../push/texts.ts';
 import {
@@ -43,6 +44,7 @@ declare module 'fastify' {
 
 const MSG_OFF = 'الإشعارات مش متفعلة على السيرفر.';
 const MSG_BAD_SUB = 'بيانات الاشتراك اللي بعتها المتصفح مش مظبوطة.';
+const MSG_NO_RESOLVE = 'مش قادر أوصل لخدمة الإشعارات بتاعة المتصفح دلوقتي. جرّب تاني بعد شوية.';
 const MSG_BAD_PREFS = 'اختيارات الإشعارات اللي اتبعتت مش مظبوطة.';
 const MSG_NO_DEVICE = 'مفيش جهاز متسجل للتنبيهات. دوس «تفعيل» الأول.';
 const MSG_TEST_WAIT = 'استنى شوية قبل ما تبعت تجربة تانية.';
@@ -56,25 +58,11 @@ function b64len(s: string): number {
   return Buffer.from(s.replace(/=+$/, ''), 'base64url').length;
 }
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Whether a host is this machine or a private network: a push service is never there. */
-function privateHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
-  const v = isIP(h);
-  if (v === 4) {
-    const [a, b] = h.split('.').map(Number);
-    return a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-  }
-  if (v === 6) return h === '::1' || h === '::' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith('::ffff:');
-  return false;
-}
-
 /**
- * A subscription as the browser reports it, checked: an https push service address (plain http
- * only on this machine, and only when PUSH_ALLOW_LOCAL is set), a P-256 public key of 65 bytes
- * and a 16-byte authentication secret. Null when anything is off.
+ * A subscription as the browser reports it, checked in its form: an https push service address
+ * (plain http only to this machine, and only when PUSH_ALLOW_LOCAL is set), a P-256 public key of
+ * 65 bytes and a 16-byte authentication secret. Null when anything is off. Where the address's
+ * name leads is checked by the EndpointGuard.
  */
 export function checkSub(body: { endpoint: string; keys: { p256dh?: string; auth?: string } }, allowLocal: boolean): { endpoint: string; p256dh: string; auth: string } | null {
   let u: URL;
@@ -84,10 +72,11 @@ export function checkSub(body: { endpoint: string; keys: { p256dh?: string; auth
     return null;
   }
   if (u.username || u.password || u.hash) return null;
-  const local = LOCAL_HOSTS.has(u.hostname);
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const local = allowLocal && (isIP(host) ? isLoopback(host) : host.toLowerCase().replace(/\.$/, '') === 'localhost');
   if (u.protocol === 'https:') {
-    if (privateHost(u.hostname) && !(allowLocal && local)) return null;
-  } else if (!(u.protocol === 'http:' && allowLocal && local)) return null;
+    if (isIP(host) && !publicAddress(host) && !local) return null;
+  } else if (!(u.protocol === 'http:' && local)) return null;
   const p256dh = String(body.keys?.p256dh ?? '');
   const auth = String(body.keys?.auth ?? '');
   const pk = b64len(p256dh);
@@ -130,6 +119,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
   let sender: Sender | null = null;
   let scheduler: PushScheduler | null = null;
   let on = cfg.push;
+  const guard = new EndpointGuard({ allowLocal: cfg.pushAllowLocal, resolve: cfg.pushResolve });
   if (on) {
     try {
       keys = await vapidKeys(db, { publicKey: cfg.vapidPublic, privateKey: cfg.vapidPrivate }, app.ctx.secret);
@@ -140,7 +130,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     }
   }
   if (on && keys) {
-    sender = webPushSender(keys, cfg.vapidSubject);
+    sender = webPushSender(keys, cfg.vapidSubject, { guard });
     // Content is read without blocking; the scheduler asks synchronously, so it gets the pool as
     // last read, and each asking refreshes it.
     const content = new ContentStore(cfg.contentDir);
@@ -259,6 +249,8 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
       if (!on) return reply.code(409).send({ ok: false, error: MSG_OFF });
       const sub = checkSub(req.body, cfg.pushAllowLocal);
       if (!sub) return reply.code(400).send({ ok: false, error: MSG_BAD_SUB });
+      const where = await guard.check(sub.endpoint);
+      if (!where.ok) return reply.code(where.why === 'unresolved' ? 503 : 400).send({ ok: false, error: where.why === 'unresolved' ? MSG_NO_RESOLVE : MSG_BAD_SUB });
       const label = deviceLabel(req.headers['user-agent']).slice(0, 120);
       let held = true;
       try {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { insertUser, issueRecoveryCode, recoveryKeys } from '../../server/accounts.ts';
 import { SESSION_COOKIE, startSession } from '../../server/auth.ts';
+import { sha256Hex } from '../../server/secret.ts';
 
 export interface TestMember {
   id: number;
@@ -11,6 +12,8 @@ export interface TestMember {
   password: string;
   /** The session token alone. */
   token: string;
+  /** The session's row id (what a push device is bound to). */
+  sessionId: string;
   /** "sid=<token>", for the cookie header of app.inject. */
   cookie: string;
   /** The cookie for a Playwright context: context.addCookies([m.browserCookie(url)]). */
@@ -45,11 +48,13 @@ export async function createMember(app: FastifyInstance, opts: MemberOptions = {
   const recoveryCode = await issueRecoveryCode(app.ctx.db, recoveryKeys(app.ctx.secret), id);
   const req = { headers: { 'user-agent': 'test' } } as unknown as FastifyRequest;
   const token = await startSession(app, req, null, id);
+  const session = await app.ctx.db.selectFrom('sessions').select('id').where('token_hash', '=', sha256Hex(token)).executeTakeFirstOrThrow();
   return {
     id,
     email,
     password,
     token,
+    sessionId: String(session.id),
     cookie: `${SESSION_COOKIE}=${token}`,
     browserCookie: (url: string) => ({ name: SESSION_COOKIE, value: token, url, httpOnly: true, sameSite: 'Lax' }),
     recoveryCode,

@@ -39,7 +39,7 @@ export interface PushStandIn {
   close: () => Promise<void>;
 }
 
-export async function startPushService(opts: { decrypt?: boolean; clock?: () => number } = {}): Promise<PushStandIn> {
+export async function startPushService(opts: { decrypt?: boolean; clock?: () => number; host?: string; port?: number } = {}): Promise<PushStandIn> {
   const keys = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
   const answers = new Map<string, { status: number; retryAfter?: string }>();
   const svc: PushStandIn = {
@@ -100,7 +100,8 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
     });
   });
   server.keepAliveTimeout = 30_000;
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  svc.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, host, () => r()));
+  svc.url = `http://${host}:${(server.address() as AddressInfo).port}`;
   return svc;
 }

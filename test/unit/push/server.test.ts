@@ -1,6 +1,6 @@
 // The push server against a local push service that decrypts what it gets, with the scheduler
 // driven by a test clock, on SQLite and PostgreSQL.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,10 @@ import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { startPushService, type PushStandIn, type TestSub } from '../../support/pushsvc.ts';
 import { SHARED_DATA } from '../../browser/harness.ts';
+
+// Each test runs the schedulers through a day or two, minute by minute, with a few queries each:
+// seconds on PostgreSQL, and more on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const MIN = 60_000;
 const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} };
