@@ -166,6 +166,7 @@ export async function backup(cfg: Config, file: string): Promise<string> {
   const tmp = join(dirname(dest), `.${basename(dest)}.${process.pid}.backup-tmp`);
   try {
     // Made first, for the owner only, so the copy is never readable by others, even midway.
+    removeWithSidecars(tmp);
     writeFileSync(tmp, '', { mode: 0o600, flag: 'wx' });
     if (isPostgresUrl(cfg.databaseUrl)) {
       const c = pgConn(cfg.databaseUrl);
