@@ -136,7 +136,7 @@ describe('npm start', () => {
 
 describe('settings checked at start', () => {
   // Each bad value ends the start with one line naming the variable and what it takes.
-  it.concurrent.each([
+  it.each([
     ['PORT', 'abc', /^PORT="abc": takes a port number/],
     ['PORT', '70000', /^PORT="70000"/],
     ['ADMIN_PATH', '/Secret-Panel', /^ADMIN_PATH="\/Secret-Panel": takes .*lower-case/],
