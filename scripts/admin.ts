@@ -1,10 +1,11 @@
 // Operator command line: the notice, the wrapper version record, visit counts, members' roles
-// and any site setting. Works on the same database as the server (DATA_DIR / DATABASE_URL).
+// and any site setting. Works on the same database as the server (DATA_DIR / DATABASE_URL): it
+// says which one first, never makes a new one, and records every change in the audit log.
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { loadConfig } from '../server/config.ts';
+import { ConfigError, loadConfig } from '../server/config.ts';
 import { openDb, StartupError, type DB } from '../server/db.ts';
-import { OpsError, backup, migrateTo, restore } from '../server/ops.ts';
+import { OpsError, backup, dbLabel, migrateTo, operatorAudit, requireDatabase, restore } from '../server/ops.ts';
 import { Settings } from '../server/settings.ts';
 import { NOTICE_KEY, VERSION_KEY, cleanNotice, cleanVersion, makeNotice } from '../server/routes/offline.ts';
 import { PushAdminError, pushStatus, pushLock } from '../server/push/admin.ts';
@@ -69,10 +70,12 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
       const n = makeNotice(text, link ?? '', now);
       if (link && !n.link) throw new UsageError('the link must be a path on this site or an http(s) address');
       await settings.set(NOTICE_KEY, n);
+      await operatorAudit(db, 'site.notice', '', { text: n.text, link: n.link });
       return `notice published, sig=${n.sig}`;
     }
     case 'notice clear':
       await settings.set(NOTICE_KEY, { on: false, text: '', link: '', sig: '' });
+      await operatorAudit(db, 'site.notice.clear');
       return 'notice cleared';
     case 'version show': {
       const v = cleanVersion(settings.get(VERSION_KEY));
@@ -91,10 +94,12 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
       if (size !== undefined && v.size === undefined) throw new UsageError('--size must be a positive number of bytes');
       if (sha256 !== undefined && v.sha256 === undefined) throw new UsageError('--sha256 must be 64 hex digits');
       await settings.set(VERSION_KEY, v);
+      await operatorAudit(db, 'site.version', '', v);
       return `version ${v.version_name} (${v.version_code}) published`;
     }
     case 'version clear':
       await settings.delete(VERSION_KEY);
+      await operatorAudit(db, 'site.version.clear');
       return 'version cleared';
     case 'push status':
       return pushStatus(db, settings, now);
@@ -103,7 +108,9 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
       const email = flag(args, '--user');
       const [kind] = args;
       try {
-        return await pushLock(db, settings, kind, cmd === 'lock', email);
+        const out = await pushLock(db, settings, kind, cmd === 'lock', email);
+        await operatorAudit(db, email === undefined ? 'site.push_locks' : 'member.push_locks', email === undefined ? '' : email.trim().toLowerCase(), { [kind]: cmd === 'lock' });
+        return out;
       } catch (err) {
         if (err instanceof PushAdminError) throw new UsageError(err.message);
         throw err;
@@ -122,11 +129,13 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
         /* plain text */
       }
       await settings.set(key, v);
+      await operatorAudit(db, 'site.setting', key, { value: v });
       return `${key} = ${JSON.stringify(v)}`;
     }
     case 'setting delete':
       if (!args[0]) throw new UsageError('setting delete needs a key');
       await settings.delete(args[0]);
+      await operatorAudit(db, 'site.setting.delete', args[0]);
       return `${args[0]} deleted`;
     case 'user list': {
       let q = db.selectFrom('users').select(['id', 'email', 'name', 'role', 'publisher', 'created_at']).orderBy('id', 'desc').limit(200);
@@ -169,6 +178,12 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
       if (!set) throw new UsageError('user role <email> admin|user|publisher|no-publisher');
       await db.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', u.id).execute();
       const r = await db.selectFrom('users').select(['role', 'publisher']).where('id', '=', u.id).executeTakeFirstOrThrow();
+      await operatorAudit(db, 'member.role', `user:${u.id}`, {
+        email: u.email,
+        role: r.role,
+        publisher: Number(r.publisher) === 1,
+        was: { role: u.role, publisher: Number(u.publisher) === 1 },
+      });
       return `${u.email}: ${r.role === 'admin' ? 'admin' : 'user'}${Number(r.publisher) ? ', publisher' : ''}`;
     }
     default:
@@ -190,6 +205,8 @@ export async function runAdmin(db: DB, argv: string[], now = Date.now()): Promis
   }
 }
 
+const AREAS = new Set(['notice', 'version', 'visits', 'setting', 'user', 'push']);
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
   (async () => {
@@ -197,15 +214,20 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     // Whole-database tasks work on the files and connections themselves.
     const [cmd, arg] = argv;
     const ops: Record<string, (a: string) => Promise<string>> = {
-      backup: (f) => backup(cfg, f),
+      backup: async (f) => (await requireDatabase(cfg), backup(cfg, f)),
+      // A restore may make the database (a new machine), in a data folder that exists.
       restore: (f) => restore(cfg, f),
-      'migrate-to': (url) => migrateTo(cfg, url),
+      'migrate-to': async (url) => (await requireDatabase(cfg), migrateTo(cfg, url)),
     };
     if (cmd && Object.hasOwn(ops, cmd)) {
       if (!arg || argv.length > 2) throw new UsageError(`${cmd} needs exactly one ${cmd === 'migrate-to' ? 'postgres:// address' : 'file'}`);
+      console.error(`database: ${dbLabel(cfg)}`);
       console.log(await ops[cmd](arg));
       return;
     }
+    if (!AREAS.has(cmd ?? '')) throw new UsageError(USAGE);
+    console.error(`database: ${dbLabel(cfg)}`);
+    await requireDatabase(cfg);
     const db = await openDb(cfg);
     try {
       console.log(await runAdmin(db, argv));
@@ -213,7 +235,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       await db.destroy();
     }
   })().catch((err) => {
-    const known = err instanceof UsageError || err instanceof OpsError || err instanceof StartupError;
+    const known = err instanceof UsageError || err instanceof OpsError || err instanceof StartupError || err instanceof ConfigError;
     console.error(known ? err.message : err);
     process.exit(err instanceof UsageError ? 2 : 1);
   });

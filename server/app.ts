@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, type Config } from './config.ts';
-import { isUnavailable, openDb, pingDb, type DB } from './db.ts';
+import { StartupError, describeDb, isUnavailable, openDb, pingDb, startupCause, type DB } from './db.ts';
+import { LockBusyError, holdInUse } from './dblock.ts';
 import { Settings } from './settings.ts';
 import { html } from './html.ts';
 import type { BuildInfo, PageCtx, PageDef, Viewer } from './pages/context.ts';
@@ -84,6 +85,12 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const cfg = loadConfig(env, overrides);
   const build = readBuild();
   let lastPoolError = 0;
+  // Held while this server runs: a restore is refused meanwhile (and a restore under way refuses
+  // this start).
+  const inUse = await holdInUse(cfg).catch((err: unknown) => {
+    const cause = err instanceof LockBusyError ? 'نسخة احتياطية بتترجّع عليها دلوقتي (restore)؛ شغّل السيرفر بعد ما تخلص' : startupCause(err);
+    throw new StartupError(`مش قادر أفتح قاعدة البيانات ${describeDb(cfg)}: ${cause}`, { cause: err });
+  });
   const db = await openDb(cfg, {
     onPoolError: (err) => {
       // Once a minute at most: the pool reconnects by itself when the server is back.
@@ -91,6 +98,9 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
       lastPoolError = Date.now();
       console.error(`database connection lost: ${err.message}`);
     },
+  }).catch(async (err: unknown) => {
+    await inUse.release();
+    throw err;
   });
   const settings = new Settings(db);
   await settings.load();
@@ -133,6 +143,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   installAuth(app);
   app.addHook('onClose', async () => {
     await db.destroy();
+    await inUse.release();
   });
 
   // Files carry the key of their precompressed copies; everything else is compressed cheaply.

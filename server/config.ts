@@ -49,10 +49,29 @@ export interface Config {
 
 const DAY = 86_400_000;
 
-/** A whole number of days from the environment within [lo, hi], else the default. */
-function days(v: string | undefined, def: number, lo: number, hi: number): number {
-  const n = v?.trim() ? Number(v) : NaN;
-  return (Number.isInteger(n) && n >= lo && n <= hi ? n : def) * DAY;
+/** A setting the server cannot use; the message is the one line to print: the variable, what it
+ * was given and what it takes. */
+export class ConfigError extends Error {}
+
+const bad = (name: string, v: string, takes: string) => new ConfigError(`${name}=${JSON.stringify(v)}: ${takes}`);
+
+/** A whole number from the environment within [lo, hi]; empty gives the default, anything else stops the start. */
+function whole(env: NodeJS.ProcessEnv, name: string, def: number, lo: number, hi: number, takes?: string): number {
+  const v = env[name] ?? '';
+  if (!v.trim()) return def;
+  const n = /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < lo || n > hi) throw bad(name, v, takes ?? `takes a whole number from ${lo} to ${hi}`);
+  return n;
+}
+
+/** An on/off switch: empty gives the default; 1/on and 0/off, anything else stops the start. */
+function flag(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const v = env[name] ?? '';
+  const s = v.trim().toLowerCase();
+  if (!s) return def;
+  if (s === '1' || s === 'on') return true;
+  if (s === '0' || s === 'off') return false;
+  throw bad(name, v, 'takes 1 (or on) to switch it on, 0 (or off) to switch it off');
 }
 
 export type TrustProxy = false | number | string[];
@@ -70,7 +89,7 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
   if (!s) return false;
   if (/^\d+$/.test(s)) {
     const n = Number(s);
-    if (n > 32) throw new Error(`TRUST_PROXY=${s}: more than 32 proxies in front of the server is not believable`);
+    if (n > 32) throw new ConfigError(`TRUST_PROXY=${s}: more than 32 proxies in front of the server is not believable`);
     return n === 0 ? false : n;
   }
   const list = s.split(',').map((p) => p.trim()).filter(Boolean);
@@ -80,54 +99,126 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
     const kind = isIP(addr);
     const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
     if (!kind || !okBits || extra !== undefined) {
-      throw new Error(`TRUST_PROXY: "${p}" is neither a number of proxies nor a proxy address or range`);
+      throw new ConfigError(`TRUST_PROXY: "${p}" is neither a number of proxies (0 to 32) nor a proxy address or range (10.0.0.5, 10.0.0.0/8, ::1, loopback)`);
     }
   }
   return list.length ? list : false;
 }
 
-function millis(v: string | undefined, fallback: number): number {
-  const n = v?.trim() ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : fallback;
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+// Addresses a server listens on: an IP address, or a host name this machine resolves.
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const EMAIL = /^[^\s@<>]{1,64}@[^\s@<>]{1,190}$/;
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+/** DATABASE_URL: empty (SQLite in the data directory), a postgres:// address or sqlite:<file>. */
+function databaseUrl(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (!s) return '';
+  const takes = 'takes postgres://user:password@host:5432/database, sqlite:/path/to/file.db, or nothing (SQLite in DATA_DIR)';
+  if (s.startsWith('sqlite:')) {
+    if (s.length === 7 || s.startsWith('sqlite://')) throw bad('DATABASE_URL', s, takes);
+    return s;
+  }
+  if (!/^postgres(ql)?:\/\//.test(s)) throw bad('DATABASE_URL', redact(s), takes);
+  let u: URL;
+  try {
+    u = new URL(s);
+  } catch {
+    throw bad('DATABASE_URL', redact(s), takes);
+  }
+  if (u.pathname.length < 2) throw bad('DATABASE_URL', redact(s), `names no database: ${takes}`);
+  return s;
+}
+
+/** An address for a message, without the password it may carry. */
+const redact = (s: string) => s.replace(/(\/\/[^:/@]*:)[^@/]*@/, '$1***@');
+
+/** SECRET_KEY: empty (a key generated once into the data directory) or a long random text. */
+function secretKey(v: string | undefined): string {
+  const s = v ?? '';
+  if (!s) return '';
+  // Shown by its length only: the key itself never goes into a log.
+  if (s.trim().length < 32 || new Set(s).size < 8) {
+    throw new ConfigError(
+      `SECRET_KEY (${s.length} characters): takes at least 32 random characters, e.g. 64 hex digits from \`openssl rand -hex 32\`; or leave it empty to have one generated into DATA_DIR`,
+    );
+  }
+  return s;
+}
+
+function vapidPair(env: NodeJS.ProcessEnv): { pub: string; priv: string } {
+  const pub = (env.VAPID_PUBLIC_KEY ?? '').trim();
+  const priv = (env.VAPID_PRIVATE_KEY ?? '').trim();
+  if (!pub && !priv) return { pub, priv };
+  const size = (k: string) => (B64URL.test(k) ? Buffer.from(k, 'base64url').length : -1);
+  if (size(pub) !== 65 || size(priv) !== 32) {
+    throw new ConfigError('VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: take both halves of one pair, base64url, of 65 and 32 bytes; or leave both empty to have a pair made and kept in the database');
+  }
+  return { pub, priv };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './var');
-  // An empty PORT is no choice of port: the default, not a random free one.
-  const port = env.PORT?.trim() ? Number(env.PORT) : 8080;
+  const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  if (!isIP(host) && !HOST_NAME.test(host)) throw bad('HOST', host, 'takes an address to listen on: 127.0.0.1, 0.0.0.0, ::, or a host name of this machine');
+  const adminEmail = (env.ADMIN_EMAIL ?? '').trim() || 'admin@localhost';
+  if (!EMAIL.test(adminEmail)) throw bad('ADMIN_EMAIL', adminEmail, 'takes an e-mail address');
+  const vapidSubject = (env.VAPID_SUBJECT ?? '').trim() || `mailto:${adminEmail}`;
+  if (!/^mailto:[^\s@<>]+@[^\s@<>]+$|^https:\/\/[^\s]+$/.test(vapidSubject)) throw bad('VAPID_SUBJECT', vapidSubject, 'takes mailto:<e-mail> or an https:// address');
+  const logLevel = (env.LOG_LEVEL ?? '').trim() || 'warn';
+  if (!LOG_LEVELS.includes(logLevel)) throw bad('LOG_LEVEL', logLevel, `takes one of ${LOG_LEVELS.join(', ')}`);
+  const vapid = vapidPair(env);
+  const ms = (name: string, def: number) => whole(env, name, def, 1000, 3_600_000, 'takes a whole number of milliseconds from 1000 to 3600000');
+  // Phones on slow links: two minutes for a whole request (a picture upload on a weak signal),
+  // half a minute for its headers, and an idle connection kept a little longer than the usual
+  // proxy's idle limit, so a proxy never reuses a connection the server is just closing.
+  const requestTimeoutMs = ms('REQUEST_TIMEOUT_MS', 120_000);
+  const headersTimeoutMs = ms('HEADERS_TIMEOUT_MS', 30_000);
+  const keepAliveTimeoutMs = ms('KEEPALIVE_TIMEOUT_MS', 65_000);
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    host: env.HOST || '127.0.0.1',
+    // An empty PORT is no choice of port: the default, not a random free one.
+    port: whole(env, 'PORT', 8080, 0, 65535, 'takes a port number from 1 to 65535 (0: any free port)'),
+    host,
     dataDir,
     contentDir: resolve(env.CONTENT_DIR || resolve(dataDir, 'content')),
-    builtinContent: env.BUILTIN_CONTENT !== '0',
-    databaseUrl: env.DATABASE_URL || '',
-    vapidPublic: env.VAPID_PUBLIC_KEY || '',
-    vapidPrivate: env.VAPID_PRIVATE_KEY || '',
-    vapidSubject: env.VAPID_SUBJECT || `mailto:${env.ADMIN_EMAIL || 'admin@localhost'}`,
-    adminEmail: env.ADMIN_EMAIL || 'admin@localhost',
-    secureCookies: env.SECURE_COOKIES === '1',
+    builtinContent: flag(env, 'BUILTIN_CONTENT', true),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    vapidPublic: vapid.pub,
+    vapidPrivate: vapid.priv,
+    vapidSubject,
+    adminEmail,
+    secureCookies: flag(env, 'SECURE_COOKIES', false),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    // Phones on slow links: two minutes for a whole request (a picture upload on a weak signal),
-    // half a minute for its headers, and an idle connection kept a little longer than the usual
-    // proxy's idle limit, so a proxy never reuses a connection the server is just closing.
-    requestTimeoutMs: millis(env.REQUEST_TIMEOUT_MS, 120_000),
-    headersTimeoutMs: millis(env.HEADERS_TIMEOUT_MS, 30_000),
-    keepAliveTimeoutMs: millis(env.KEEPALIVE_TIMEOUT_MS, 65_000),
-    logLevel: env.LOG_LEVEL || 'warn',
-    secretKey: env.SECRET_KEY || '',
-    sessionIdleMs: days(env.SESSION_IDLE_DAYS, 30, 1, 365),
-    sessionMaxMs: days(env.SESSION_MAX_DAYS, 90, 1, 730),
-    push: env.PUSH !== 'off',
-    pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1',
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    logLevel,
+    secretKey: secretKey(env.SECRET_KEY),
+    sessionIdleMs: whole(env, 'SESSION_IDLE_DAYS', 30, 1, 365) * DAY,
+    sessionMaxMs: whole(env, 'SESSION_MAX_DAYS', 90, 1, 730) * DAY,
+    push: flag(env, 'PUSH', true),
+    pushAllowLocal: flag(env, 'PUSH_ALLOW_LOCAL', false),
     pushTickMs: 15_000,
     adminPath: adminPath(env.ADMIN_PATH),
     ...overrides,
   };
 }
 
-/** The panel's address: a path of lower-case letters, digits, "-" and "_" segments; else /admin. */
+const RESERVED = /^\/(api|assets|fonts|data|p)(\/|$)/;
+
+/**
+ * The panel's address: one to three segments of lower-case letters, digits, "-" and "_"
+ * (/admin when empty). Anything else stops the start: a panel address silently replaced would
+ * leave the panel somewhere the operator does not expect.
+ */
 export function adminPath(v: string | undefined): string {
-  const s = String(v ?? '').trim().replace(/\/+$/, '');
-  return /^(\/[a-z0-9_-]{1,32}){1,3}$/.test(s) && !/^\/(api|assets|fonts|data|p)(\/|$)/.test(s) ? s : '/admin';
+  const raw = String(v ?? '');
+  const s = raw.trim().replace(/\/+$/, '');
+  if (!raw.trim()) return '/admin';
+  if (!/^(\/[a-z0-9_-]{1,32}){1,3}$/.test(s)) {
+    throw bad('ADMIN_PATH', raw, 'takes a path of one to three parts of lower-case letters a-z, digits, "-" and "_", such as /admin or /team/desk');
+  }
+  if (RESERVED.test(s)) throw bad('ADMIN_PATH', raw, 'takes a path outside /api, /assets, /fonts, /data and /p, which the site itself uses');
+  return s;
 }

@@ -1,10 +1,11 @@
 // Starts the companion server and stops it cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app.ts';
+import { ConfigError } from './config.ts';
 import { StartupError } from './db.ts';
 
 const app = await buildApp().catch((err: unknown) => {
   // One line naming what failed and why; the stack only for the unexpected.
-  console.error(err instanceof StartupError ? err.message : err);
+  console.error(err instanceof StartupError || err instanceof ConfigError ? err.message : err);
   process.exit(1);
 });
 const { port, host } = app.ctx.cfg;

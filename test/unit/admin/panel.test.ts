@@ -77,11 +77,11 @@ describe('panel helpers', () => {
   });
   it.each([
     [undefined, '/admin'],
+    ['', '/admin'],
     ['/ops/', '/ops'],
     ['/team/panel', '/team/panel'],
-    ['/api/x', '/admin'],
-    ['admin', '/admin'],
-    ['/a b', '/admin'],
-    ['/../etc', '/admin'],
   ])('ADMIN_PATH %s gives %s', (v, want) => expect(adminPath(v)).toBe(want));
+  it.each(['/api/x', 'admin', '/a b', '/../etc', '/Secret-Panel', '/'])('ADMIN_PATH %s stops the start', (v) =>
+    expect(() => adminPath(v)).toThrow(/^ADMIN_PATH=/),
+  );
 });

@@ -46,9 +46,8 @@ describe('server process', () => {
     [undefined, 8080],
     ['', 8080],
     ['9000', 9000],
+    [' 9000 ', 9000],
     ['0', 0],
-    ['http', 8080],
-    ['70000', 8080],
   ])('PORT %j listens on %i', (PORT, port) => {
     expect(loadConfig({ PORT }).port).toBe(port);
   });

@@ -104,7 +104,7 @@ describe.skipIf(!PG_ADMIN_URL)('migrate-to', () => {
     const d = tmp();
     const cfg = cfgOf({ dataDir: d, contentDir: join(d, 'content') });
     // A member made through the server: ids, a picture-less account row, a session.
-    const app = await buildApp(cfg, { SECRET_KEY: 'k'.repeat(64) });
+    const app = await buildApp(cfg, { SECRET_KEY: '9c2e7a4f1b8d3e6a0c5f2b9d7e1a4c8f' });
     const member = await createMember(app);
     await app.close();
     const src = await openDb(cfg);

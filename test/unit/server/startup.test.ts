@@ -1,12 +1,13 @@
 // A database that cannot be opened ends the start-up with one line naming it and the cause.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { freePort } from '../../support/pgserver.ts';
+import { loadConfig, type Config } from '../../../server/config.ts';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const dirs: string[] = [];
@@ -131,4 +132,50 @@ describe('npm start', () => {
       child.kill('SIGTERM');
     }
   }, 90_000);
+});
+
+describe('settings checked at start', () => {
+  // Each bad value ends the start with one line naming the variable and what it takes.
+  it.each([
+    ['PORT', 'abc', /^PORT="abc": takes a port number/],
+    ['PORT', '70000', /^PORT="70000"/],
+    ['ADMIN_PATH', '/Secret-Panel', /^ADMIN_PATH="\/Secret-Panel": takes .*lower-case/],
+    ['ADMIN_PATH', '/api/panel', /^ADMIN_PATH="\/api\/panel"/],
+    ['SECRET_KEY', 'x', /^SECRET_KEY \(1 characters\): takes at least 32/],
+    ['SECRET_KEY', 'k'.repeat(64), /^SECRET_KEY \(64 characters\)/],
+    ['TRUST_PROXY', 'yes', /^TRUST_PROXY: "yes" is neither/],
+    ['SECURE_COOKIES', 'true', /^SECURE_COOKIES="true": takes 1/],
+    ['PUSH', 'no', /^PUSH="no"/],
+    ['SESSION_IDLE_DAYS', '0', /^SESSION_IDLE_DAYS="0": takes a whole number from 1 to 365/],
+    ['REQUEST_TIMEOUT_MS', '2m', /^REQUEST_TIMEOUT_MS="2m"/],
+    ['LOG_LEVEL', 'verbose', /^LOG_LEVEL="verbose": takes one of/],
+    ['DATABASE_URL', 'mysql://u:hidden@db/app', /^DATABASE_URL="mysql:\/\/u:\*\*\*@db\/app": takes postgres/],
+    ['VAPID_PUBLIC_KEY', 'abc', /^VAPID_PUBLIC_KEY \/ VAPID_PRIVATE_KEY: take both halves/],
+    ['HOST', 'local host', /^HOST="local host"/],
+  ])('%s=%j', async (name, value, line) => {
+    const d = tmp();
+    const r = await start({ DATA_DIR: d, [name]: value });
+    expect(r.code).toBe(1);
+    expect(r.err.split('\n')).toHaveLength(1);
+    expect(r.err).toMatch(line);
+    expect(r.err).not.toContain('hidden');
+    // Refused before anything was made in the data folder.
+    expect(readdirSync(d)).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['PORT', '9000', (c: Config) => c.port, 9000],
+    ['ADMIN_PATH', '/team/desk/', (c: Config) => c.adminPath, '/team/desk'],
+    ['SECRET_KEY', '3f9a1c7e5b2d8f0a4c6e1b3d5f7a9c0e', (c: Config) => c.secretKey, '3f9a1c7e5b2d8f0a4c6e1b3d5f7a9c0e'],
+    ['TRUST_PROXY', '10.0.0.0/8, loopback', (c: Config) => c.trustProxy, ['10.0.0.0/8', 'loopback']],
+    ['SECURE_COOKIES', 'on', (c: Config) => c.secureCookies, true],
+    ['PUSH', 'off', (c: Config) => c.push, false],
+    ['BUILTIN_CONTENT', '0', (c: Config) => c.builtinContent, false],
+    ['SESSION_MAX_DAYS', '730', (c: Config) => c.sessionMaxMs, 730 * 86_400_000],
+    ['DATABASE_URL', 'sqlite:/srv/app.db', (c: Config) => c.databaseUrl, 'sqlite:/srv/app.db'],
+    ['LOG_LEVEL', 'info', (c: Config) => c.logLevel, 'info'],
+    ['HOST', '::', (c: Config) => c.host, '::'],
+  ])('%s=%j is taken', (name, value, read, want) => {
+    expect(read(loadConfig({ [name]: value }))).toEqual(want);
+  });
 });
