@@ -15,7 +15,7 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
-import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, clientErrorHandler, isApi, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
@@ -177,7 +177,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   const headerSets = [securityHeaders(false), securityHeaders(true), securityHeaders(false, true), securityHeaders(true, true)];
   app.addHook('onSend', (req, reply, payload, done) => {
-    const api = isApi(req.url);
+    const api = apiRequest(req);
     reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api ? 2 : 0)]);
     if (api) {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
@@ -232,7 +232,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     if (isUnavailable(err)) {
       // The database is away (restart, failover): the client may try again shortly.
       reply.header('Retry-After', '5');
-      if (isApi(req.url)) return reply.code(503).send({ ok: false, error: DB_DOWN });
+      if (apiRequest(req)) return reply.code(503).send({ ok: false, error: DB_DOWN });
       return reply.code(503).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', DB_DOWN));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -248,7 +248,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
           : status < 500
             ? TEXT_BAD_REQUEST
             : 'حصلت مشكلة في السيرفر. جرّب تاني بعد شوية.';
-    if (isApi(req.url)) return reply.code(status).send({ ok: false, error: text });
+    if (apiRequest(req)) return reply.code(status).send({ ok: false, error: text });
     return reply.code(status).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
   });
 
@@ -298,7 +298,7 @@ const NOT_FOUND_PAGE: PageDef = {
 };
 
 async function notFound(req: FastifyRequest, reply: FastifyReply) {
-  if (isApi(req.url)) return reply.code(404).send({ ok: false, error: 'الخدمة دي مش موجودة.' });
+  if (apiRequest(req)) return reply.code(404).send({ ok: false, error: 'الخدمة دي مش موجودة.' });
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).type('text/plain; charset=utf-8').send('مش موجود');
   return sendPage(req.server, req, reply, NOT_FOUND_PAGE, 404);
 }

@@ -318,10 +318,10 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
 
 const guarded = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
 
-/** Every state-changing API route of the app, each under the same-site rule. */
+/** Every state-changing route of the app, each under the same-site rule. */
 export const stateChangingRoutes = (app: FastifyInstance) => guarded.get(app) ?? [];
 
-/** Wires the viewer into the app and the same-site rule in front of every API route. */
+/** Wires the viewer into the app and the same-site rule in front of every state-changing route. */
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
@@ -329,14 +329,14 @@ export function installAuth(app: FastifyInstance): void {
   const routes: { method: string; url: string }[] = [];
   guarded.set(app, routes);
   app.addHook('onRoute', (r) => {
-    if (!r.url.startsWith('/api/')) return;
     for (const method of [r.method].flat()) if (UNSAFE.has(method)) routes.push({ method, url: r.url });
   });
   // Callback hooks: they run on every request, and a promise each would cost more than the check.
+  // The rule holds for every route that takes a state-changing method, decided on the route the
+  // router matched: however the address is spelled (`/%61pi/me`), the route it reaches decides.
+  // A request no route takes changes nothing and gets its 404 or 405.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!UNSAFE.has(req.method)) return done();
-    const path = req.url.split('?')[0];
-    if (path !== '/api' && !path.startsWith('/api/')) return done();
+    if (!UNSAFE.has(req.method) || req.is404) return done();
     const bad = sameSiteVerdict(req);
     if (bad) return reply.code(bad.status).send({ ok: false, error: bad.error });
     done();

@@ -8,6 +8,29 @@ import { esc } from './html.ts';
 
 export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
 
+/**
+ * Whether a request is for the services under /api/. It is decided on the route the router
+ * matched, never on the address as written: the router decodes %-escapes (`/%61pi/me` reaches
+ * `/api/me`), so a test of the raw text could be walked around. A request no route took (a 404,
+ * a wrong method) is judged on its path as the router would decode it.
+ */
+export function apiRequest(req: FastifyRequest): boolean {
+  const route = req.routeOptions?.config?.url;
+  if (route !== undefined) return isApi(route);
+  return isApi(decodedPath(String(req.raw.url ?? req.url ?? '')));
+}
+
+function decodedPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (!path.includes('%')) return path;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export const TEXT_BAD_REQUEST = 'الطلب ده مش مظبوط.';
 const TEXT_SLOW = 'الطلب خد وقت طويل قوي. جرّب تاني.';
 const TEXT_HEADERS = 'الطلب فيه بيانات كتير زيادة عن المسموح.';
@@ -60,9 +83,9 @@ export function simplePage(title: string, text: string): string {
 
 /** Sends an error in the form the address expects: JSON under /api/, a small page elsewhere. */
 export function sendError(req: FastifyRequest, reply: FastifyReply, policy: HeaderPolicy, status: number, text: string) {
-  const url = String(req.raw.url ?? req.url ?? '').split('?')[0];
-  reply.headers(securityHeaders(overHttps(req, policy), isApi(url)));
-  if (isApi(url)) return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error: text });
+  const api = apiRequest(req);
+  reply.headers(securityHeaders(overHttps(req, policy), api));
+  if (api) return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error: text });
   return reply
     .code(status)
     .header('Content-Security-Policy', policy.csp)
