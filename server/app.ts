@@ -15,7 +15,7 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
-import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import { JSON_DEPTH, MethodIndex, TEXT_BAD_REQUEST, nestedDeeper, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
@@ -118,6 +118,14 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     // %-escape), get an Arabic answer with the usual headers, not the framework's English one.
     clientErrorHandler: clientErrorHandler(headerPolicy),
     frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => sendError(req, reply, headerPolicy, 400, TEXT_BAD_REQUEST),
+  });
+  // JSON bodies as the framework parses them (prototype keys refused), but never nested deeper
+  // than any form here needs: deep nesting costs the parser far more than its size suggests.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestedDeeper(body as string, JSON_DEPTH)) return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
+    parseJson(req, body as string, done);
   });
   // The methods of every path, for 405 answers; the admin panel's paths stay out, so a wrong method
   // says no more about the panel's address than a wrong path does.

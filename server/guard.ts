@@ -9,16 +9,17 @@ import { esc } from './html.ts';
 export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
 
 /**
- * Whether a request is for the services under /api/. It is decided on the route the router
- * matched, never on the address as written: the router decodes %-escapes (`/%61pi/me` reaches
- * `/api/me`), so a test of the raw text could be walked around. A request no route took (a 404,
- * a wrong method) is judged on its path as the router would decode it.
+ * The address a request is judged by: the pattern of the route the router matched, never the
+ * address as written. The router decodes %-escapes (`/%61pi/me` reaches `/api/me`), so a test
+ * of the raw text could be walked around. A request no route took (a 404, a wrong method) is
+ * judged on its path as the router would decode it.
  */
-export function apiRequest(req: FastifyRequest): boolean {
-  const route = req.routeOptions?.config?.url;
-  if (route !== undefined) return isApi(route);
-  return isApi(decodedPath(String(req.raw.url ?? req.url ?? '')));
+export function routePath(req: FastifyRequest): string {
+  return req.routeOptions?.config?.url ?? decodedPath(String(req.raw.url ?? req.url ?? ''));
 }
+
+/** Whether a request is for the services under /api/ (see routePath). */
+export const apiRequest = (req: FastifyRequest): boolean => isApi(routePath(req));
 
 function decodedPath(url: string): string {
   const q = url.indexOf('?');
@@ -135,6 +136,36 @@ export function clientErrorHandler(policy: HeaderPolicy) {
     }
     socket.destroy();
   };
+}
+
+/** Deepest nesting of arrays and objects a JSON body may have; every form here needs a few. */
+export const JSON_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `max`, found in one pass that skips
+ * over strings natively: a body of a million brackets is refused before it is parsed, instead
+ * of being built into a million nested values. Broken JSON is left to the parser to refuse.
+ */
+export function nestedDeeper(s: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: one not escaped by an odd run of backslashes.
+      let j = i;
+      for (;;) {
+        j = s.indexOf('"', j + 1);
+        if (j < 0) return false;
+        let k = j - 1;
+        while (s.charCodeAt(k) === 0x5c) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 const METHODS: HTTPMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];

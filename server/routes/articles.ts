@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, esc, type Raw } from '../html.ts';
-import { needMember, needAdmin } from '../auth.ts';
+import { needMember, needAdmin, needPublisher } from '../auth.ts';
 import { pageCtx } from '../app.ts';
 import { renderPage } from '../pages/layout.ts';
 import type { PageCtx, PageDef } from '../pages/context.ts';
@@ -249,7 +249,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof SaveBody> }>(
     '/api/my/articles/save',
-    { preHandler: needMember, bodyLimit: 256 * 1024, config: { invalid: MSG.invalid }, schema: { body: SaveBody, response: { 400: Err, 403: Err, 404: Err, 409: Err } } },
+    { preHandler: needPublisher, bodyLimit: 256 * 1024, config: { invalid: MSG.invalid }, schema: { body: SaveBody, response: { 400: Err, 403: Err, 404: Err, 409: Err } } },
     async (req, reply) => {
       const m = req.member!;
       if (!m.publisher) return fail(reply, 403, MSG.notPublisher);
@@ -302,7 +302,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof CoverBody> }>(
     '/api/my/cover',
-    { preHandler: needMember, bodyLimit: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 4096, config: { invalid: MSG.picture }, schema: { body: CoverBody, response: { 400: Err, 403: Err } } },
+    { preHandler: needPublisher, bodyLimit: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 4096, config: { invalid: MSG.picture }, schema: { body: CoverBody, response: { 400: Err, 403: Err } } },
     async (req, reply) => {
       const m = req.member!;
       if (!m.publisher) return fail(reply, 403, MSG.notPublisher);
