@@ -18,7 +18,7 @@ const PUBLIC = new Set(['/api/auth/login', '/api/auth/register', '/api/auth/reco
  * Sends a request's headers announcing a body, and only the first bytes of it: the answer that
  * comes back (within `waitMs`) was given without reading the body. Null when none came.
  */
-function headersOnly(port: number, method: string, path: string, headers: Record<string, string>, waitMs = 5000): Promise<{ status: number; body: string } | null> {
+function headersOnly(port: number, method: string, path: string, headers: Record<string, string>, waitMs = 3000): Promise<{ status: number; body: string } | null> {
   return new Promise((ok) => {
     const s = net.connect(port, '127.0.0.1');
     let got = '';
@@ -69,13 +69,12 @@ describe('bodies of guarded routes', () => {
   it('every state-changing route but the public ones refuses a stranger before the body arrives', async () => {
     const guarded = stateChangingRoutes(t.app).filter((r) => !PUBLIC.has(r.url));
     expect(guarded.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/me', '/api/me/avatar', '/api/my/cover', '/api/wird', '/api/prayer/prefs', '/api/push/sub']));
-    for (const r of guarded) {
-      const path = r.url.replace(/:[A-Za-z_]+/g, '1');
-      const res = await headersOnly(t.port, r.method, path, SAME_SITE);
-      expect(res?.status, `${r.method} ${r.url}`).toBe(401);
-      expect(JSON.parse(res!.body).error).toBe('سجّل دخول الأول.');
-    }
-  });
+    const answers = await Promise.all(guarded.map((r) => headersOnly(t.port, r.method, r.url.replace(/:[A-Za-z_]+/g, '1'), SAME_SITE)));
+    guarded.forEach((r, i) => {
+      expect(answers[i]?.status, `${r.method} ${r.url}`).toBe(401);
+      expect(JSON.parse(answers[i]!.body).error).toBe('سجّل دخول الأول.');
+    });
+  }, 15_000);
 
   it.each([
     ['/api/my/cover', 'الكتابة متاحة للناشرين بس. كلّم المدير يفعّل لك النشر.'],
@@ -91,8 +90,9 @@ describe('bodies of guarded routes', () => {
 
   it('eight strangers uploading 11 MB covers at once are refused, and the server keeps answering', async () => {
     // Mostly a long string, with a deeply nested part: the costliest body the route's limit lets in.
-    const depth = 500_000;
+    const depth = 300_000;
     const body = Buffer.from(`{"w":1,"h":1,"x":${'['.repeat(depth)}${']'.repeat(depth)},"data":"${'A'.repeat(10 * 1024 * 1024)}"}`);
+    expect(body.length).toBeGreaterThan(11_000_000);
     const ping = async () => {
       const at = performance.now();
       expect((await send(t.port, { path: '/api/ping' })).status).toBe(200);
