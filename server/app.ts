@@ -15,7 +15,7 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
-import { JSON_DEPTH, MethodIndex, TEXT_BAD_REQUEST, nestedDeeper, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import { JSON_DEPTH, MethodIndex, TEXT_BAD_REQUEST, carriesNul, nestedDeeper, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
@@ -126,6 +126,12 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (nestedDeeper(body as string, JSON_DEPTH)) return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
     parseJson(req, body as string, done);
+  });
+  // No text input takes a NUL: refused with the route's own Arabic error for a bad request, on
+  // both databases alike (PostgreSQL would fail on storing it), before any schema or handler.
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (!carriesNul(req.url, req.body)) return done();
+    done(Object.assign(new Error('NUL in the request'), { statusCode: 400, validation: [] }));
   });
   // The methods of every path, for 405 answers; the admin panel's paths stay out, so a wrong method
   // says no more about the panel's address than a wrong path does.

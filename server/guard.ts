@@ -138,6 +138,23 @@ export function clientErrorHandler(policy: HeaderPolicy) {
   };
 }
 
+/**
+ * Whether a request carries a NUL character in any text: its address (path and query, where the
+ * router and the query parser decode %00) or any string or key of its parsed body. No input of
+ * this app has a use for one, and PostgreSQL cannot store it in text.
+ */
+export function carriesNul(url: string, body: unknown): boolean {
+  return url.includes('%00') || nulIn(body);
+}
+
+function nulIn(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\0');
+  if (v === null || typeof v !== 'object' || Buffer.isBuffer(v)) return false;
+  if (Array.isArray(v)) return v.some(nulIn);
+  for (const k in v) if (k.includes('\0') || nulIn((v as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
 /** Deepest nesting of arrays and objects a JSON body may have; every form here needs a few. */
 export const JSON_DEPTH = 32;
 
