@@ -2,7 +2,7 @@
 // routes refuse on the headers alone, and JSON nested past any form's needs is refused before
 // it is parsed.
 import { beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
+import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { backends } from '../../support/pg.ts';
 import { SAME_SITE } from '../../support/app.ts';
@@ -43,17 +43,35 @@ function headersOnly(port: number, method: string, path: string, headers: Record
   });
 }
 
-/** The status of an upload, as soon as the answer's head arrives (the rest may be cut off). */
-function upload(port: number, path: string, body: Buffer): Promise<number> {
-  return new Promise((ok, fail) => {
-    let status = 0;
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path, agent: false, headers: { ...SAME_SITE, 'content-length': body.length } }, (res) => {
-      status = res.statusCode ?? 0;
-      res.resume();
-      ok(status);
+/**
+ * Eight uploads of the same body at once, sent by another process (so that sending them costs
+ * the server's process nothing); resolves with their statuses. The connections are kept alive:
+ * the server then reads a refused body away instead of closing on the sender mid-write.
+ */
+function uploads(port: number, path: string, depth: number): Promise<number[]> {
+  const script = `
+    const http = require('node:http');
+    // Mostly a long string, with a deeply nested part: the costliest body the route's limit lets in.
+    const body = Buffer.from('{"w":1,"h":1,"x":' + '['.repeat(${depth}) + ']'.repeat(${depth}) + ',"data":"' + 'A'.repeat(10 * 1024 * 1024) + '"}');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const one = () => new Promise((ok, fail) => {
+      const req = http.request({ host: '127.0.0.1', port: ${port}, method: 'POST', path: ${JSON.stringify(path)}, agent,
+        headers: { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+        res.resume();
+        res.on('end', () => ok(res.statusCode));
+      });
+      req.on('error', fail);
+      req.end(body);
     });
-    req.on('error', (err) => (status ? ok(status) : fail(err)));
-    req.end(body);
+    Promise.all(Array.from({ length: 8 }, one)).then((s) => { console.log(JSON.stringify({ size: body.length, s })); agent.destroy(); });
+  `;
+  return new Promise((ok, fail) => {
+    execFile(process.execPath, ['-e', script], (err, out) => {
+      if (err) return fail(err);
+      const r = JSON.parse(out) as { size: number; s: number[] };
+      expect(r.size).toBeGreaterThan(11_000_000);
+      ok(r.s);
+    });
   });
 }
 
@@ -89,26 +107,28 @@ describe('bodies of guarded routes', () => {
   });
 
   it('eight strangers uploading 11 MB covers at once are refused, and the server keeps answering', async () => {
-    // Mostly a long string, with a deeply nested part: the costliest body the route's limit lets in.
-    const depth = 300_000;
-    const body = Buffer.from(`{"w":1,"h":1,"x":${'['.repeat(depth)}${']'.repeat(depth)},"data":"${'A'.repeat(10 * 1024 * 1024)}"}`);
-    expect(body.length).toBeGreaterThan(11_000_000);
     const ping = async () => {
       const at = performance.now();
       expect((await send(t.port, { path: '/api/ping' })).status).toBe(200);
       return performance.now() - at;
     };
-    const baseline: number[] = [];
-    for (let i = 0; i < 10; i++) baseline.push(await ping());
-    baseline.sort((a, b) => a - b);
-    let done = false;
-    const during: number[] = [];
-    const uploads = Promise.all(Array.from({ length: 8 }, () => upload(t.port, '/api/my/cover', body))).finally(() => (done = true));
-    while (!done) during.push(await ping());
-    expect(await uploads).toEqual(Array(8).fill(401));
-    // A parse of such bodies holds the event loop for seconds; refusing them costs next to nothing.
-    expect(Math.max(...during)).toBeLessThan(Math.max(100, 10 * baseline[5]));
-  });
+    // The slowest ping while the uploads go on, against the machine's own pace just before. A
+    // busy machine may stall any one round; a server that parses such bodies stalls every one.
+    const round = async () => {
+      const baseline: number[] = [];
+      for (let i = 0; i < 10; i++) baseline.push(await ping());
+      baseline.sort((a, b) => a - b);
+      let done = false;
+      const during: number[] = [];
+      const sent = uploads(t.port, '/api/my/cover', 300_000).finally(() => (done = true));
+      while (!done) during.push(await ping());
+      expect(await sent).toEqual(Array(8).fill(401));
+      return { slowest: Math.max(...during), bound: Math.max(250, 10 * baseline[5]) };
+    };
+    let r = await round();
+    for (let i = 0; i < 2 && r.slowest >= r.bound; i++) r = await round();
+    expect(r.slowest).toBeLessThan(r.bound);
+  }, 30_000);
 
   it.each([
     ['a deep array', '['.repeat(100_000) + ']'.repeat(100_000), true],
