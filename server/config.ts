@@ -42,6 +42,9 @@ export interface Config {
   pushTickMs: number;
   /** Address of the administrators' panel. */
   adminPath: string;
+  /** The site's public address (an http(s) origin with an optional path, no trailing "/"), from
+   * which every absolute link is built; empty: none is known, links stay relative. */
+  publicUrl: string;
 }
 
 const DAY = 86_400_000;
@@ -83,6 +86,27 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
   return list.length ? list : false;
 }
 
+/**
+ * PUBLIC_URL: the address people reach the site at, `https://example.org` or
+ * `https://example.org/app`: http or https, no user, query or fragment. Anything else stops the
+ * start. Returned without a trailing "/".
+ */
+export function parsePublicUrl(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (!s) return '';
+  let u: URL;
+  try {
+    u = new URL(s);
+  } catch {
+    throw new Error(`PUBLIC_URL: "${s}" is not an address (write it as https://example.org)`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`PUBLIC_URL: "${s}" must start with https:// or http://`);
+  if (u.username || u.password || u.search || u.hash || s.includes('?') || s.includes('#')) {
+    throw new Error(`PUBLIC_URL: "${s}" may carry no user, query or fragment, only the site's origin and path`);
+  }
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
 function millis(v: string | undefined, fallback: number): number {
   const n = v?.trim() ? Number(v) : NaN;
   return Number.isInteger(n) && n > 0 ? n : fallback;
@@ -119,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAllowLocal: env.PUSH_ALLOW_LOCAL === '1',
     pushTickMs: 15_000,
     adminPath: adminPath(env.ADMIN_PATH),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     ...overrides,
   };
 }
