@@ -15,7 +15,7 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
-import { JSON_DEPTH, MethodIndex, TEXT_BAD_REQUEST, carriesNul, nestedDeeper, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import { JSON_DEPTH, MethodIndex, TEXT_BAD_REQUEST, carriesNul, routePath, nestedDeeper, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
@@ -237,7 +237,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => {
-    const allow = methods.allowed(req.url);
+    const allow = methods.allowed(routePath(req));
     // A route that answers this method and still finds nothing (a page for someone else) is a 404.
     if (allow.length && !allow.includes(req.method)) return sendError(req, reply.header('Allow', allow.join(', ')), headerPolicy, 405, TEXT_METHOD);
     return notFound(req, reply);

@@ -72,6 +72,15 @@ describe('every spelling of a service address', () => {
     if (prefix.includes('%')) expect(answers.map((a) => a.status)).toEqual([200, 400]);
   });
 
+  it('a wrong method names the methods the address takes, however it is spelled', async () => {
+    for (const path of ['/api/me', '/%61pi/me']) {
+      const res = await send(t.port, { method: 'PUT', path, headers: SAME_SITE, body: '{}' });
+      expect(res.status, path).toBe(405);
+      expect(res.headers.allow).toContain('PATCH');
+      expect(JSON.parse(res.body).ok).toBe(false);
+    }
+  });
+
   it('an escaped spelling from this site itself still goes through', async () => {
     await t.app.ctx.db.updateTable('users').set({ name_changed_at: 0 }).where('id', '=', member.id).execute();
     const ok = await send(t.port, { method: 'PATCH', path: '/%61pi/me', headers: { ...SAME_SITE, cookie: member.cookie }, body: JSON.stringify({ name: 'اسم جديد', country: 'EG' }) });
