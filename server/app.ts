@@ -15,7 +15,22 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
-import { JSON_DEPTH, MethodIndex, TEXT_BAD_REQUEST, carriesNul, routePath, nestedDeeper, TEXT_METHOD, apiRequest, clientErrorHandler, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import {
+  JSON_DEPTH,
+  MethodIndex,
+  TEXT_BAD_REQUEST,
+  TEXT_METHOD,
+  apiRequest,
+  carriesNul,
+  clientErrorHandler,
+  nestedDeeper,
+  overHttps,
+  routePath,
+  securityHeaders,
+  sendError,
+  simplePage,
+  type HeaderPolicy,
+} from './guard.ts';
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
