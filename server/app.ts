@@ -16,7 +16,22 @@ import { IMMUTABLE, NO_CACHE, sendFile } from './static.ts';
 import { AREA_PLUGINS } from './routes/index.ts';
 import { Type } from '@sinclair/typebox';
 import { Compressor, MIN_COMPRESS, addVary, compressible, negotiate } from './compress.ts';
-import { MethodIndex, TEXT_BAD_REQUEST, TEXT_METHOD, clientErrorHandler, isApi, overHttps, securityHeaders, sendError, simplePage, type HeaderPolicy } from './guard.ts';
+import {
+  JSON_DEPTH,
+  MethodIndex,
+  TEXT_BAD_REQUEST,
+  TEXT_METHOD,
+  apiRequest,
+  carriesNul,
+  clientErrorHandler,
+  nestedDeeper,
+  overHttps,
+  routePath,
+  securityHeaders,
+  sendError,
+  simplePage,
+  type HeaderPolicy,
+} from './guard.ts';
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
@@ -129,6 +144,20 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     clientErrorHandler: clientErrorHandler(headerPolicy),
     frameworkErrors: (_err: Error, req: FastifyRequest, reply: FastifyReply) => sendError(req, reply, headerPolicy, 400, TEXT_BAD_REQUEST),
   });
+  // JSON bodies as the framework parses them (prototype keys refused), but never nested deeper
+  // than any form here needs: deep nesting costs the parser far more than its size suggests.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestedDeeper(body as string, JSON_DEPTH)) return done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400 }), undefined);
+    parseJson(req, body as string, done);
+  });
+  // No text input takes a NUL: refused with the route's own Arabic error for a bad request, on
+  // both databases alike (PostgreSQL would fail on storing it), before any schema or handler.
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (!carriesNul(req.url, req.body)) return done();
+    done(Object.assign(new Error('NUL in the request'), { statusCode: 400, validation: [] }));
+  });
   // The methods of every path, for 405 answers; the admin panel's paths stay out, so a wrong method
   // says no more about the panel's address than a wrong path does.
   const methods = new MethodIndex();
@@ -188,7 +217,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   const headerSets = [securityHeaders(false), securityHeaders(true), securityHeaders(false, true), securityHeaders(true, true)];
   app.addHook('onSend', (req, reply, payload, done) => {
-    const api = isApi(req.url);
+    const api = apiRequest(req);
     reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api ? 2 : 0)]);
     if (api) {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
@@ -234,7 +263,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 
   // Set before the area plugins: a route keeps the error handler in force when it is declared.
   app.setNotFoundHandler((req, reply) => {
-    const allow = methods.allowed(req.url);
+    const allow = methods.allowed(routePath(req));
     // A route that answers this method and still finds nothing (a page for someone else) is a 404.
     if (allow.length && !allow.includes(req.method)) return sendError(req, reply.header('Allow', allow.join(', ')), headerPolicy, 405, TEXT_METHOD);
     return notFound(req, reply);
@@ -243,7 +272,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     if (isUnavailable(err)) {
       // The database is away (restart, failover): the client may try again shortly.
       reply.header('Retry-After', '5');
-      if (isApi(req.url)) return reply.code(503).send({ ok: false, error: DB_DOWN });
+      if (apiRequest(req)) return reply.code(503).send({ ok: false, error: DB_DOWN });
       return reply.code(503).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', DB_DOWN));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -259,7 +288,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
           : status < 500
             ? TEXT_BAD_REQUEST
             : 'حصلت مشكلة في السيرفر. جرّب تاني بعد شوية.';
-    if (isApi(req.url)) return reply.code(status).send({ ok: false, error: text });
+    if (apiRequest(req)) return reply.code(status).send({ ok: false, error: text });
     return reply.code(status).type('text/html; charset=utf-8').send(simplePage('حصلت مشكلة', text));
   });
 
@@ -309,7 +338,7 @@ const NOT_FOUND_PAGE: PageDef = {
 };
 
 async function notFound(req: FastifyRequest, reply: FastifyReply) {
-  if (isApi(req.url)) return reply.code(404).send({ ok: false, error: 'الخدمة دي مش موجودة.' });
+  if (apiRequest(req)) return reply.code(404).send({ ok: false, error: 'الخدمة دي مش موجودة.' });
   if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).type('text/plain; charset=utf-8').send('مش موجود');
   return sendPage(req.server, req, reply, NOT_FOUND_PAGE, 404);
 }

@@ -271,6 +271,10 @@ export async function endSession(app: FastifyInstance, req: FastifyRequest, repl
 
 export const clearSessionCookie = (app: FastifyInstance, reply: FastifyReply) => reply.header('Set-Cookie', cookie(app, '', 0));
 
+// The guards below run before the request's body is read, wherever a route names them (its
+// preValidation or preHandler): installAuth moves them to the route's onRequest, so a stranger's
+// upload is refused on its headers alone.
+
 /** Guard: a signed-in member, else 401. Sets req.member. */
 export const needMember: preHandlerAsyncHookHandler = async function (req, reply) {
   const m = (await req.server.ctx.viewer(req)) as Member | null;
@@ -285,6 +289,33 @@ export const needAdmin: preHandlerAsyncHookHandler = async function (req, reply)
   if (m.role !== 'admin') return reply.code(403).send({ ok: false, error: MSG_ADMIN });
   req.member = m;
 };
+
+export const MSG_PUBLISHER = 'الكتابة متاحة للناشرين بس. كلّم المدير يفعّل لك النشر.';
+
+/** Guard: a member with the publisher flag; 401 when signed out, 403 for anyone else. */
+export const needPublisher: preHandlerAsyncHookHandler = async function (req, reply) {
+  const m = (await req.server.ctx.viewer(req)) as Member | null;
+  if (!m) return reply.code(401).send({ ok: false, error: MSG_SIGN_IN });
+  if (!m.publisher) return reply.code(403).send({ ok: false, error: MSG_PUBLISHER });
+  req.member = m;
+};
+
+const GUARDS = new Set<unknown>([needMember, needAdmin, needPublisher]);
+
+type Hooks = unknown[] | ((...a: never[]) => unknown) | undefined;
+const hookList = (h: Hooks): unknown[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
+
+/** Moves a route's guards from the stages after body parsing to its onRequest stage. */
+function guardsFirst(r: { onRequest?: Hooks; preValidation?: Hooks; preHandler?: Hooks }): void {
+  const found: unknown[] = [];
+  for (const stage of ['preValidation', 'preHandler'] as const) {
+    const list = hookList(r[stage]);
+    if (!list.some((h) => GUARDS.has(h))) continue;
+    found.push(...list.filter((h) => GUARDS.has(h)));
+    (r as Record<string, unknown>)[stage] = list.filter((h) => !GUARDS.has(h));
+  }
+  if (found.length) (r as Record<string, unknown>).onRequest = [...hookList(r.onRequest), ...found];
+}
 
 /** A host without the default port of either scheme (a TLS proxy may change the scheme). */
 const stripPort = (h: string) => h.replace(/:(80|443)$/, '');
@@ -318,10 +349,10 @@ export function sameSiteVerdict(req: FastifyRequest): { status: number; error: s
 
 const guarded = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
 
-/** Every state-changing API route of the app, each under the same-site rule. */
+/** Every state-changing route of the app, each under the same-site rule. */
 export const stateChangingRoutes = (app: FastifyInstance) => guarded.get(app) ?? [];
 
-/** Wires the viewer into the app and the same-site rule in front of every API route. */
+/** Wires the viewer into the app and the same-site rule in front of every state-changing route. */
 export function installAuth(app: FastifyInstance): void {
   app.ctx.viewer = (req) => memberOf(app, req);
   app.decorateRequest('member', null);
@@ -329,14 +360,15 @@ export function installAuth(app: FastifyInstance): void {
   const routes: { method: string; url: string }[] = [];
   guarded.set(app, routes);
   app.addHook('onRoute', (r) => {
-    if (!r.url.startsWith('/api/')) return;
+    guardsFirst(r as Parameters<typeof guardsFirst>[0]);
     for (const method of [r.method].flat()) if (UNSAFE.has(method)) routes.push({ method, url: r.url });
   });
   // Callback hooks: they run on every request, and a promise each would cost more than the check.
+  // The rule holds for every route that takes a state-changing method, decided on the route the
+  // router matched: however the address is spelled (`/%61pi/me`), the route it reaches decides.
+  // A request no route takes changes nothing and gets its 404 or 405.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!UNSAFE.has(req.method)) return done();
-    const path = req.url.split('?')[0];
-    if (path !== '/api' && !path.startsWith('/api/')) return done();
+    if (!UNSAFE.has(req.method) || req.is404) return done();
     const bad = sameSiteVerdict(req);
     if (bad) return reply.code(bad.status).send({ ok: false, error: bad.error });
     done();

@@ -45,6 +45,9 @@ export interface Config {
   pushTickMs: number;
   /** Address of the administrators' panel. */
   adminPath: string;
+  /** The site's public address (an http(s) origin with an optional path, no trailing "/"), from
+   * which every absolute link is built; empty: none is known, links stay relative. */
+  publicUrl: string;
 }
 
 const DAY = 86_400_000;
@@ -158,6 +161,27 @@ function vapidPair(env: NodeJS.ProcessEnv): { pub: string; priv: string } {
   return { pub, priv };
 }
 
+/**
+ * PUBLIC_URL: the address people reach the site at, `https://example.org` or
+ * `https://example.org/app`: http or https, no user, query or fragment. Anything else stops the
+ * start. Returned without a trailing "/".
+ */
+export function parsePublicUrl(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (!s) return '';
+  let u: URL;
+  try {
+    u = new URL(s);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL: "${s}" is not an address (write it as https://example.org)`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new ConfigError(`PUBLIC_URL: "${s}" must start with https:// or http://`);
+  if (u.username || u.password || u.search || u.hash || s.includes('?') || s.includes('#')) {
+    throw new ConfigError(`PUBLIC_URL: "${s}" may carry no user, query or fragment, only the site's origin and path`);
+  }
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './var');
   const host = (env.HOST ?? '').trim() || '127.0.0.1';
@@ -201,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAllowLocal: flag(env, 'PUSH_ALLOW_LOCAL', false),
     pushTickMs: 15_000,
     adminPath: adminPath(env.ADMIN_PATH),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     ...overrides,
   };
 }

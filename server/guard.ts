@@ -8,6 +8,30 @@ import { esc } from './html.ts';
 
 export const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
 
+/**
+ * The address a request is judged by: the pattern of the route the router matched, never the
+ * address as written. The router decodes %-escapes (`/%61pi/me` reaches `/api/me`), so a test
+ * of the raw text could be walked around. A request no route took (a 404, a wrong method) is
+ * judged on its path as the router would decode it.
+ */
+export function routePath(req: FastifyRequest): string {
+  return req.routeOptions?.config?.url ?? decodedPath(String(req.raw.url ?? req.url ?? ''));
+}
+
+/** Whether a request is for the services under /api/ (see routePath). */
+export const apiRequest = (req: FastifyRequest): boolean => isApi(routePath(req));
+
+function decodedPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (!path.includes('%')) return path;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export const TEXT_BAD_REQUEST = 'الطلب ده مش مظبوط.';
 const TEXT_SLOW = 'الطلب خد وقت طويل قوي. جرّب تاني.';
 const TEXT_HEADERS = 'الطلب فيه بيانات كتير زيادة عن المسموح.';
@@ -60,9 +84,9 @@ export function simplePage(title: string, text: string): string {
 
 /** Sends an error in the form the address expects: JSON under /api/, a small page elsewhere. */
 export function sendError(req: FastifyRequest, reply: FastifyReply, policy: HeaderPolicy, status: number, text: string) {
-  const url = String(req.raw.url ?? req.url ?? '').split('?')[0];
-  reply.headers(securityHeaders(overHttps(req, policy), isApi(url)));
-  if (isApi(url)) return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error: text });
+  const api = apiRequest(req);
+  reply.headers(securityHeaders(overHttps(req, policy), api));
+  if (api) return reply.code(status).header('Cache-Control', 'no-store').send({ ok: false, error: text });
   return reply
     .code(status)
     .header('Content-Security-Policy', policy.csp)
@@ -112,6 +136,53 @@ export function clientErrorHandler(policy: HeaderPolicy) {
     }
     socket.destroy();
   };
+}
+
+/**
+ * Whether a request carries a NUL character in any text: its address (path and query, where the
+ * router and the query parser decode %00) or any string or key of its parsed body. No input of
+ * this app has a use for one, and PostgreSQL cannot store it in text.
+ */
+export function carriesNul(url: string, body: unknown): boolean {
+  return url.includes('%00') || nulIn(body);
+}
+
+function nulIn(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\0');
+  if (v === null || typeof v !== 'object' || Buffer.isBuffer(v)) return false;
+  if (Array.isArray(v)) return v.some(nulIn);
+  for (const k in v) if (k.includes('\0') || nulIn((v as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
+/** Deepest nesting of arrays and objects a JSON body may have; every form here needs a few. */
+export const JSON_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `max`, found in one pass that skips
+ * over strings natively: a body of a million brackets is refused before it is parsed, instead
+ * of being built into a million nested values. Broken JSON is left to the parser to refuse.
+ */
+export function nestedDeeper(s: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote: one not escaped by an odd run of backslashes.
+      let j = i;
+      for (;;) {
+        j = s.indexOf('"', j + 1);
+        if (j < 0) return false;
+        let k = j - 1;
+        while (s.charCodeAt(k) === 0x5c) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 const METHODS: HTTPMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];

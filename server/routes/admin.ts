@@ -6,6 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, type Raw } from '../html.ts';
 import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, when } from '../admin/panel.ts';
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
+import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
 import { safeLink, shareSettings } from '../pages/frame.ts';
 import { globalLocks } from '../push/store.ts';
@@ -66,9 +67,9 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
   // the services say who may use them.
   // A callback hook: it runs on every request, and most are settled by the address alone.
   app.addHook('onRequest', (req, reply, done) => {
-    const url = req.url;
-    if (!url.startsWith('/api/admin') && !url.startsWith(base)) return done();
-    const path = url.split('?')[0];
+    // The route the router matched decides, whatever spelling of its address was used.
+    const path = routePath(req);
+    if (!path.startsWith('/api/admin') && !path.startsWith(base)) return done();
     const api = path.startsWith('/api/admin/') || path === '/api/admin';
     const page = path === base || path.startsWith(base + '/');
     // A panel address with no page is left to the ordinary missing-page answer.

@@ -1,10 +1,10 @@
 // Publishers' articles: the writers' workspace services, the covers, the public section with
 // its feed, and the review queue of the administrators' panel.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, esc, type Raw } from '../html.ts';
-import { needMember, needAdmin } from '../auth.ts';
+import { needMember, needAdmin, needPublisher } from '../auth.ts';
 import { pageCtx } from '../app.ts';
 import { renderPage } from '../pages/layout.ts';
 import type { PageCtx, PageDef } from '../pages/context.ts';
@@ -14,6 +14,7 @@ import { isUniqueViolation } from '../accounts.ts';
 import { Limiter, waitMinutes } from '../limiter.ts';
 import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
 import type { DB } from '../db.ts';
+import { subKey } from '../secret.ts';
 
 const MSG = {
   notPublisher: 'الكتابة متاحة للناشرين بس. كلّم المدير يفعّل لك النشر.',
@@ -114,8 +115,17 @@ const published = (r: Row): ShownArticle => ({
   published_at: Number(r.published_at),
 });
 
+/** The address the request names (its Host): only for links that must be absolute while no
+ * PUBLIC_URL is set, and then in answers that no shared cache keeps. */
 function origin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
+}
+
+/** A stable Atom id that names no host, for a feed served while the site's address is unknown. */
+function atomId(secret: Buffer, what: string): string {
+  const h = createHmac('sha256', subKey(secret, 'atom-id')).update(what).digest('hex');
+  const variant = ((parseInt(h[16], 16) & 3) | 8).toString(16);
+  return `urn:uuid:${h.slice(0, 8)}-${h.slice(8, 12)}-8${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
 async function sendDynamic(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, def: PageDef, cache = 'no-cache') {
@@ -202,17 +212,19 @@ function workspacePage(): PageDef {
 /** Text for the feed: escaped, and without the characters XML forbids. */
 const x = (v: unknown) => esc(xmlText(v));
 
-function atomFeed(base: string, rows: Row[]): string {
+/** The Atom feed; `base` is the site's address (PUBLIC_URL), or empty: links then stay relative
+ * to the feed and `idOf` names every entry without a host. */
+function atomFeed(base: string, rows: Row[], idOf: (url: string, key: string) => string): string {
   const updated = rows.length ? new Date(Math.max(...rows.map((r) => Number(r.pub_updated_at) || Number(r.published_at)))).toISOString() : new Date(0).toISOString();
   const entries = rows
     .map((r) => {
       const url = `${base}/articles/${encodeURIComponent(String(r.pub_slug))}`;
-      return `<entry><title>${x(r.pub_title)}</title><link href="${esc(url)}"/><id>${esc(url)}</id><published>${new Date(Number(r.published_at)).toISOString()}</published><updated>${new Date(
+      return `<entry><title>${x(r.pub_title)}</title><link href="${esc(url)}"/><id>${esc(idOf(url, `article:${r.id}`))}</id><published>${new Date(Number(r.published_at)).toISOString()}</published><updated>${new Date(
         Number(r.pub_updated_at) || Number(r.published_at),
       ).toISOString()}</updated><author><name>${x(r.author ?? '')}</name></author><summary>${x(r.pub_excerpt || plainText(String(r.pub_body)))}</summary><content type="html">${x(String(r.pub_html))}</content></entry>`;
     })
     .join('');
-  return `<?xml version="1.0" encoding="utf-8"?><feed xmlns="http://www.w3.org/2005/Atom" xml:lang="ar"><title>مقالات زلفان</title><link href="${esc(base)}/articles"/><link rel="self" href="${esc(base)}/articles/feed.xml"/><id>${esc(base)}/articles</id><updated>${updated}</updated>${entries}</feed>`;
+  return `<?xml version="1.0" encoding="utf-8"?><feed xmlns="http://www.w3.org/2005/Atom" xml:lang="ar"><title>مقالات زلفان</title><link href="${esc(base)}/articles"/><link rel="self" href="${esc(base)}/articles/feed.xml"/><id>${esc(idOf(`${base}/articles`, 'feed'))}</id><updated>${updated}</updated>${entries}</feed>`;
 }
 
 const withAuthor = (db: DB) => db.selectFrom('articles as a').leftJoin('users as u', 'u.id', 'a.user_id').selectAll('a').select('u.name as author');
@@ -268,7 +280,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof SaveBody> }>(
     '/api/my/articles/save',
-    { preHandler: needMember, bodyLimit: 256 * 1024, config: { invalid: MSG.invalid }, schema: { body: SaveBody, response: { 400: Err, 403: Err, 404: Err, 409: Err } } },
+    { preHandler: needPublisher, bodyLimit: 256 * 1024, config: { invalid: MSG.invalid }, schema: { body: SaveBody, response: { 400: Err, 403: Err, 404: Err, 409: Err } } },
     async (req, reply) => {
       const m = req.member!;
       if (!m.publisher) return fail(reply, 403, MSG.notPublisher);
@@ -350,7 +362,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof CoverBody> }>(
     '/api/my/cover',
-    { preHandler: needMember, bodyLimit: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 4096, config: { invalid: MSG.picture }, schema: { body: CoverBody, response: { 400: Err, 403: Err, 429: Err } } },
+    { preHandler: needPublisher, bodyLimit: Math.ceil((COVER_MAX_BYTES * 4) / 3) + 4096, config: { invalid: MSG.picture }, schema: { body: CoverBody, response: { 400: Err, 403: Err, 429: Err } } },
     async (req, reply) => {
       const m = req.member!;
       if (!m.publisher) return fail(reply, 403, MSG.notPublisher);
@@ -381,7 +393,10 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
   // ---- the public section ----
   app.get('/articles/feed.xml', async (req, reply) => {
     const rows = await withAuthor(db).where('a.status', '=', 'published').orderBy('a.published_at', 'desc').limit(20).execute();
-    return reply.header('Cache-Control', 'public, max-age=600').type('application/atom+xml; charset=utf-8').send(atomFeed(origin(req), rows));
+    // Built from PUBLIC_URL or from nothing the request says, so a shared cache may keep it.
+    const base = app.ctx.cfg.publicUrl;
+    const feed = atomFeed(base, rows, (url, key) => (base ? url : atomId(app.ctx.secret, key)));
+    return reply.header('Cache-Control', 'public, max-age=600').type('application/atom+xml; charset=utf-8').send(feed);
   });
 
   app.get<{ Params: { slug: string } }>('/articles/:slug', async (req, reply) => {
@@ -399,19 +414,25 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     }
     const a = published(r);
     const desc = a.excerpt || plainText(String(r.pub_body), 160);
-    const url = `${origin(req)}/articles/${encodeURIComponent(a.slug)}`;
+    // Absolute links come from PUBLIC_URL. Without it the canonical link is relative, and the
+    // Open Graph tags (absolute by their rules) are built from the request's Host: such a page is
+    // kept by the browser alone, never by a shared cache.
+    const site = app.ctx.cfg.publicUrl;
+    const path = `/articles/${encodeURIComponent(a.slug)}`;
+    const abs = (p: string) => (site || origin(req)) + p;
+    const url = abs(path);
     const def: PageDef = {
       path: req.url.split('?')[0],
       key: 'article',
       title: a.title,
       modules: ['myart'],
       head: () =>
-        html`<meta name="description" content="${desc}"><link rel="canonical" href="${url}"><meta property="og:type" content="article"><meta property="og:title" content="${a.title}"><meta property="og:description" content="${desc}"><meta property="og:url" content="${url}"><meta property="og:locale" content="ar_EG">${
-          COVER_RE.test(a.cover) ? html`<meta property="og:image" content="${origin(req) + a.cover}">` : ''
+        html`<meta name="description" content="${desc}"><link rel="canonical" href="${site ? url : path}"><meta property="og:type" content="article"><meta property="og:title" content="${a.title}"><meta property="og:description" content="${desc}"><meta property="og:url" content="${url}"><meta property="og:locale" content="ar_EG">${
+          COVER_RE.test(a.cover) ? html`<meta property="og:image" content="${abs(a.cover)}">` : ''
         }<meta name="twitter:card" content="${COVER_RE.test(a.cover) ? 'summary_large_image' : 'summary'}"><meta property="article:published_time" content="${new Date(a.published_at).toISOString()}">`,
       body: async () => html`<div class="wrap narrow">${await articleMarkup(db, a)}<p class="art-back"><a href="/articles">كل المقالات</a></p></div>`,
     };
-    return sendDynamic(app, req, reply, def);
+    return sendDynamic(app, req, reply, def, site ? 'no-cache' : 'private, no-cache');
   });
 
   // ---- review in the administrators' panel ----

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hotQuery, type DB } from '../db.ts';
 import { saveMemberJson } from '../accounts.ts';
+import { needMember } from '../auth.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment accepted, in minutes either way. */
@@ -16,7 +17,6 @@ export interface AccountPrefs {
   adj: Partial<Record<(typeof ADJ_KEYS)[number], number>>;
 }
 
-const MSG_SIGNED_OUT = 'سجّل دخول الأول.';
 const MSG_BAD = 'الإعدادات اللي اتبعتت مش مظبوطة.';
 const MSG_SAVE_FAILED = 'ماحصلش حفظ.';
 
@@ -77,9 +77,8 @@ export async function readAccountPrefs(db: DB, userId: number): Promise<AccountP
 }
 
 export const prayerRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/prayer/prefs', { bodyLimit: 4 * 1024 }, async (req, reply) => {
-    const me = await app.ctx.viewer(req);
-    if (!me) return reply.code(401).send({ ok: false, error: MSG_SIGNED_OUT });
+  app.post('/api/prayer/prefs', { bodyLimit: 4 * 1024, preHandler: needMember }, async (req, reply) => {
+    const me = req.member!;
     const prefs = parsePrefs(req.body);
     if (!prefs) return reply.code(400).send({ ok: false, error: MSG_BAD });
     try {
