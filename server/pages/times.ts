@@ -24,6 +24,7 @@ function timesBody(): Raw {
   <p id="hijri2" class="ts-hijri"></p>
   <div id="times-table" class="tt" role="table" aria-label="مواقيت اليوم" data-skel="table:6">${ssrSkel('table', 6)}</div>
 </div>
+<nav class="ts-links" aria-label="التقويم"><a id="to-month" class="btn ghost sm" href="/times/month">مواقيت الشهر</a><a class="btn ghost sm" href="/times/ramadan">إمساكية رمضان</a><a class="btn ghost sm" href="/calendar">التقويم الهجري</a></nav>
 </div>
 <div class="ts-col">
 <div class="ts-card">

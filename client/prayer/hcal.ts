@@ -1,0 +1,2 @@
+// The Hijri calendar screen.
+export {};
