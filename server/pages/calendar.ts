@@ -62,7 +62,7 @@ ${printHead('mo', 'مواقيت الشهر')}
     <h2 id="mo-label" class="cal-lab" aria-live="polite"></h2>
     <button type="button" id="mo-next" class="btn ghost sm cal-noprint" aria-label="الشهر الجاي">‹</button>
   </div>
-  <div class="cal-wrap">
+  <div class="cal-wrap" tabindex="0" role="region" aria-label="جدول مواقيت الشهر">
   <table id="mo-table" class="cal-t">
     <caption class="sr-only">مواقيت الصلاة لكل يوم في الشهر</caption>
     <thead><tr><th scope="col">اليوم</th><th scope="col">الميلادي</th><th scope="col">الهجري</th>${COLS.map(([k, l]) => html`<th scope="col" data-k="${k}">${l}</th>`)}</tr></thead>
@@ -86,7 +86,7 @@ ${printHead('im', 'إمساكية رمضان')}
     <label class="ts-field"><span>الإمساك قبل الفجر بـ</span><select id="imsak-min" name="imsak-min"></select></label>
   </div>
   <h2 id="im-label" class="cal-lab" aria-live="polite"></h2>
-  <div class="cal-wrap">
+  <div class="cal-wrap" tabindex="0" role="region" aria-label="جدول الإمساكية">
   <table id="imsak-table" class="cal-t">
     <caption class="sr-only">إمساكية شهر رمضان</caption>
     <thead><tr><th scope="col">اليوم</th><th scope="col">رمضان</th><th scope="col">الميلادي</th><th scope="col" data-k="imsak">الإمساك</th><th scope="col" data-k="fajr">الفجر</th><th scope="col" data-k="maghrib">المغرب (الفطار)</th><th scope="col" data-k="isha">العشاء والتراويح</th><th scope="col" data-k="fast">ساعات الصيام</th></tr></thead>

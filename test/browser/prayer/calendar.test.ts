@@ -1,0 +1,129 @@
+// The calendar screens in real Chromium: the month's timetable, Ramadan's imsakiya, printing,
+// the shared picture and the CSV, the feed's links and the Hijri calendar.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { Prayer } from '../../../client/prayer/engine.ts';
+import { dayTimesOf, egNoon } from '../../../client/prayer/daycalc.ts';
+import { civilOfHijri, hijriMonthDays } from '../../../client/prayer/hijri.ts';
+import { newContext, skipSplash, type TestServer, serveAndBrowse } from '../harness.ts';
+import { seriousViolations } from '../axe.ts';
+
+let srv: TestServer;
+let browser: Browser;
+serveAndBrowse({}, (s, b) => {
+  srv = s;
+  browser = b;
+});
+
+const CAIRO = { lat: 30.0444, lon: 31.2357, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { isha: 2 }, place: 'القاهرة', cc: 'EG', src: 'city', dst: '', approx: 0 };
+const KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
+
+async function open(path: string, stored: Record<string, unknown> = CAIRO, opts: { acceptDownloads?: boolean } = {}): Promise<Page> {
+  const ctx = await skipSplash(await newContext(browser, { acceptDownloads: true, bypassCSP: true, ...opts }));
+  const page = await ctx.newPage();
+  await page.addInitScript(`localStorage.setItem('nuvra_prefs_v1', ${JSON.stringify(JSON.stringify(stored))})`);
+  await page.goto(srv.url + path);
+  await page.waitForFunction(() => document.querySelectorAll('#mo-table tbody tr, #imsak-table tbody tr, #hc-grid .hc-c').length > 0);
+  return page;
+}
+
+/** The text of a time as the screens show it, in Cairo. */
+const shown = (t: number | null) =>
+  t === null ? '—' : new Intl.DateTimeFormat('ar-EG-u-nu-latn', { hour: '2-digit', minute: '2-digit', hour12: true, timeZone: 'Africa/Cairo' }).format(t);
+const minutesOf = (text: string) => {
+  const m = /(\d\d):(\d\d)/.exec(text)!;
+  return Number(m[1]) * 60 + Number(m[2]);
+};
+const tableRows = (page: Page, id: string) =>
+  page.$$eval(`#${id} tbody tr`, (trs) =>
+    trs.map((tr) => ({ iso: tr.getAttribute('data-iso')!, cls: tr.className, cells: [...tr.children].map((c) => c.textContent!.trim()) })),
+  );
+const cairoToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+
+describe('month timetable', () => {
+  it('gives every day of a month with a summer-time change the day times of the engine, Fridays marked, both dates side by side', async () => {
+    const page = await open('/times/month#g2025-04');
+    const rows = await tableRows(page, 'mo-table');
+    expect(rows).toHaveLength(30);
+    expect(await page.textContent('#mo-label')).toBe('أبريل 2025');
+    for (const [i, r] of rows.entries()) {
+      const date = { y: 2025, m: 4, d: i + 1 };
+      const day = dayTimesOf(Prayer, CAIRO, date, egNoon(date));
+      expect(r.iso).toBe(`2025-04-${String(i + 1).padStart(2, '0')}`);
+      expect(r.cells.slice(3)).toEqual(KEYS.map((k) => shown(day[k])));
+      expect(r.cells[1]).toBe(`${i + 1} أبريل`);
+      expect(r.cls.includes('fri')).toBe(new Date(Date.UTC(2025, 3, i + 1)).getUTCDay() === 5);
+    }
+    // Egypt's clocks moved on the last Friday of April: the times jump by an hour from the 25th.
+    expect(minutesOf(rows[24].cells[3]) - minutesOf(rows[23].cells[3])).toBeGreaterThan(55);
+    expect(rows[0].cells[2]).toBe('3 شوال 1446 هـ');
+    expect(rows[0].cells[0]).toBe('التلات');
+    expect(await seriousViolations(page, '#month')).toEqual([]);
+  });
+
+  it('opens on this month with today marked, moves by month, switches to the Hijri month and follows a new place', async () => {
+    const page = await open('/times/month');
+    const today = cairoToday();
+    expect(await page.getAttribute('#mo-table tr[aria-current="date"]', 'data-iso')).toBe(today);
+    expect(await page.$$eval('#mo-table tr.today', (t) => t.length)).toBe(1);
+    expect(page.url()).toContain(`#g${today.slice(0, 7)}`);
+    await page.click('#mo-next');
+    const next = new Date(Date.UTC(+today.slice(0, 4), +today.slice(5, 7), 1));
+    expect(page.url()).toContain(`#g${next.getUTCFullYear()}-${String(next.getUTCMonth() + 1).padStart(2, '0')}`);
+    expect(await page.$$eval('#mo-table tr.today', (t) => t.length)).toBe(0);
+
+    await page.goto(srv.url + '/times/month#g2025-03');
+    await page.waitForFunction(() => document.querySelector('#mo-label')?.textContent === 'مارس 2025');
+    await page.click('#mo-kind [data-kind="h"]');
+    // 1 March 2025 is 1 Ramadan 1446.
+    await page.waitForFunction(() => document.querySelector('#mo-label')?.textContent === 'رمضان 1446 هـ');
+    expect(await page.getAttribute('#mo-kind [data-kind="h"]', 'aria-pressed')).toBe('true');
+    const h = await tableRows(page, 'mo-table');
+    expect(h.map((r) => r.iso)).toEqual(hijriMonthDays(1446, 9).map((d) => `${d.y}-${String(d.m).padStart(2, '0')}-${String(d.d).padStart(2, '0')}`));
+    expect(h[0].cells[2]).toBe('1 رمضان 1446 هـ');
+    await page.click('#mo-prev');
+    await page.waitForFunction(() => document.querySelector('#mo-label')?.textContent === 'شعبان 1446 هـ');
+
+    const before = (await tableRows(page, 'mo-table'))[0].cells[3];
+    await page.click('#city-btn');
+    await page.fill('#city-q', 'أسوان');
+    await page.click('#city-list .city-i');
+    await page.waitForFunction(() => /أسوان/.test(document.getElementById('mo-place')?.textContent ?? ''));
+    expect((await tableRows(page, 'mo-table'))[0].cells[3]).not.toBe(before);
+  });
+});
+
+describe('Ramadan imsakiya', () => {
+  it('lists the coming Ramadan with imsak before Fajr by the chosen minutes, iftar, Isha and the fasting hours', async () => {
+    const page = await open('/times/ramadan');
+    const rows = await tableRows(page, 'imsak-table');
+    const label = (await page.textContent('#im-label'))!;
+    const hy = Number(/رمضان (\d{4}) هـ/.exec(label)![1]);
+    const days = hijriMonthDays(hy, 9);
+    expect(rows.map((r) => r.iso)).toEqual(days.map((d) => `${d.y}-${String(d.m).padStart(2, '0')}-${String(d.d).padStart(2, '0')}`));
+    // The last day of this Ramadan is today or later: a Ramadan that is over gives the next one.
+    expect(rows[rows.length - 1].iso >= cairoToday()).toBe(true);
+    expect(civilOfHijri({ y: hy - 1, m: 9, d: 29 })!.y).toBeLessThanOrEqual(days[0].y);
+    const check = async (lead: number) => {
+      const list = await tableRows(page, 'imsak-table');
+      for (const [i, r] of list.entries()) {
+        const d = days[i];
+        const t = dayTimesOf(Prayer, CAIRO, d, egNoon(d));
+        expect(r.cells[1]).toBe(String(i + 1));
+        expect(r.cells.slice(3, 7)).toEqual([shown(t.fajr! - lead * 60000), shown(t.fajr), shown(t.maghrib), shown(t.isha)]);
+        const fast = Math.round((t.maghrib! - t.fajr!) / 60000);
+        expect(r.cells[7]).toBe(`${Math.floor(fast / 60)}:${String(fast % 60).padStart(2, '0')}`);
+      }
+    };
+    expect(await page.inputValue('#imsak-min')).toBe('10');
+    await check(10);
+    await page.selectOption('#imsak-min', '20');
+    await check(20);
+    await page.reload();
+    await page.waitForSelector('#imsak-table tbody tr');
+    expect(await page.inputValue('#imsak-min')).toBe('20');
+    expect(await seriousViolations(page, '#ramadan')).toEqual([]);
+  });
+});
