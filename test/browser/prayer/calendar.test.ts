@@ -127,3 +127,97 @@ describe('Ramadan imsakiya', () => {
     expect(await seriousViolations(page, '#ramadan')).toEqual([]);
   });
 });
+
+describe('print, picture, CSV and feed', () => {
+  it('prints a 31-day month and the imsakiya each on one A4 page, with the heading and without the navigation', async () => {
+    for (const [path, heading] of [
+      ['/times/month#g2025-03', /^زلفان · مواقيت مارس 2025 · القاهرة، مصر · الهيئة المصرية العامة للمساحة$/],
+      ['/times/ramadan', /^زلفان · إمساكية رمضان \d{4} هـ · القاهرة، مصر · الهيئة المصرية العامة للمساحة$/],
+    ] as const) {
+      const page = await open(path);
+      await page.emulateMedia({ media: 'print' });
+      const shownParts = await page.evaluate(() =>
+        Object.fromEntries(
+          ['.nv-hdr', '.nv-fnav', '.nv-foot', '.cal-links', '.cal-tools', '.cal-bar', '#city-btn', '.cal-ph', '.cal-t'].map((s) => {
+            const el = document.querySelector(s);
+            return [s, !!el && getComputedStyle(el).display !== 'none' && (el as HTMLElement).offsetParent !== null];
+          }),
+        ),
+      );
+      expect(shownParts).toEqual({ '.nv-hdr': false, '.nv-fnav': false, '.nv-foot': false, '.cal-links': false, '.cal-tools': false, '.cal-bar': false, '#city-btn': false, '.cal-ph': true, '.cal-t': true });
+      expect((await page.textContent('.cal-ph'))!.replace(/\s+/g, ' ').trim()).toMatch(heading);
+      const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
+      expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
+      // A4 portrait: 595 × 842 points.
+      const box = /\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(pdf)!;
+      expect([Math.round(+box[1]), Math.round(+box[2])]).toEqual([595, 842]);
+      await page.context().close();
+    }
+  });
+
+  it('draws the month into a picture of the table size, right to left, and saves it where the system cannot share it', async () => {
+    const page = await open('/times/month#g2025-04');
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#mo-img')]);
+    expect(dl.suggestedFilename()).toBe('zulfan-month-g2025-04.png');
+    await page.waitForFunction(() => document.getElementById('mo-msg')?.textContent === 'الصورة اتحفظت على جهازك.');
+    const png = readFileSync((await dl.path())!);
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    // Width, padding, title, place line, heading row and thirty rows (caltools' measures).
+    expect([info.width, info.height]).toEqual([1200, 40 * 2 + 64 + 44 + 52 + 30 * 38]);
+    const inkCols = (y0: number, y1: number) => {
+      const cols: number[] = [];
+      for (let x = 0; x < info.width; x++)
+        for (let y = y0; y < y1; y++) {
+          const i = (y * info.width + x) * info.channels;
+          if (data[i] > 160 && data[i + 1] > 160 && data[i + 2] > 160) {
+            cols.push(x);
+            break;
+          }
+        }
+      return cols;
+    };
+    // The title hangs from the right margin, and the day names sit in the rightmost column.
+    const title = inkCols(40, 104);
+    expect(Math.max(...title)).toBeGreaterThan(1200 - 40 - 12);
+    expect(Math.min(...title)).toBeGreaterThan(300);
+    const firstRow = 40 + 64 + 44 + 52;
+    const dayName = inkCols(firstRow + 6, firstRow + 32).filter((x) => x > 1200 - 40 - Math.round(1120 * 0.16));
+    expect(dayName.length).toBeGreaterThan(10);
+    expect(Math.max(...dayName)).toBeGreaterThan(1200 - 40 - 20);
+  });
+
+  it('downloads the month as CSV with both dates and the 24-hour times of every day', async () => {
+    const page = await open('/times/month#g2025-04');
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#mo-csv')]);
+    expect(dl.suggestedFilename()).toBe('zulfan-month-g2025-04.csv');
+    const text = readFileSync((await dl.path())!, 'utf8');
+    expect(text.startsWith('\uFEFF"اليوم","الميلادي","الهجري","الفجر","الشروق","الظهر","العصر","المغرب","العشاء"\r\n')).toBe(true);
+    const lines = text.slice(1).trimEnd().split('\r\n');
+    expect(lines).toHaveLength(31);
+    const hm = (t: number | null) => new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' }).format(t!);
+    for (const d of [1, 24, 25, 30]) {
+      const date = { y: 2025, m: 4, d };
+      const day = dayTimesOf(Prayer, CAIRO, date, egNoon(date));
+      const cells = JSON.parse(`[${lines[d]}]`) as string[];
+      expect(cells[1]).toBe(`2025-04-${String(d).padStart(2, '0')}`);
+      expect(cells.slice(3)).toEqual(KEYS.map((k) => hm(day[k])));
+    }
+  });
+
+  it('offers the feed as a webcal link and a plain address whose calendar holds the times of the table', async () => {
+    const page = await open('/times/month');
+    await page.click('#cal-sub');
+    await page.waitForSelector('#sub-url');
+    const plain = await page.inputValue('#sub-url');
+    const webcal = (await page.getAttribute('#sub-webcal', 'href'))!;
+    expect(plain.startsWith(srv.url + '/api/calendar/prayer.ics?')).toBe(true);
+    expect(webcal).toBe(plain.replace(/^http:/, 'webcal:'));
+    const ICAL = (await import('ical.js')).default;
+    const cal = new ICAL.Component(ICAL.parse(await (await fetch(plain)).text()));
+    expect(cal.getFirstPropertyValue('x-wr-calname')).toBe('مواقيت الصلاة — القاهرة');
+    const today = cairoToday();
+    const row = (await tableRows(page, 'mo-table')).find((r) => r.iso === today)!;
+    const events = cal.getAllSubcomponents('vevent').map((v) => new ICAL.Event(v)).filter((e) => e.uid.startsWith(today.replace(/-/g, '')));
+    expect(events.map((e) => shown(e.startDate.toJSDate().getTime()))).toEqual([row.cells[3], row.cells[5], row.cells[6], row.cells[7], row.cells[8]]);
+  });
+});
