@@ -110,7 +110,7 @@ function calendarBody(): Raw {
     <h2 id="hc-label" class="cal-lab" aria-live="polite"></h2>
     <button type="button" id="hc-next" class="btn ghost sm" aria-label="الشهر الجاي">‹</button>
   </div>
-  <div id="hc-grid" class="hc-grid" role="grid" aria-labelledby="hc-label"></div>
+  <table id="hc-grid" class="hc-grid" aria-labelledby="hc-label"></table>
   <p class="ts-hint"><span class="hc-dot" aria-hidden="true"></span> يوم فيه مناسبة. دوس على أي يوم تشوف مناسباته ومواقيته.</p>
 </div>
 <div id="hc-day" class="ts-card" aria-live="polite">
@@ -119,7 +119,7 @@ function calendarBody(): Raw {
   <div id="hc-times" class="tt" role="table" aria-label="مواقيت اليوم"></div>
 </div>
 <div class="ts-card">
-  <h2 class="ts-sub">مناسبات السنة</h2>
+  <h2 id="hc-year-t" class="ts-sub">مناسبات السنة</h2>
   <ul id="hc-year" class="hc-year"></ul>
 </div>
 </section>`;

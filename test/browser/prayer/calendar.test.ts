@@ -221,3 +221,45 @@ describe('print, picture, CSV and feed', () => {
     expect(events.map((e) => shown(e.startDate.toJSDate().getTime()))).toEqual([row.cells[3], row.cells[5], row.cells[6], row.cells[7], row.cells[8]]);
   });
 });
+
+describe('Hijri calendar', () => {
+  const cells = (page: Page) =>
+    page.$$eval('#hc-grid button[data-iso]', (bs) => bs.map((b) => ({ iso: b.getAttribute('data-iso')!, hd: b.querySelector('.hc-h')!.textContent, occ: b.classList.contains('occ'), col: (b.parentElement as HTMLTableCellElement).cellIndex })));
+
+  it('crosses the Hijri year with both dates in every cell, marks the occasions and shows a tapped day', async () => {
+    const page = await open('/calendar#h1446-12');
+    expect(await page.textContent('#hc-label')).toMatch(/^ذو الحجة 1446 هـ/);
+    const dh = await cells(page);
+    const want = hijriMonthDays(1446, 12);
+    expect(dh.map((c) => c.iso)).toEqual(want.map((d) => `${d.y}-${String(d.m).padStart(2, '0')}-${String(d.d).padStart(2, '0')}`));
+    // The week starts on Saturday: the column of the first day follows its weekday.
+    expect(dh[0].col).toBe((new Date(dh[0].iso).getUTCDay() + 1) % 7);
+    // The first ten days, then the white days (the 13th is a day of at-Tashreeq).
+    expect(dh.filter((c) => c.occ).map((c) => c.hd)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15']);
+    expect(await page.textContent('#hc-year')).toContain('يوم عرفة');
+    await page.click('#hc-grid button[data-hd="9"]');
+    expect(await page.textContent('#hc-occ')).toContain('يوم عرفة');
+    expect(await page.textContent('#hc-day-t')).toMatch(/^الخميس 9 ذو الحجة 1446 هـ · 5 يونيو 2025$/);
+    const d = want[8];
+    const t = dayTimesOf(Prayer, CAIRO, d, egNoon(d));
+    expect(await page.$$eval('#hc-times .tt-t', (x) => x.map((e) => e.textContent))).toEqual(KEYS.map((k) => shown(t[k])));
+
+    await page.click('#hc-next');
+    await page.waitForFunction(() => /^محرم 1447 هـ/.test(document.getElementById('hc-label')?.textContent ?? ''));
+    expect(page.url()).toContain('#h1447-01');
+    const mu = await cells(page);
+    // The new year follows the last day of the old one.
+    expect(Date.parse(mu[0].iso) - Date.parse(dh[dh.length - 1].iso)).toBe(86400000);
+    expect(await page.getAttribute('#hc-grid button[data-hd="1"]', 'aria-label')).toContain('رأس السنة الهجرية');
+    expect(await page.getAttribute('#hc-grid button[data-hd="10"]', 'aria-label')).toContain('يوم عاشوراء');
+    expect(mu.filter((c) => c.occ).map((c) => c.hd)).toEqual(['1', '10', '13', '14', '15']);
+    expect(await page.textContent('#hc-year-t')).toBe('مناسبات سنة 1447 هـ');
+    await page.click('#hc-prev');
+    await page.waitForFunction(() => /^ذو الحجة 1446 هـ/.test(document.getElementById('hc-label')?.textContent ?? ''));
+
+    await page.goto(srv.url + '/calendar#h1446-09');
+    await page.waitForFunction(() => /^رمضان 1446/.test(document.getElementById('hc-label')?.textContent ?? ''));
+    expect((await cells(page)).filter((c) => c.occ).map((c) => c.hd)).toEqual(['1', '20', '22', '24', '26', '28']);
+    expect(await seriousViolations(page, '#hcal')).toEqual([]);
+  });
+});
