@@ -111,7 +111,7 @@ function calendarBody(): Raw {
     <button type="button" id="hc-next" class="btn ghost sm" aria-label="الشهر الجاي">‹</button>
   </div>
   <table id="hc-grid" class="hc-grid" aria-labelledby="hc-label"></table>
-  <p class="ts-hint"><span class="hc-dot" aria-hidden="true"></span> يوم فيه مناسبة. دوس على أي يوم تشوف مناسباته ومواقيته.</p>
+  <p class="ts-hint"><span class="hc-dot" aria-hidden="true"></span> يوم فيه مناسبة. دوس على أي يوم تشوف مناسباته ومواقيته. لو الرؤية خالفت الحساب غيّر <a href="/times#hijri-adj">فرق التاريخ الهجري</a>.</p>
 </div>
 <div id="hc-day" class="ts-card" aria-live="polite">
   <h2 id="hc-day-t" class="ts-sub"></h2>

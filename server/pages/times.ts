@@ -62,6 +62,18 @@ function timesBody(): Raw {
     )}
   </div>
 </div>
+<div class="ts-card">
+  <h2 class="ts-sub">التاريخ الهجري</h2>
+  <label class="ts-field"><span>فرق الأيام</span><select id="hijri-adj" name="hijri-adj">
+    <option value="">زي إعداد الموقع</option>
+    <option value="-2">−٢ يوم</option>
+    <option value="-1">−١ يوم</option>
+    <option value="0">زي الحساب بالظبط</option>
+    <option value="1">+١ يوم</option>
+    <option value="2">+٢ يوم</option>
+  </select></label>
+  <p class="ts-hint">الشهور في مصر بتتحدد برؤية الهلال، وممكن تفرق يوم عن الحساب. الفرق ده بيتطبق على كل تاريخ هجري في التطبيق.</p>
+</div>
 <div class="ts-save">
   <button type="button" id="save-prefs" class="btn">احفظ الإعدادات</button>
   <p id="save-msg" class="ts-msg" role="status" aria-live="polite"></p>

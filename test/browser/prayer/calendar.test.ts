@@ -23,9 +23,10 @@ const KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 async function open(path: string, stored: Record<string, unknown> = CAIRO, opts: { acceptDownloads?: boolean } = {}): Promise<Page> {
   const ctx = await skipSplash(await newContext(browser, { acceptDownloads: true, bypassCSP: true, ...opts }));
   const page = await ctx.newPage();
-  await page.addInitScript(`localStorage.setItem('nuvra_prefs_v1', ${JSON.stringify(JSON.stringify(stored))})`);
+  // Once per context: what a screen saves stays for the next page.
+  await page.addInitScript(`if (!localStorage.getItem('nuvra_prefs_v1')) localStorage.setItem('nuvra_prefs_v1', ${JSON.stringify(JSON.stringify(stored))})`);
   await page.goto(srv.url + path);
-  await page.waitForFunction(() => document.querySelectorAll('#mo-table tbody tr, #imsak-table tbody tr, #hc-grid .hc-c').length > 0);
+  await page.waitForFunction(() => document.querySelectorAll('#mo-table tbody tr, #imsak-table tbody tr, #hc-grid .hc-c, #times-table .tt-row').length > 0);
   return page;
 }
 
@@ -261,5 +262,73 @@ describe('Hijri calendar', () => {
     await page.waitForFunction(() => /^رمضان 1446/.test(document.getElementById('hc-label')?.textContent ?? ''));
     expect((await cells(page)).filter((c) => c.occ).map((c) => c.hd)).toEqual(['1', '20', '22', '24', '26', '28']);
     expect(await seriousViolations(page, '#hcal')).toEqual([]);
+  });
+});
+
+describe('Hijri day offset', () => {
+  const todayIso = () => cairoToday();
+  /** Today's Hijri date as each screen shows it: [day, month name, year]. */
+  async function shownToday(page: Page, path: string): Promise<string> {
+    await page.goto(srv.url + path);
+    const iso = todayIso();
+    const text = await page.waitForFunction(
+      ([p, d]) => {
+        const t =
+          p === '/'
+            ? document.getElementById('hijri')?.textContent
+            : p === '/times'
+              ? document.getElementById('hijri2')?.textContent?.split(' · ')[0]
+              : p === '/calendar'
+                ? (() => {
+                    const b = document.querySelector(`#hc-grid [data-iso="${d}"]`);
+                    return b ? `${b.getAttribute('data-hd')} ${/^(.+) \d{4} هـ/.exec(document.getElementById('hc-label')!.firstChild!.textContent!)![1]} ${/(\d{4}) هـ/.exec(document.getElementById('hc-label')!.textContent!)![1]} هـ` : '';
+                  })()
+                : document.querySelector(`#mo-table tr[data-iso="${d}"] td:nth-child(3)`)?.textContent;
+        return t && /\d/.test(t) ? t : null;
+      },
+      [path, iso] as const,
+    );
+    return String(await text.jsonValue()).replace(/[\u200e\u200f\u061c]/g, '').trim();
+  }
+  const norm = (t: string) => /^(\d+) (.+) (\d{4}) هـ$/.exec(t)!.slice(1).join(' ');
+
+  it("applies the site's offset on every screen until the person's own choice overrides it, and the account's copy reaches a new device", async () => {
+    await srv.app.ctx.settings.set('hijri_adj', 1);
+    try {
+      const page = await open('/times');
+      const today = todayIso();
+      const d = { y: +today.slice(0, 4), m: +today.slice(5, 7), d: +today.slice(8, 10) };
+      const { hijriOf, HIJRI_MONTHS } = await import('../../../client/prayer/hijri.ts');
+      const expectAll = async (adj: number) => {
+        const h = hijriOf(d, adj)!;
+        const want = `${h.d} ${HIJRI_MONTHS[h.m - 1]} ${h.y}`;
+        for (const p of ['/', '/times', '/times/month', '/calendar']) expect([p, norm(await shownToday(page, p))]).toEqual([p, want]);
+      };
+      await expectAll(1);
+      await page.goto(srv.url + '/times');
+      await page.selectOption('#hijri-adj', '-1');
+      await expectAll(-1);
+      // The imsakiya follows too: its first day is 1 Ramadan with the offset.
+      await page.goto(srv.url + '/times/ramadan');
+      const hy = Number(/رمضان (\d{4})/.exec((await page.textContent('#im-label'))!)![1]);
+      const first = civilOfHijri({ y: hy, m: 9, d: 1 }, -1)!;
+      expect((await tableRows(page, 'imsak-table'))[0].iso).toBe(`${first.y}-${String(first.m).padStart(2, '0')}-${String(first.d).padStart(2, '0')}`);
+      await page.goto(srv.url + '/times');
+      await page.selectOption('#hijri-adj', '');
+      await expectAll(1);
+
+      // A member's other device: the account's copy (+2) replaces what the device had.
+      const ctx = await skipSplash(await newContext(browser));
+      const other = await ctx.newPage();
+      await other.addInitScript(`localStorage.setItem('nv_me_v1', '{"id":5,"name":"هالة","avatar":"","role":"user"}')`);
+      await other.route('**/api/me', (r) => r.fulfill({ json: { ok: true, user: { id: 5, name: 'هالة', avatar: '', role: 'user' } } }));
+      await other.route('**/api/calendar/prefs', (r) => r.fulfill({ json: { ok: true, prefs: { hijriAdj: 2 } } }));
+      await other.goto(srv.url + '/');
+      const h2 = hijriOf(d, 2)!;
+      await other.waitForFunction((t) => document.getElementById('hijri')?.textContent?.replace(/[\u200e\u200f\u061c]/g, '').startsWith(t), `${h2.d} `);
+      expect(await other.evaluate(() => JSON.parse(localStorage.getItem('nuvra_prefs_v1')!).hijriAdj)).toBe(2);
+    } finally {
+      await srv.app.ctx.settings.delete('hijri_adj');
+    }
   });
 });
