@@ -15,7 +15,7 @@ import { bindLogin, bindReport } from '../account/forms.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
 
-export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
+export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla', '/times/month', '/calendar'];
 const FIX_DELAY = 1200;
 const PREFETCH_DELAY = 1500;
 const BEAT_FIRST = 20000;

@@ -13,7 +13,7 @@ const OFFSETS = [-2, -1, 0, 1, 2] as const;
 const offsetText = (n: number) => (n === 0 ? 'زي الحساب' : n > 0 ? `+${n} ${n === 1 ? 'يوم' : 'يومين'}` : `−${-n} ${n === -1 ? 'يوم' : 'يومين'}`);
 
 /** A member's own Hijri day offset: a whole number of days, or null for the site's default. */
-const HijriAdj = Type.Union([Type.Integer({ minimum: -2, maximum: 2 }), Type.Null()]);
+const HijriAdj = Type.Union([Type.Null(), Type.Integer({ minimum: -2, maximum: 2 })]);
 const PrefsBody = Type.Object({ hijriAdj: HijriAdj }, { additionalProperties: false });
 const SiteBody = Type.Object({ adj: Type.Union(OFFSETS.map((n) => Type.Literal(String(n)))) });
 
