@@ -27,6 +27,7 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'support', entry: 'client/account/support.ts', shared: false },
   { name: 'myart', entry: 'client/account/myart.ts', shared: false },
   { name: 'admin', entry: 'client/account/admin.ts', shared: false },
+  { name: 'calendar', entry: 'client/prayer/calpage.ts', shared: false },
 ];
 
 /** Stands for the build stamp in the worker until the stamp is known. */

@@ -6,6 +6,7 @@ import { dayTimes, fmt, todayParts } from './daytimes.ts';
 import { paintDaily } from '../library/daily.ts';
 import { NAMES } from './names.ts';
 import { onRepaint } from '../shell/repaint.ts';
+import { hijriAdj, hijriAt } from './hijri.ts';
 
 const DAY = 86400000;
 
@@ -68,11 +69,7 @@ function gregText(now: number): string {
 }
 
 function hijriText(now: number): string {
-  try {
-    return window.Prayer?.hijri(now, P.tz) ?? '';
-  } catch {
-    return '';
-  }
+  return hijriAt(now, P.tz, hijriAdj(P));
 }
 
 function setText(id: string, v: string): void {

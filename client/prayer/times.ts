@@ -8,6 +8,8 @@ import { ntSyncDst, pushAndroidAlarms } from './notify.ts';
 import { locate, openCitySheet, prefsBody } from './place.ts';
 import { NAMES } from './names.ts';
 import { onRepaint, repaintAll } from '../shell/repaint.ts';
+import { cleanAdj, hijriAdj, hijriAt, HIJRI_ADJ_KEY } from './hijri.ts';
+import { setHijriAdj } from './hijrisync.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment kept, in minutes either way (the account accepts the same). */
@@ -159,12 +161,7 @@ function paintTable(date: CivilDate): void {
 function paintHijri(date: CivilDate): void {
   const el = $('hijri2');
   if (!el) return;
-  let h = '';
-  try {
-    h = window.Prayer?.hijri(Date.UTC(date.y, date.m - 1, date.d, 9), P.tz) ?? '';
-  } catch {
-    h = '';
-  }
+  const h = hijriAt(Date.UTC(date.y, date.m - 1, date.d, 9), P.tz, hijriAdj(P));
   const where = String(P.place || '') || ccName();
   el.textContent = where ? (h ? `${h} · ${where}` : where) : h;
 }
@@ -215,6 +212,15 @@ function paintAdj(): void {
       repaint();
     };
   }
+}
+
+/** The Hijri day offset: the person's own, or "" to follow the site's default. */
+function paintHijriAdj(): void {
+  const sel = $('hijri-adj') as HTMLSelectElement | null;
+  if (!sel) return;
+  const own = cleanAdj(P[HIJRI_ADJ_KEY]);
+  sel.value = own === null ? '' : String(own);
+  sel.onchange = () => setHijriAdj(sel.value === '' ? null : Number(sel.value));
 }
 
 function paintPlace(): void {
@@ -271,6 +277,7 @@ export function renderTimes(): void {
   quiet(paintMethod);
   quiet(paintMadhab);
   quiet(paintAdj);
+  quiet(paintHijriAdj);
   quiet(paintPlace);
   quiet(() => paintDst(date));
   // Values set from here fire no change event: let the pickers refresh their labels.

@@ -13,8 +13,9 @@ import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
 import { repaintAll } from './repaint.ts';
+import { hijriSync } from '../prayer/hijrisync.ts';
 
-export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla'];
+export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla', '/times/month', '/calendar'];
 const FIX_DELAY = 1200;
 const PREFETCH_DELAY = 1500;
 const BEAT_FIRST = 20000;
@@ -120,9 +121,9 @@ export function boot(): void {
 
   // 9–10. The server's correction, again whenever the network comes back.
   // Known offline nothing is asked; the check runs when the network comes back.
-  quiet(() => syncMe(offlineNow()));
+  quiet(() => syncMe(offlineNow()).then(() => (offlineNow() ? undefined : hijriSync())));
   quiet(adhSync);
-  window.addEventListener('nv:online', () => quiet(() => syncMe()));
+  window.addEventListener('nv:online', () => quiet(() => syncMe().then(hijriSync)));
 
   // 11–12. Presence beat for members; lock sync when visible again.
   setTimeout(() => {

@@ -7,13 +7,14 @@ import { content } from './content.ts';
 import { offline } from './offline.ts';
 import { account } from './account.ts';
 import { prayer } from './prayer.ts';
+import { calendar } from './calendar.ts';
 import { push } from './push.ts';
 import { wird } from './wird.ts';
 import { admin } from './admin.ts';
 import { support } from './support.ts';
 import { articles } from './articles.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...push, ...wird, ...support, ...admin, ...articles };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...support, ...admin, ...articles };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -177,6 +177,7 @@ const MORE: { href: string; label: string; ic: string }[] = [
   { href: '/hadiths', label: 'الأحاديث', ic: 'scroll' },
   { href: '/duas', label: 'الأدعية', ic: 'hands' },
   { href: '/qibla', label: 'القبلة', ic: 'compass' },
+  { href: '/calendar', label: 'التقويم', ic: 'calendar' },
 ];
 
 export function moreSheetMarkup(ctx: PageCtx): Raw {

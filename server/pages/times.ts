@@ -24,6 +24,7 @@ function timesBody(): Raw {
   <p id="hijri2" class="ts-hijri"></p>
   <div id="times-table" class="tt" role="table" aria-label="مواقيت اليوم" data-skel="table:6">${ssrSkel('table', 6)}</div>
 </div>
+<nav class="ts-links" aria-label="التقويم"><a id="to-month" class="btn ghost sm" href="/times/month">مواقيت الشهر</a><a class="btn ghost sm" href="/times/ramadan">إمساكية رمضان</a><a class="btn ghost sm" href="/calendar">التقويم الهجري</a></nav>
 </div>
 <div class="ts-col">
 <div class="ts-card">
@@ -60,6 +61,18 @@ function timesBody(): Raw {
         html`<label class="ts-field"><span>${a.label}</span><input type="text" id="adj-${a.key}" name="adj-${a.key}" inputmode="text" dir="ltr" autocomplete="off" placeholder="0" maxlength="5"></label>`,
     )}
   </div>
+</div>
+<div class="ts-card">
+  <h2 class="ts-sub">التاريخ الهجري</h2>
+  <label class="ts-field"><span>فرق الأيام</span><select id="hijri-adj" name="hijri-adj">
+    <option value="">زي إعداد الموقع</option>
+    <option value="-2">−٢ يوم</option>
+    <option value="-1">−١ يوم</option>
+    <option value="0">زي الحساب بالظبط</option>
+    <option value="1">+١ يوم</option>
+    <option value="2">+٢ يوم</option>
+  </select></label>
+  <p class="ts-hint">الشهور في مصر بتتحدد برؤية الهلال، وممكن تفرق يوم عن الحساب. الفرق ده بيتطبق على كل تاريخ هجري في التطبيق.</p>
 </div>
 <div class="ts-save">
   <button type="button" id="save-prefs" class="btn">احفظ الإعدادات</button>

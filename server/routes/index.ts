@@ -14,6 +14,7 @@ import { articleRoutes } from './articles.ts';
 import { supportRoutes } from './support.ts';
 import { panelSupportRoutes } from './panel-support.ts';
 import { panelMemberRoutes } from './panel-members.ts';
+import { calendarRoutes } from './calendar.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes].map(fp);

@@ -11,7 +11,7 @@ serveAndBrowse({}, (s, b) => {
   browser = b;
 });
 
-const SCREENS = ['/', '/times', '/qibla', '/adhkar', '/quran', '/duas', '/hadiths', '/articles', '/support', '/report', '/login', '/p/terms', '/p/privacy', '/p/notices'];
+const SCREENS = ['/', '/times', '/qibla', '/times/month', '/times/ramadan', '/calendar', '/adhkar', '/quran', '/duas', '/hadiths', '/articles', '/support', '/report', '/login', '/p/terms', '/p/privacy', '/p/notices'];
 
 /** One tap: the nth visible link with this address, on the page or in the opened More sheet. */
 interface Tap {

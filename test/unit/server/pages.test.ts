@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { SHARED_MODULES, SITE_DESCRIPTION } from '../../../server/pages/layout.ts';
 
-const PATHS = ['/', '/times', '/qibla', '/adhkar', '/quran', '/duas', '/hadiths', '/settings', '/login', '/support', '/report', '/articles', '/my-articles', '/p/terms', '/p/privacy', '/p/notices', '/p/delete-account'];
+const PATHS = ['/', '/times', '/qibla', '/times/month', '/times/ramadan', '/calendar', '/adhkar', '/quran', '/duas', '/hadiths', '/settings', '/login', '/support', '/report', '/articles', '/my-articles', '/p/terms', '/p/privacy', '/p/notices', '/p/delete-account'];
 
 let app: FastifyInstance;
 let dir: string;

@@ -78,7 +78,7 @@ describe('worker messages at start', () => {
     vi.advanceTimersByTime(1499);
     expect(posted.some((m) => m.type === 'prefetch')).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(posted.find((m) => m.type === 'prefetch')).toEqual({ type: 'prefetch', auth: 'g', urls: ['/', '/times', '/adhkar', '/quran', '/qibla'] });
+    expect(posted.find((m) => m.type === 'prefetch')).toEqual({ type: 'prefetch', auth: 'g', urls: ['/', '/times', '/adhkar', '/quran', '/qibla', '/times/month', '/calendar'] });
   });
 
   it.each([
