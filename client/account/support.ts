@@ -73,11 +73,14 @@ interface State {
 
 const fresh = () => ({ busy: false, banned: false, pending: null, scroll: 0, guest: '', timer: null, seq: 0, sig: '', list: [], more: false, older: false });
 const S: State = { ...fresh(), painter: canvasPainter };
+/** The last answer for the newest page: its conversation state is painted with the shown messages. */
+let last: ChatAnswer = { ok: true };
 
 /** Forgets the page state (tests start each case afresh). */
 export function _reset(painter: Painter = canvasPainter): void {
   if (S.timer) clearInterval(S.timer);
   Object.assign(S, fresh(), { painter });
+  last = { ok: true };
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -222,9 +225,6 @@ export function paint(ans: ChatAnswer, stay = false): void {
 
 const ids = (list: Message[]) => list.map((m) => (typeof m.id === 'number' ? m.id : NaN));
 const atEnd = (box: HTMLElement) => box.scrollTop + box.clientHeight >= box.scrollHeight - 40;
-/** What is painted: the shown messages with the last answer's state. */
-let last: ChatAnswer = { ok: true };
-
 function shown(): ChatAnswer {
   return { ...last, messages: S.list, more: S.more };
 }
