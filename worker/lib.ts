@@ -5,7 +5,31 @@ export const DATA_CACHE = 'nv-data';
 export const STATE_CACHE = 'nv-state';
 export const OFFLINE_URL = '/offline.html';
 const DATA_PATHS = new Set(['/data/quran.json', '/data/adhkar.json']);
-const MAX_PREFETCH = 10;
+const MAX_PREFETCH = 12;
+
+/** The main pages of the guest experience: fetched after the first visit, so that each opens
+ *  offline, and kept while other pages come and go. */
+export const GUEST_PAGES: readonly string[] = ['/', '/times', '/qibla', '/adhkar', '/quran', '/duas', '/hadiths', '/support', '/report', '/articles', '/times/month', '/times/ramadan', '/calendar'];
+/** Most bytes the fetched main pages take together (as stored, uncompressed); a page past the
+ *  bound is left to be kept when it is opened. */
+export const GUEST_PAGES_MAX_BYTES = 2 * 1024 * 1024;
+
+/** A main guest page's address (without a query: "/report?kind=times" is another page). */
+export function isGuestPage(url: string): boolean {
+  try {
+    const u = new URL(url, 'http://x');
+    return !u.search && GUEST_PAGES.includes(u.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** The kept pages (oldest first) to drop so that at most `max` besides the main pages stay:
+ *  the oldest others. */
+export function overflow(urls: readonly string[], max: number): string[] {
+  const others = urls.filter((u) => !isGuestPage(u));
+  return others.length > max ? others.slice(0, others.length - max) : [];
+}
 
 export interface WorkerState {
   /** Navigation signature of the current viewer: "g", "u?" or "u<id>". */
@@ -37,7 +61,7 @@ export function dataKeyFor(url: URL): string | null {
   return `${url.origin}${url.pathname}?v=${v}`;
 }
 
-/** Same-site page addresses from a prefetch message, without /api/ and data paths, at most ten. */
+/** Same-site page addresses from a prefetch message, without /api/ and data paths, at most twelve. */
 export function safeNavUrls(urls: unknown, origin: string): string[] {
   if (!Array.isArray(urls)) return [];
   const out: string[] = [];

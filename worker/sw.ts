@@ -7,6 +7,7 @@ import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
   DATA_CACHE,
+  GUEST_PAGES_MAX_BYTES,
   NAV_PREFIX,
   OFFLINE_URL,
   STATE_CACHE,
@@ -14,6 +15,7 @@ import {
   esc,
   isDataPath,
   navCacheName,
+  overflow,
   safeNavUrls,
   pushView,
   sitePath,
@@ -130,9 +132,8 @@ async function keepPage(req: Request | string, res: Response, asked: number): Pr
   try {
     const c = await caches.open(navCacheName(sig));
     await c.put(req, res);
-    // A bounded number of pages per viewer: the oldest go first.
-    const keys = await c.keys();
-    if (keys.length > MAX_PAGES) await Promise.all(keys.slice(0, keys.length - MAX_PAGES).map((k) => c.delete(k)));
+    // A bounded number of pages per viewer besides the main ones: the oldest go first.
+    await Promise.all(overflow((await c.keys()).map((k) => k.url), MAX_PAGES).map((u) => c.delete(u)));
   } catch {
     /* storage full: the page is simply not kept */
   }
@@ -258,13 +259,25 @@ async function warm(urls: unknown): Promise<void> {
   }
 }
 
+/** Fetches the pages a guest's page names (the main ones) that are not kept yet, within
+ *  GUEST_PAGES_MAX_BYTES for all of them together; kept ones are brought up to date by the
+ *  periodic refresh and whenever they are opened. */
 async function prefetch(auth: unknown, urls: unknown): Promise<void> {
   await loadState();
   if (!state.navcache || auth !== state.sig) return;
+  let bytes = 0;
   for (const u of safeNavUrls(urls, self.location.origin)) {
     try {
+      const kept = await (await caches.open(navCacheName(state.sig))).match(u, { ignoreVary: true });
+      if (kept) {
+        bytes += (await kept.blob()).size;
+        continue;
+      }
       const asked = sigGen;
       const res = await fetch(u, { credentials: 'same-origin', headers: { Accept: 'text/html' } });
+      const size = (await res.clone().blob()).size;
+      if (bytes + size > GUEST_PAGES_MAX_BYTES) continue;
+      bytes += size;
       await keepPage(u, res, asked);
     } catch {
       /* offline: nothing to keep */

@@ -1,8 +1,10 @@
 // The panel's support screens in the browser: the inbox and an open conversation are fetched
 // again every 10 s while the page is visible (repainted only when they changed), and the reply
-// form sends its text with a picture reduced on the device the same way the users' are.
-import { api } from '../shell/api.ts';
+// form sends its text with a picture reduced on the device the same way the users' are. A
+// conversation shows its newest messages; older ones load above them when the reader scrolls up.
+import { api, type ApiAnswer } from '../shell/api.ts';
 import { prepare, pictureFailText, PictureError, type Picture } from './chatimg.ts';
+import { OLDER_AT_PX, keepCount, keepPlace } from './chatlist.ts';
 
 export const PANEL_POLL_MS = 10000;
 const GONE = 'الصورة مش متاحة';
@@ -26,6 +28,70 @@ export function guardImages(root: ParentNode, now = false): void {
   }
 }
 
+const shownMessages = (box: HTMLElement) => Array.from(box.querySelectorAll<HTMLElement>('.adm-m[data-id]'));
+const idOf = (m: HTMLElement) => Number(m.dataset.id);
+
+function nodes(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
+/** The control above the messages that loads older ones, made when the page lacks it. */
+function olderButton(box: HTMLElement): HTMLButtonElement {
+  let b = box.querySelector<HTMLButtonElement>('.adm-older');
+  if (!b) {
+    b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'btn ghost sm adm-older';
+    b.textContent = 'رسايل أقدم';
+    b.hidden = true;
+  }
+  if (box.firstElementChild !== b) box.prepend(b);
+  return b;
+}
+
+/** Puts a conversation's newest page in `box`, after the older messages the reader loaded when
+ * nothing can be missing between them. */
+function mergeNewest(box: HTMLElement, ans: ApiAnswer): void {
+  const page = nodes(String(ans.html));
+  const first = Number(ans.first);
+  const shown = shownMessages(box);
+  const keep = page.querySelector('.adm-m[data-id]') ? keepCount(shown.map(idOf), first, !!ans.more) : 0;
+  const b = olderButton(box);
+  const stay = new Set<Node>([b, ...shown.slice(0, keep)]);
+  for (const n of Array.from(box.childNodes)) if (!stay.has(n)) n.remove();
+  box.append(page);
+  if (!keep) {
+    b.dataset.before = String(first || '');
+    b.hidden = !ans.more;
+  }
+}
+
+const olderBusy = new WeakSet<HTMLElement>();
+
+/** Loads the page of messages above the oldest shown one, keeping the reader where they are. */
+export async function loadOlder(box: HTMLElement): Promise<boolean> {
+  const src = box.dataset.src;
+  const b = box.querySelector<HTMLButtonElement>('.adm-older');
+  const first = shownMessages(box)[0];
+  if (!src || !b || b.hidden || !first || olderBusy.has(box)) return false;
+  const before = idOf(first);
+  olderBusy.add(box);
+  b.disabled = true;
+  const ans = await api(`${src}?before=${encodeURIComponent(String(before))}`);
+  olderBusy.delete(box);
+  b.disabled = false;
+  // A refresh may have replaced the conversation meanwhile: this page then belongs nowhere.
+  if (!ans.ok || typeof ans.html !== 'string' || shownMessages(box)[0] !== first) return false;
+  const page = nodes(ans.html);
+  keepPlace(box, () => first.before(page));
+  b.hidden = !ans.more;
+  b.dataset.before = String(ans.first ?? '');
+  guardImages(box);
+  return true;
+}
+
 /** Fetches a fragment and puts it in `box` when its signature changed. */
 export async function refreshFragment(box: HTMLElement, stickBottom = false): Promise<boolean> {
   const src = box.dataset.src;
@@ -34,7 +100,10 @@ export async function refreshFragment(box: HTMLElement, stickBottom = false): Pr
   if (!ans.ok || typeof ans.html !== 'string') return false;
   if (ans.sig === box.dataset.sig) return false;
   const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 40;
-  box.innerHTML = ans.html;
+  // A conversation's page (it names its oldest message) joins what is shown; anything else
+  // replaces it.
+  if (typeof ans.first === 'number') mergeNewest(box, ans);
+  else box.innerHTML = ans.html;
   box.dataset.sig = String(ans.sig ?? '');
   guardImages(box);
   if (stickBottom || atEnd) box.scrollTop = box.scrollHeight;
@@ -125,6 +194,12 @@ export function mountSupport(root: HTMLElement): void {
   if (conv) {
     conv.scrollTop = conv.scrollHeight;
     poll(conv, false);
+    conv.addEventListener('click', (e) => {
+      if ((e.target as Element | null)?.closest?.('.adm-older')) void loadOlder(conv);
+    });
+    conv.addEventListener('scroll', () => {
+      if (conv.scrollTop < OLDER_AT_PX) void loadOlder(conv);
+    }, { passive: true });
   }
   const form = root.querySelector<HTMLFormElement>('#adm-reply');
   if (form) bindReply(form, conv);

@@ -6,8 +6,9 @@ import type { Prefs } from '../prayer/prefs.ts';
 
 export const PEND_KEY = 'nv_prefs_pend_v1';
 
-/** The account copy of the prayer settings: the device's record without its place fields. */
-export type PrefsBody = Pick<Prefs, 'lat' | 'lon' | 'tz' | 'method' | 'madhab' | 'adj'>;
+/** The account copy of the prayer settings: the device's record with its place's name, country
+ *  and source, without the summer-time choice. */
+export type PrefsBody = Pick<Prefs, 'lat' | 'lon' | 'tz' | 'method' | 'madhab' | 'adj'> & Partial<Pick<Prefs, 'place' | 'cc' | 'src'>>;
 
 /** The member whose change waits to reach the account, or null. */
 export function pendingUser(): string | null {

@@ -1,9 +1,10 @@
 // The support chat page: one conversation with the support team, for members (kept on the
-// account) and guests (kept for an identity made on this device). The conversation is painted
-// whole from each answer, polled every 10 s while the page is visible; pictures are reduced to
-// JPEG on the device before they are sent.
+// account) and guests (kept for an identity made on this device). The newest messages are polled
+// every 10 s while the page is visible; older ones load page by page when the reader scrolls up,
+// kept above the newest. Pictures are reduced to JPEG on the device before they are sent.
 import { esc } from '../shell/dom.ts';
 import { prepare, pictureFailText, PictureError, type Picture, type Painter, canvasPainter } from './chatimg.ts';
+import { OLDER_AT_PX, keepCount, keepPlace } from './chatlist.ts';
 
 export const GUEST_KEY = 'nv_guest';
 export const POLL_MS = 10000;
@@ -27,9 +28,11 @@ const T = {
   sent: 'اتبعتت — بنرد في أقرب وقت',
   sendFail: 'ماحصلش إرسال، جرّب تاني.',
   imgGone: 'الصورة مش متاحة',
+  older: 'رسايل أقدم',
 } as const;
 
 export interface Message {
+  id?: number;
   who?: string;
   body?: string;
   img?: string;
@@ -43,6 +46,8 @@ export interface ChatAnswer {
   error?: string;
   offline?: boolean;
   messages?: Message[];
+  /** Older messages than the answer's exist. */
+  more?: boolean;
   thread?: { status?: string };
   expired?: boolean;
   [k: string]: unknown;
@@ -58,14 +63,24 @@ interface State {
   seq: number;
   sig: string;
   painter: Painter;
+  /** The messages shown, oldest first: older pages the reader loaded, then the newest page. */
+  list: Message[];
+  /** Older messages than the shown ones exist. */
+  more: boolean;
+  /** An older page is on its way. */
+  older: boolean;
 }
 
-const S: State = { busy: false, banned: false, pending: null, scroll: 0, guest: '', timer: null, seq: 0, sig: '', painter: canvasPainter };
+const fresh = () => ({ busy: false, banned: false, pending: null, scroll: 0, guest: '', timer: null, seq: 0, sig: '', list: [], more: false, older: false });
+const S: State = { ...fresh(), painter: canvasPainter };
+/** The last answer for the newest page: its conversation state is painted with the shown messages. */
+let last: ChatAnswer = { ok: true };
 
 /** Forgets the page state (tests start each case afresh). */
 export function _reset(painter: Painter = canvasPainter): void {
   if (S.timer) clearInterval(S.timer);
-  Object.assign(S, { busy: false, banned: false, pending: null, scroll: 0, guest: '', timer: null, seq: 0, sig: '', painter });
+  Object.assign(S, fresh(), { painter });
+  last = { ok: true };
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -186,15 +201,17 @@ function bubbles(m: Message, guest: string): string {
   return out;
 }
 
-/** Paints the conversation from an answer, whole. */
-export function paint(ans: ChatAnswer): void {
+/** Paints the conversation from an answer, whole: at its end, or with `stay` where the reader is. */
+export function paint(ans: ChatAnswer, stay = false): void {
   const body = el('sup-body');
   if (!body) return;
   const guest = guestId();
   const list = Array.isArray(ans.messages) ? ans.messages : [];
   const status = String(ans.thread?.status ?? '');
   const chip = ans.expired ? T.expired : status === 'closed' ? T.closed : status === 'banned' ? T.banned : '';
+  const top = body.scrollTop;
   let out = chip ? `<p class="sup-chip" role="note">${esc(chip)}</p>` : '';
+  if (ans.more && list.length) out += `<button type="button" id="sup-older" class="sup-older btn ghost sm">${esc(T.older)}</button>`;
   for (const m of list) out += bubbles(m, guest);
   if (!list.length && !chip) out += `<p class="sup-empty">${esc(T.empty)}</p>`;
   body.innerHTML = out;
@@ -202,8 +219,37 @@ export function paint(ans: ChatAnswer): void {
     img.addEventListener('error', () => imgFail(img.closest('.sup-pic-b') || img), { once: true });
     img.closest('.sup-pic-b')?.addEventListener('click', () => openViewer(img.currentSrc || img.src));
   }
-  body.scrollTop = body.scrollHeight;
+  el('sup-older')?.addEventListener('click', () => void loadOlder());
+  body.scrollTop = stay ? top : body.scrollHeight;
 }
+
+const ids = (list: Message[]) => list.map((m) => (typeof m.id === 'number' ? m.id : NaN));
+const atEnd = (box: HTMLElement) => box.scrollTop + box.clientHeight >= box.scrollHeight - 40;
+function shown(): ChatAnswer {
+  return { ...last, messages: S.list, more: S.more };
+}
+
+/** Loads the page of messages above the oldest shown one, keeping the reader where they are. */
+export async function loadOlder(): Promise<void> {
+  const first = S.list[0]?.id;
+  if (!S.more || S.older || typeof first !== 'number' || !online()) return;
+  S.older = true;
+  const b = el<HTMLButtonElement>('sup-older');
+  if (b) b.disabled = true;
+  const ans = await call('/api/chat', { guest: guestId(), before: first });
+  S.older = false;
+  if (b) b.disabled = false;
+  // A newer answer may have replaced the conversation meanwhile: this page then belongs nowhere.
+  if (!ans.ok || !Array.isArray(ans.messages) || S.list[0]?.id !== first) return;
+  const page = ans.messages.filter((m) => typeof m.id === 'number' && m.id < first);
+  S.list = [...page, ...S.list];
+  S.more = !!ans.more && page.length > 0;
+  const body = el('sup-body');
+  if (body) keepPlace(body, () => paint(shown(), true));
+  S.sig = sigOf(shown());
+}
+
+const sigOf = (a: ChatAnswer) => JSON.stringify([a.messages ?? [], a.more ?? false, a.thread?.status ?? '', !!a.expired]);
 
 function imgFail(target: Element): void {
   if (typeof window.__imgFail === 'function') return window.__imgFail(target);
@@ -233,13 +279,22 @@ export async function load(quiet = false): Promise<void> {
     return;
   }
   if (!ans.ok) return;
-  const sig = JSON.stringify([ans.messages ?? [], ans.thread?.status ?? '', !!ans.expired]);
-  if (!quiet || sig !== S.sig || !document.getElementById('sup-body')?.children.length) paint(ans);
+  // The newest page comes after the older messages the reader loaded, when nothing can be
+  // missing between them.
+  const page = Array.isArray(ans.messages) ? ans.messages : [];
+  const keep = page.length ? keepCount(ids(S.list), Number(page[0].id), !!ans.more) : 0;
+  S.list = [...S.list.slice(0, keep), ...page];
+  if (!keep) S.more = !!ans.more;
+  last = ans;
+  const sig = sigOf(shown());
+  const body = document.getElementById('sup-body');
+  // A background poll leaves a reader who scrolled up to older messages where they are.
+  if (!quiet || sig !== S.sig || !body?.children.length) paint(shown(), quiet && !!body && !atEnd(body));
   S.sig = sig;
   setBanned(ans.thread?.status === 'banned');
   // A background poll leaves a note the user has yet to read (a refused send, a picture's state).
-  const shown = el('sup-note')?.textContent ?? '';
-  if (!quiet || !shown || shown === T.member || shown === T.guest || shown === OFFLINE || shown === OFFLINE_CALL) note(isMember() ? T.member : T.guest);
+  const told = el('sup-note')?.textContent ?? '';
+  if (!quiet || !told || told === T.member || told === T.guest || told === OFFLINE || told === OFFLINE_CALL) note(isMember() ? T.member : T.guest);
 }
 
 /** The locked state: no typing, no pictures, no sending. */
@@ -505,6 +560,10 @@ function wire(): void {
     file.click();
   });
   file?.addEventListener('change', () => void choose(file.files?.[0]));
+  const conv = el('sup-body');
+  conv?.addEventListener('scroll', () => {
+    if (conv.scrollTop < OLDER_AT_PX) void loadOlder();
+  }, { passive: true });
   el('sup-pend-x')?.addEventListener('click', dropPending);
   const v = buildViewer();
   el('sup-view-x')?.addEventListener('click', closeViewer);

@@ -1,8 +1,10 @@
 // Changing the place: the city sheet, the explicit position fix from a button, the silent fix
 // after start-up, and the place controls of the server's pages.
-import { postPrefs } from '../account/prefsync.ts';
+import { postPrefs, type PrefsBody } from '../account/prefsync.ts';
 import { S } from '../account/session.ts';
-import { P, save, geoLine, placeLabel, nearCityName, deviceTzNow } from './prefs.ts';
+import { P, PLACE_MAX, save, geoLine, placeLabel, nearCityName, deviceTzNow, cityZone } from './prefs.ts';
+
+export { cityZone };
 import { repaintAll } from '../shell/repaint.ts';
 
 export const CURRENT = 'موقعك الحالي';
@@ -26,41 +28,6 @@ export const MSG = {
 export const LOCATE_MS = 4000;
 export const AUTO_TIMEOUT = 8000;
 export const MAX_AGE = 600000;
-
-/** Country and zone of each listed city, by name: the list itself carries neither. */
-const CITY_CC: Record<string, [string, string]> = {
-  'مكة المكرمة': ['SA', 'Asia/Riyadh'],
-  'المدينة المنورة': ['SA', 'Asia/Riyadh'],
-  جدة: ['SA', 'Asia/Riyadh'],
-  الرياض: ['SA', 'Asia/Riyadh'],
-  دبي: ['AE', 'Asia/Dubai'],
-  أبوظبي: ['AE', 'Asia/Dubai'],
-  الدوحة: ['QA', 'Asia/Qatar'],
-  الكويت: ['KW', 'Asia/Kuwait'],
-  المنامة: ['BH', 'Asia/Bahrain'],
-  مسقط: ['OM', 'Asia/Muscat'],
-  عمّان: ['JO', 'Asia/Amman'],
-  بيروت: ['LB', 'Asia/Beirut'],
-  بغداد: ['IQ', 'Asia/Baghdad'],
-  الخرطوم: ['SD', 'Africa/Khartoum'],
-  تونس: ['TN', 'Africa/Tunis'],
-  الجزائر: ['DZ', 'Africa/Algiers'],
-  الرباط: ['MA', 'Africa/Casablanca'],
-  طرابلس: ['LY', 'Africa/Tripoli'],
-  إستانبول: ['TR', 'Europe/Istanbul'],
-  لندن: ['GB', 'Europe/London'],
-  باريس: ['FR', 'Europe/Paris'],
-  برلين: ['DE', 'Europe/Berlin'],
-  نيويورك: ['US', 'America/New_York'],
-  تورنتو: ['CA', 'America/Toronto'],
-  سيدني: ['AU', 'Australia/Sydney'],
-};
-const EGYPT: [string, string] = ['EG', 'Africa/Cairo'];
-
-/** Country code and zone of a listed city (the Egyptian cities make up the rest of the list). */
-export function cityZone(name: string): [string, string] {
-  return Object.prototype.hasOwnProperty.call(CITY_CC, name) ? CITY_CC[name] : EGYPT;
-}
 
 interface CityRec {
   n: string;
@@ -108,9 +75,22 @@ export function sendToAccount(): void {
   if (S.ME) postPrefs(S.ME.id, prefsBody).catch(() => {});
 }
 
-/** The account copy of the settings, as the account write sends it. */
-export function prefsBody(): { lat: number; lon: number; tz: string; method: string; madhab: string; adj: Record<string, number> } {
-  return { lat: P.lat, lon: P.lon, tz: P.tz, method: P.method, madhab: P.madhab, adj: { ...(P.adj || {}) } };
+/** The account copy of the settings, as the account write sends it: with the place's name,
+ *  country and source, so another device shows the same place (an approximate place has no name). */
+export function prefsBody(): PrefsBody {
+  const src = P.src === 'gps' || P.src === 'city' ? P.src : '';
+  const named = P.approx !== 1 && typeof P.place === 'string';
+  return {
+    lat: P.lat,
+    lon: P.lon,
+    tz: P.tz,
+    method: P.method,
+    madhab: P.madhab,
+    adj: { ...(P.adj || {}) },
+    place: named ? Array.from(P.place.trim()).slice(0, PLACE_MAX).join('') : '',
+    cc: /^[A-Z]{2}$/.test(P.cc) ? P.cc : '',
+    src,
+  };
 }
 
 // ---- explicit position fix ----

@@ -3,6 +3,8 @@
 import type { City } from './cities.ts';
 
 export const PREFS_KEY = 'nuvra_prefs_v1';
+/** Longest place name kept with the account's settings, in characters. */
+export const PLACE_MAX = 80;
 /** Largest distance (km) at which a position is named after the nearest city. */
 export const GEO_NEAR_KM = 60;
 const EARTH_KM = 6371;
@@ -60,6 +62,41 @@ export const CC_AR: Record<string, string> = {
   NG: 'نيجيريا',
   RU: 'روسيا',
 };
+
+/** Country and zone of each listed city, by name: the list itself carries neither. */
+const CITY_CC: Record<string, [string, string]> = {
+  'مكة المكرمة': ['SA', 'Asia/Riyadh'],
+  'المدينة المنورة': ['SA', 'Asia/Riyadh'],
+  جدة: ['SA', 'Asia/Riyadh'],
+  الرياض: ['SA', 'Asia/Riyadh'],
+  دبي: ['AE', 'Asia/Dubai'],
+  أبوظبي: ['AE', 'Asia/Dubai'],
+  الدوحة: ['QA', 'Asia/Qatar'],
+  الكويت: ['KW', 'Asia/Kuwait'],
+  المنامة: ['BH', 'Asia/Bahrain'],
+  مسقط: ['OM', 'Asia/Muscat'],
+  عمّان: ['JO', 'Asia/Amman'],
+  بيروت: ['LB', 'Asia/Beirut'],
+  بغداد: ['IQ', 'Asia/Baghdad'],
+  الخرطوم: ['SD', 'Africa/Khartoum'],
+  تونس: ['TN', 'Africa/Tunis'],
+  الجزائر: ['DZ', 'Africa/Algiers'],
+  الرباط: ['MA', 'Africa/Casablanca'],
+  طرابلس: ['LY', 'Africa/Tripoli'],
+  إستانبول: ['TR', 'Europe/Istanbul'],
+  لندن: ['GB', 'Europe/London'],
+  باريس: ['FR', 'Europe/Paris'],
+  برلين: ['DE', 'Europe/Berlin'],
+  نيويورك: ['US', 'America/New_York'],
+  تورنتو: ['CA', 'America/Toronto'],
+  سيدني: ['AU', 'Australia/Sydney'],
+};
+const EGYPT: [string, string] = ['EG', 'Africa/Cairo'];
+
+/** Country code and zone of a listed city (the Egyptian cities make up the rest of the list). */
+export function cityZone(name: string): [string, string] {
+  return Object.prototype.hasOwnProperty.call(CITY_CC, name) ? CITY_CC[name] : EGYPT;
+}
 
 let deviceZone: string | null = null;
 
@@ -171,17 +208,35 @@ export function save(): void {
   }
 }
 
-/** A fingerprint of the settings that the times depend on, to tell whether a sync changed them. */
+/** A fingerprint of the settings the screens show (the times and the place), to tell whether a
+ *  sync changed them. */
 export function prefsText(): string {
-  return JSON.stringify([P.lat, P.lon, P.tz, P.method, P.madhab, P.adj]);
+  return JSON.stringify([P.lat, P.lon, P.tz, P.method, P.madhab, P.adj, P.place, P.cc, P.src, P.approx]);
 }
 
-/** Takes the account's copy of the settings into the page's record, then saves it. */
+/**
+ * Takes the account's copy of the settings into the page's record, then saves it. The place's
+ * name, country and source come with it; an account copy saved without a name (older records)
+ * names the account's coordinates after the nearest listed city instead of keeping this device's
+ * name for another place.
+ */
 export function applyAccountPrefs(p: Record<string, unknown> | null | undefined): void {
   if (!isObj(p) || p.lat === null || p.lat === undefined) return;
   const lat = Number(p.lat);
   const lon = Number(p.lon);
   if (!isNum(lat) || !isNum(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
+  const place = typeof p.place === 'string' ? Array.from(p.place.trim()).slice(0, PLACE_MAX).join('') : '';
+  if (place) {
+    P.place = place;
+    P.cc = typeof p.cc === 'string' && /^[A-Z]{2}$/.test(p.cc) ? p.cc : '';
+    P.src = p.src === 'gps' || p.src === 'city' ? p.src : '';
+    P.approx = 0;
+  } else if (Math.abs(lat - P.lat) > 1e-6 || Math.abs(lon - P.lon) > 1e-6) {
+    const near = nearCityName(lat, lon);
+    P.place = near;
+    P.cc = near ? cityZone(near)[0] : '';
+    P.approx = 0;
+  }
   P.lat = lat;
   P.lon = lon;
   if (typeof p.tz === 'string' && p.tz) P.tz = p.tz;

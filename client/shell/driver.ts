@@ -14,8 +14,11 @@ import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
+import { GUEST_PAGES } from '../../worker/lib.ts';
 
-export const PREFETCH = ['/', '/times', '/adhkar', '/quran', '/qibla', '/times/month', '/calendar'];
+/** The pages a guest's first visit has the offline worker fetch: the main ones, which the worker
+ *  also keeps apart from the pages opened. */
+export const PREFETCH: readonly string[] = GUEST_PAGES;
 const FIX_DELAY = 1200;
 const PREFETCH_DELAY = 1500;
 const BEAT_FIRST = 20000;

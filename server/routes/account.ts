@@ -89,6 +89,9 @@ const Prefs = Type.Object({
   method: Type.String(),
   madhab: Type.String(),
   adj: Type.Object(Object.fromEntries(ADJ_KEYS.map((k) => [k, Type.Optional(Type.Integer())]))),
+  place: Type.Optional(Type.String()),
+  cc: Type.Optional(Type.String()),
+  src: Type.Optional(Type.String()),
 });
 const answers = (ok: TSchema) => ({ 200: ok, '4xx': Fail, '5xx': Fail });
 const Str = (maxLength: number) => Type.String({ maxLength });

@@ -211,7 +211,7 @@ export function offlinePage(css: string): string {
 <p class="ofl-p">الصفحة دي لسه متفتحتش قبل كده على الجهاز ده، فمش متاحة من غير نت. أول ما النت يرجع هتفتح عادي.</p>
 <p class="ofl-p">الصفحات اللي فتحتها قبل كده شغالة من غير إنترنت:</p>
 <nav class="ofl-links" aria-label="صفحات متاحة من غير إنترنت">
-<a class="btn" href="/">الرئيسية والمواقيت</a><a class="btn" href="/times">جدول المواقيت</a><a class="btn" href="/qibla">القبلة</a><a class="btn" href="/adhkar">الأذكار</a><a class="btn" href="/quran">القرآن الكريم</a>
+<a class="btn" href="/">الرئيسية والمواقيت</a><a class="btn" href="/times">جدول المواقيت</a><a class="btn" href="/qibla">القبلة</a><a class="btn" href="/adhkar">الأذكار</a><a class="btn" href="/quran">القرآن الكريم</a><a class="btn" href="/duas">الأدعية</a><a class="btn" href="/hadiths">الأحاديث</a>
 </nav>
 </section>
 </main>

@@ -23,6 +23,9 @@ const MSG = {
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 }) });
 const Ok = Type.Object({ ok: Type.Literal(true) });
 const Fragment = Type.Object({ ok: Type.Literal(true), sig: Type.String(), html: Type.String() });
+/** A page of a conversation: its messages' markup, the oldest one's id and whether older ones exist. */
+const ConvFragment = Type.Object({ ok: Type.Literal(true), sig: Type.String(), html: Type.String(), first: Type.Number(), more: Type.Boolean() });
+const Before = Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 })) });
 const ReplyBody = Type.Object({ body: Type.String({ maxLength: 4000 }), img: Type.Optional(Type.String({ maxLength: CHAT_IMG_MAX + 64 })) });
 const NoteBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 1000 })) });
 const Empty = Type.Object({});
@@ -53,13 +56,13 @@ function fit(iw: number, ih: number): Raw {
   return raw(` width="${Math.round(iw * k)}" height="${Math.round(ih * k)}"`);
 }
 
-type Msg = Awaited<ReturnType<typeof messagesOf>>[number];
+type Msg = Awaited<ReturnType<typeof messagesOf>>['list'][number];
 
-function messagesMarkup(list: Msg[]): Raw {
-  if (!list.length) return html`<p class="empty">مفيش رسايل في المحادثة دي.</p>`;
+function messagesMarkup(list: Msg[], empty = true): Raw {
+  if (!list.length) return empty ? html`<p class="empty">مفيش رسايل في المحادثة دي.</p>` : html``;
   return html`${list.map((m) => {
     const side = m.who === 'admin' ? 'adm-m-us' : 'adm-m-them';
-    return html`<div class="adm-m ${side}"><small class="muted">${m.who === 'admin' ? 'الدعم' : 'المستخدم'} · ${when(m.created_at)}</small>${
+    return html`<div class="adm-m ${side}" data-id="${String(m.id)}"><small class="muted">${m.who === 'admin' ? 'الدعم' : 'المستخدم'} · ${when(m.created_at)}</small>${
       m.img ? html`<a class="adm-m-pic" href="${imgPath(m.img)}" target="_blank" rel="noopener"><img src="${imgPath(m.img)}" alt="صورة من المحادثة" loading="lazy"${fit(m.iw, m.ih)}></a>` : ''
     }${m.body ? html`<p dir="auto">${m.body}</p>` : ''}</div>`;
   })}`;
@@ -117,11 +120,17 @@ async function threadRow(db: DB, id: number) {
     .executeTakeFirst();
 }
 
-async function convParts(db: DB, id: number) {
-  const list = await messagesOf(db, id);
-  const last = list[list.length - 1];
-  return { list, sig: `${list.length}:${last?.id ?? 0}` };
+/** The newest page of a conversation (or, with `before`, the page older than that message). */
+async function convParts(db: DB, id: number, before?: number) {
+  const { list, more } = await messagesOf(db, id, before);
+  const first = list[0]?.id ?? 0;
+  return { list, more, first, sig: `${first}:${list[list.length - 1]?.id ?? 0}:${list.length}` };
 }
+
+/** The control above the messages that loads the older ones (the panel's script also loads them
+ * when the reader scrolls to the top). */
+const olderButton = (more: boolean, first: number) =>
+  html`<button type="button" class="btn ghost sm adm-older" data-before="${String(first)}"${more ? '' : raw(' hidden')}>رسايل أقدم</button>`;
 
 export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
@@ -146,7 +155,7 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
     if (!t || t.status === 'expired') return html`<p class="empty">${MSG.noThread}</p><p><a class="btn ghost sm" href="${adminHref(app, 'support')}">ارجع للصندوق</a></p>`;
     const member = t.user_id !== null;
     const locked = await isLocked(db, lockKey(t));
-    const { list, sig } = await convParts(db, id);
+    const { list, sig, more, first } = await convParts(db, id);
     const base = `/api/admin/support/${id}`;
     return html`<p><a href="${adminHref(app, 'support')}">← كل المحادثات</a></p>
 <div class="card adm-conv-hd"><div><b dir="auto">${member ? String(t.name ?? '') : 'زائر'}</b> <span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
@@ -160,7 +169,7 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
         ? jsonForm(`${base}/unlock`, html`<button class="btn sm">افتح الشات للمستخدم ده</button>`)
         : jsonForm(`${base}/lock`, html`<button class="btn dgr sm">اقفل الشات على المستخدم ده</button>`, { confirm: 'المستخدم ده مش هيقدر يبعت رسايل لحد ما تفتحه تاني. تكمّل؟' })
     }</div></div>
-<div id="adm-conv" class="card adm-conv" data-src="${base}/messages" data-sig="${sig}" role="log" aria-label="الرسايل" tabindex="0">${messagesMarkup(list)}</div>
+<div id="adm-conv" class="card adm-conv" data-src="${base}/messages" data-sig="${sig}" role="log" aria-label="الرسايل" tabindex="0">${olderButton(more, first)}${messagesMarkup(list)}</div>
 <form id="adm-reply" class="card adm-reply" data-to="${base}/reply" novalidate>
 <label class="field"><span>ردّك</span><textarea class="input" name="body" rows="3" maxlength="2000"></textarea></label>
 <div class="adm-pend" hidden><img alt="الصورة اللي هتتبعت"><span></span><button type="button" class="btn ghost sm adm-pend-x">شيل ✕</button></div>
@@ -168,12 +177,18 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
 <p class="adm-msg" role="status" aria-live="polite"></p></form>`;
   });
 
-  app.get<{ Params: Static<typeof Id> }>('/api/admin/support/:id/messages', { preHandler: needAdmin, schema: { params: Id, response: { 200: Fragment } } }, async (req, reply) => {
-    const t = await threadRow(db, req.params.id);
-    if (!t || t.status === 'expired') return reply.code(404).send({ ok: false, error: MSG.noThread });
-    const { list, sig } = await convParts(db, t.id as number);
-    return { ok: true as const, sig, html: messagesMarkup(list).value };
-  });
+  // The newest page of messages, or with `before` the page older than that message.
+  app.get<{ Params: Static<typeof Id>; Querystring: Static<typeof Before> }>(
+    '/api/admin/support/:id/messages',
+    { preHandler: needAdmin, config: { invalid: MSG.invalid }, schema: { params: Id, querystring: Before, response: { 200: ConvFragment } } },
+    async (req, reply) => {
+      const t = await threadRow(db, req.params.id);
+      if (!t || t.status === 'expired') return reply.code(404).send({ ok: false, error: MSG.noThread });
+      const before = req.query.before;
+      const { list, sig, more, first } = await convParts(db, t.id as number, before);
+      return { ok: true as const, sig, first, more, html: messagesMarkup(list, before === undefined).value };
+    },
+  );
 
   const load = async (id: number) => {
     const t = await db.selectFrom('chat_threads').selectAll().where('id', '=', id).executeTakeFirst();

@@ -1,4 +1,5 @@
-// Prayer settings in a member's account: coordinates, zone, method, school and minute adjustments.
+// Prayer settings in a member's account: coordinates, zone, method, school and minute adjustments,
+// with the place's name, country and source, so that every device shows the same place.
 import type { FastifyPluginAsync } from 'fastify';
 import { hotQuery, type DB } from '../db.ts';
 import { saveMemberJson } from '../accounts.ts';
@@ -7,6 +8,9 @@ import { needMember } from '../auth.ts';
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment accepted, in minutes either way. */
 export const ADJ_MAX = 720;
+/** Longest place name accepted, in characters. */
+export const PLACE_MAX = 80;
+export const PLACE_SOURCES = ['gps', 'city'] as const;
 
 export interface AccountPrefs {
   lat: number;
@@ -15,6 +19,12 @@ export interface AccountPrefs {
   method: string;
   madhab: 'shafi' | 'hanafi';
   adj: Partial<Record<(typeof ADJ_KEYS)[number], number>>;
+  /** Display name of the place; absent in records saved before names were kept. */
+  place?: string;
+  /** ISO country code of the place, or empty. */
+  cc?: string;
+  /** Where the place came from: a position fix, the city list, or empty. */
+  src?: '' | (typeof PLACE_SOURCES)[number];
 }
 
 const MSG_BAD = 'الإعدادات اللي اتبعتت مش مظبوطة.';
@@ -22,6 +32,23 @@ const MSG_SAVE_FAILED = 'ماحصلش حفظ.';
 
 const TZ_RE = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
 const METHOD_RE = /^[A-Z]{2,16}$/;
+const CC_RE = /^[A-Z]{2}$/;
+// Control characters, line and paragraph separators and the bidi embeddings, overrides and
+// isolates have no place in a name shown inside a sentence.
+const PLACE_BAD = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+
+/** The place fields of a body: absent, or valid; null when one is unusable. */
+function parsePlace(b: Record<string, unknown>): Pick<AccountPrefs, 'place' | 'cc' | 'src'> | null {
+  if (b.place === undefined || b.place === null) return {};
+  if (typeof b.place !== 'string') return null;
+  const place = b.place.trim();
+  if (Array.from(place).length > PLACE_MAX || PLACE_BAD.test(place)) return null;
+  const cc = b.cc === undefined || b.cc === null ? '' : b.cc;
+  if (typeof cc !== 'string' || (cc !== '' && !CC_RE.test(cc))) return null;
+  const src = b.src === undefined || b.src === null ? '' : b.src;
+  if (src !== '' && !(PLACE_SOURCES as readonly unknown[]).includes(src)) return null;
+  return place ? { place, cc, src: src as AccountPrefs['src'] } : {};
+}
 
 const zones = new Set<string>();
 function knownZone(tz: string): boolean {
@@ -61,7 +88,9 @@ export function parsePrefs(body: unknown): AccountPrefs | null {
       if (m !== 0) adj[k as (typeof ADJ_KEYS)[number]] = m;
     }
   }
-  return { lat, lon, tz, method, madhab, adj };
+  const place = parsePlace(b);
+  if (!place) return null;
+  return { lat, lon, tz, method, madhab, adj, ...place };
 }
 
 const prefsQuery = hotQuery((db) => db.selectFrom('prayer_prefs').select('data').where('user_id', '=', 0));

@@ -88,17 +88,29 @@ export async function isBanned(db: DB, o: Owner): Promise<boolean> {
   return !!(await db.selectFrom('chat_bans').select('key').where('key', '=', banKey(o)).executeTakeFirst());
 }
 
-export async function messagesOf(db: DB, threadId: number) {
-  const rows = await db.selectFrom('chat_messages').select(['id', 'who', 'body', 'img', 'iw', 'ih', 'created_at']).where('thread_id', '=', threadId).orderBy('id', 'asc').limit(500).execute();
-  return rows.map((m) => ({
-    id: Number(m.id),
-    who: m.who === 'admin' ? 'admin' : 'user',
-    body: String(m.body),
-    img: String(m.img),
-    iw: Number(m.iw),
-    ih: Number(m.ih),
-    created_at: Number(m.created_at),
-  }));
+/** Messages one answer carries: the newest ones, and older ones page by page. */
+export const CHAT_PAGE = 100;
+
+/** The newest `limit` messages of a conversation older than the message `before` (all when
+ * `before` is absent), oldest first, and whether still older ones exist. */
+export async function messagesOf(db: DB, threadId: number, before?: number, limit = CHAT_PAGE) {
+  let q = db.selectFrom('chat_messages').select(['id', 'who', 'body', 'img', 'iw', 'ih', 'created_at']).where('thread_id', '=', threadId);
+  if (before !== undefined) q = q.where('id', '<', before);
+  const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute();
+  const more = rows.length > limit;
+  const list = rows
+    .slice(0, limit)
+    .reverse()
+    .map((m) => ({
+      id: Number(m.id),
+      who: m.who === 'admin' ? 'admin' : 'user',
+      body: String(m.body),
+      img: String(m.img),
+      iw: Number(m.iw),
+      ih: Number(m.ih),
+      created_at: Number(m.created_at),
+    }));
+  return { list, more };
 }
 
 /** A picture of a conversation, re-encoded: at most 1440 px wide, as JPEG no larger than what
@@ -158,6 +170,8 @@ export async function runGuestCleanup(db: DB, now = Date.now(), force = false): 
 }
 
 const ChatBody = Type.Object({ guest: Type.Optional(Type.String({ maxLength: 40 })) });
+const MsgId = Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 });
+const ListBody = Type.Object({ guest: Type.Optional(Type.String({ maxLength: 40 })), before: Type.Optional(MsgId) });
 const SendBody = Type.Object({
   guest: Type.Optional(Type.String({ maxLength: 40 })),
   body: Type.String({ maxLength: BODY_MAX * 2 }),
@@ -175,7 +189,13 @@ const Message = Type.Object({
   ih: Type.Number(),
   created_at: Type.Number(),
 });
-const ChatAnswer = Type.Object({ ok: Type.Literal(true), messages: Type.Array(Message), thread: Type.Object({ status: Type.String() }), expired: Type.Boolean() });
+const ChatAnswer = Type.Object({
+  ok: Type.Literal(true),
+  messages: Type.Array(Message),
+  more: Type.Boolean(),
+  thread: Type.Object({ status: Type.String() }),
+  expired: Type.Boolean(),
+});
 const SentAnswer = Type.Object({ ok: Type.Literal(true), id: Type.Number(), repeated: Type.Optional(Type.Boolean()) });
 const OkAnswer = Type.Object({ ok: Type.Literal(true) });
 const ReportAnswer = Type.Object({ ok: Type.Literal(true), id: Type.Number() });
@@ -248,15 +268,18 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
     guest: String(guest ?? '').trim(),
   });
 
-  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody, response: { 200: ChatAnswer } } }, async (req) => {
+  // The newest messages, or with `before` the page of messages older than that one.
+  app.post<{ Body: Static<typeof ListBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ListBody, response: { 200: ChatAnswer } } }, async (req) => {
     const o = await owner(req, req.body.guest);
     const { thread } = await threadOf(db, req, o);
     const banned = await isBanned(db, o);
-    if (!thread) return { ok: true, messages: [], thread: { status: banned ? 'banned' : 'open' }, expired: false };
+    if (!thread) return { ok: true, messages: [], more: false, thread: { status: banned ? 'banned' : 'open' }, expired: false };
     const expired = thread.status === 'expired';
+    const page = expired ? { list: [], more: false } : await messagesOf(db, thread.id, req.body.before);
     return {
       ok: true,
-      messages: expired ? [] : await messagesOf(db, thread.id),
+      messages: page.list,
+      more: page.more,
       thread: { status: banned ? 'banned' : expired ? 'open' : thread.status },
       expired,
     };

@@ -199,3 +199,78 @@ it('the chat page has no serious accessibility violation, with a picture open in
   expect(found).toEqual({ page: [], viewer: [] });
   await ctx.close();
 });
+
+it('a long conversation opens at its newest message on both sides; scrolling up loads older ones in place', async () => {
+  const admin = await createMember(srv.app, { role: 'admin' });
+  const member = await createMember(srv.app, { name: 'رسايل كتير' });
+  const now = Date.now();
+  const db = srv.app.ctx.db;
+  const made = await db
+    .insertInto('chat_threads')
+    .values({ user_id: member.id, status: 'open', last_at: now, created_at: now, user_unread: 0, admin_unread: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const thread = Number(made.id);
+  await db
+    .insertInto('chat_messages')
+    .values(Array.from({ length: 600 }, (_, i) => ({ thread_id: thread, who: i % 5 ? 'user' : 'admin', body: `رسالة رقم ${i}`, img: '', iw: 0, ih: 0, cid: '', created_at: now - (600 - i) * 1000 })))
+    .execute();
+
+  // Whether the text is on screen inside the conversation box; scrolling the box to its top, the
+  // message that was shown first keeps its place in the box once older ones are above it.
+  const visible = (page: Page, box: string, text: string) =>
+    page.evaluate(
+      ([box, text]) => {
+        const b = document.querySelector(box)!.getBoundingClientRect();
+        const el = Array.from(document.querySelectorAll(`${box} p`)).find((p) => p.textContent === text);
+        const r = el?.getBoundingClientRect();
+        return !!r && r.bottom <= b.bottom + 1 && r.top >= b.top - 1;
+      },
+      [box, text],
+    );
+  const scrollUp = async (page: Page, box: string, item: string) => {
+    const before = await page.$$eval(item, (l) => l.length);
+    const first = await page.evaluate(([box, item]) => {
+      const b = document.querySelector(box) as HTMLElement;
+      b.scrollTop = 0;
+      const f = document.querySelector(item) as HTMLElement;
+      return { text: f.textContent, top: f.getBoundingClientRect().top - b.getBoundingClientRect().top };
+    }, [box, item] as const);
+    await page.waitForFunction(([item, n]) => document.querySelectorAll(item).length > n, [item, before] as const);
+    // The message that was on top stays where the reader saw it.
+    const still = await page.evaluate(
+      ([box, item, text]) => Array.from(document.querySelectorAll(item)).find((m) => m.textContent === text)!.getBoundingClientRect().top - document.querySelector(box)!.getBoundingClientRect().top,
+      [box, item, first.text] as const,
+    );
+    expect(Math.abs(still - first.top)).toBeLessThan(2);
+  };
+
+  const m = await context({ member });
+  await m.page.goto(srv.url + '/support');
+  await m.page.waitForFunction(() => document.querySelectorAll('#sup-body .sup-msg').length > 0);
+  // The administrator answers after the 600 messages: the member sees the answer, at the end.
+  const adm = await context({ width: 1280, height: 800, member: admin });
+  await adm.page.goto(srv.url + `/admin/support/${thread}`);
+  await adm.page.fill('#adm-reply textarea', 'الرد بعد رسايل كتير');
+  await adm.page.click('#adm-reply button.pri');
+  await adm.page.waitForFunction(() => document.querySelector('#adm-conv .adm-m:last-child')?.textContent?.includes('الرد بعد رسايل كتير'));
+  expect(await visible(adm.page, '#adm-conv', 'الرد بعد رسايل كتير')).toBe(true);
+  expect(await adm.page.textContent('#adm-conv')).not.toContain('رسالة رقم 0<');
+
+  await m.page.reload();
+  await m.page.waitForFunction(() => document.querySelector('#sup-body .sup-msg:last-child')?.textContent?.includes('الرد بعد رسايل كتير'));
+  expect(await visible(m.page, '#sup-body', 'الرد بعد رسايل كتير')).toBe(true);
+  expect(await m.page.$$eval('#sup-body .sup-txt', (l) => l.map((p) => p.textContent))).not.toContain('رسالة رقم 0');
+
+  // Scrolling up to the top loads the older pages, the reader staying on the same message.
+  for (let i = 0; i < 10 && (await m.page.$('#sup-older')); i++) await scrollUp(m.page, '#sup-body', '#sup-body .sup-msg');
+  expect(await m.page.textContent('#sup-body .sup-txt')).toBe('رسالة رقم 0');
+  expect(await m.page.$$eval('#sup-body .sup-msg', (l) => l.length)).toBe(601);
+  expect(await m.page.isVisible('#sup-older')).toBe(false);
+
+  for (let i = 0; i < 10 && (await adm.page.isVisible('#adm-conv .adm-older')); i++) await scrollUp(adm.page, '#adm-conv', '#adm-conv .adm-m');
+  expect(await adm.page.textContent('#adm-conv .adm-m p')).toBe('رسالة رقم 0');
+  expect(await adm.page.$$eval('#adm-conv .adm-m', (l) => l.length)).toBe(601);
+  expect(await adm.page.isHidden('#adm-conv .adm-older')).toBe(true);
+  await Promise.all([m.ctx.close(), adm.ctx.close()]);
+});

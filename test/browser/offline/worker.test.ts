@@ -6,6 +6,7 @@ import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 import { withSharedContent } from '../content.ts';
 import { keptPages, until } from './util.ts';
 import { makeNotice } from '../../../server/routes/offline.ts';
+import { GUEST_PAGES } from '../../../worker/lib.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -84,9 +85,30 @@ describe('offline worker', () => {
   });
 
   it('answers a never-visited page with the Arabic offline page', async () => {
-    await page.goto(srv.url + '/duas');
+    await page.goto(srv.url + '/p/terms');
     expect(await page.textContent('h1')).toBe('إنت دلوقتي من غير إنترنت');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+  });
+});
+
+describe('the main guest pages', () => {
+  it('after one visit to the home page, each opens offline', async () => {
+    const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    const page = await ctx.newPage();
+    await page.goto(srv.url + '/');
+    await keptPages(page, [...GUEST_PAGES]);
+    await ctx.setOffline(true);
+    const keys: Record<string, string> = { '/': 'home', '/times': 'times', '/qibla': 'qibla', '/adhkar': 'adhkar', '/quran': 'quran', '/duas': 'duas', '/hadiths': 'hadiths', '/support': 'support', '/report': 'report', '/articles': 'articles' };
+    const opened: Record<string, string | null> = {};
+    for (const p of GUEST_PAGES) {
+      await page.goto(srv.url + p);
+      opened[p] = await page.getAttribute('body', 'data-page');
+    }
+    expect(opened).toEqual(keys);
+    // The library pages carry their content with them.
+    await page.goto(srv.url + '/duas');
+    await page.waitForSelector('#du-body button, #du-body a, #du-body .lb-item');
+    await ctx.close();
   });
 });
 

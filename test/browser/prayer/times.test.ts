@@ -132,7 +132,7 @@ describe('save button', () => {
     await page.click('#save-prefs');
     await page.waitForFunction(() => document.getElementById('save-msg')!.textContent !== '');
     expect(await page.textContent('#save-msg')).toBe(msg);
-    expect(bodies).toEqual([{ lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'MWL', madhab: 'shafi', adj: { isha: 2 } }]);
+    expect(bodies).toEqual([{ lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'MWL', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '' }]);
     await page.context().close();
   });
 });

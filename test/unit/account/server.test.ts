@@ -95,6 +95,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       });
       expect((await call('POST', '/api/prayer/prefs', GOOD, m)).json()).toMatchObject({ ok: true });
       expect((await me(m)).prefs).toEqual(GOOD);
+      // The place's name comes back with the settings, for the next device.
+      await call('POST', '/api/prayer/prefs', { ...GOOD, place: 'القاهرة', cc: 'EG', src: 'city' }, m);
+      expect((await me(m)).prefs).toEqual({ ...GOOD, place: 'القاهرة', cc: 'EG', src: 'city' });
       expect((await call('GET', '/api/me')).json()).toEqual({ ok: true, user: null });
     });
 

@@ -182,6 +182,39 @@ describe('the chat page', () => {
     expect($('sup-note').textContent).toBe('المحادثة محفوظة على جهازك 30 يوم من آخر رسالة، وبعدها بتتمسح.');
   });
 
+  it('shows the newest page, loads older pages above it by id, and keeps them through polls unless messages could be missing', async () => {
+    let newest = 250;
+    answerWith((path, body) => {
+      if (path !== '/api/chat') return { ok: true };
+      const to = body.before ? body.before - 1 : newest;
+      const from = Math.max(1, to - 99);
+      const messages = Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, who: 'user', body: `m${from + i}` }));
+      return { ok: true, thread: { status: 'open' }, messages, more: from > 1 };
+    });
+    const shown = () => Array.from(document.querySelectorAll('#sup-body .sup-txt')).map((p) => Number(p.textContent!.slice(1)));
+    const span = () => [shown()[0], shown().at(-1), shown().length];
+    await S.load();
+    expect(span()).toEqual([151, 250, 100]);
+    $('sup-older').click();
+    await vi.waitFor(() => expect(span()).toEqual([51, 250, 200]));
+    expect(calls('/api/chat').at(-1)).toMatchObject({ before: 151 });
+    // One new message: the poll's newest page overlaps what is shown, so the older pages stay.
+    newest = 251;
+    await S.load(true);
+    expect(span()).toEqual([51, 251, 201]);
+    expect(document.getElementById('sup-older')).not.toBeNull();
+    // The oldest page: no more button.
+    await S.loadOlder();
+    await S.loadOlder();
+    expect(span()).toEqual([1, 251, 251]);
+    expect(document.getElementById('sup-older')).toBeNull();
+    // A burst larger than a page leaves a hole: only the newest page is kept.
+    newest = 400;
+    await S.load(true);
+    expect(span()).toEqual([301, 400, 100]);
+    expect(document.getElementById('sup-older')).not.toBeNull();
+  });
+
   it('no network: nothing is sent and the note says so', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     $<HTMLTextAreaElement>('sup-in').value = 'مرحبا';

@@ -2,7 +2,8 @@
 // The panel's support screens in the browser: a fragment is repainted only when it changed, a
 // failed fetch keeps what is shown, and the reply form refuses an empty reply without a request.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindReply, refreshFragment } from '../../../client/account/adminsupport.ts';
+import { bindReply, loadOlder, refreshFragment } from '../../../client/account/adminsupport.ts';
+import { keepCount } from '../../../client/account/chatlist.ts';
 
 let fetchMock: ReturnType<typeof vi.fn>;
 const answer = (body: unknown, status = 200) => fetchMock.mockImplementationOnce(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
@@ -35,6 +36,57 @@ describe('panel fragments', () => {
     box().querySelector('img')!.dispatchEvent(new Event('error'));
     expect(box().textContent).toBe('الصورة مش متاحة');
   });
+});
+
+describe('a long conversation', () => {
+  // The panel's pages of a conversation of messages 1..newest, 100 at a time.
+  let newest = 250;
+  const frag = (to: number) => {
+    const from = Math.max(1, to - 99);
+    const ids = Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    return { ok: true, sig: `${from}:${to}`, first: from, more: from > 1, html: ids.map((i) => `<div class="adm-m" data-id="${i}"><p>m${i}</p></div>`).join('') };
+  };
+  beforeEach(() => {
+    newest = 250;
+    fetchMock.mockImplementation(async (url: string) => {
+      const before = Number(new URL(url, 'http://x').searchParams.get('before'));
+      return new Response(JSON.stringify(frag(before ? before - 1 : newest)));
+    });
+  });
+  const box = () => document.getElementById('adm-conv')!;
+  const span = () => {
+    const ids = Array.from(box().querySelectorAll<HTMLElement>('.adm-m')).map((m) => Number(m.dataset.id));
+    return [ids[0], ids.at(-1), ids.length];
+  };
+
+  it('loads older pages above the newest and keeps them through refreshes unless messages could be missing', async () => {
+    await refreshFragment(box());
+    expect(span()).toEqual([151, 250, 100]);
+    expect(box().firstElementChild!.matches('.adm-older:not([hidden])')).toBe(true);
+    expect(await loadOlder(box())).toBe(true);
+    expect(fetchMock.mock.calls.at(-1)![0]).toBe('/api/admin/support/1/messages?before=151');
+    expect(span()).toEqual([51, 250, 200]);
+    newest = 252;
+    await refreshFragment(box());
+    expect(span()).toEqual([51, 252, 202]);
+    await loadOlder(box());
+    expect(span()).toEqual([1, 252, 252]);
+    expect((box().querySelector('.adm-older') as HTMLElement).hidden).toBe(true);
+    expect(await loadOlder(box())).toBe(false);
+    newest = 500;
+    await refreshFragment(box());
+    expect(span()).toEqual([401, 500, 100]);
+    expect((box().querySelector('.adm-older') as HTMLElement).hidden).toBe(false);
+  });
+
+  it.each([
+    ['the newest page overlaps: older ones stay', [1, 2, 3, 4], 3, true, 2],
+    ['the page starts at the newest shown one', [1, 2, 3], 3, true, 2],
+    ['the page starts past the newest shown: a hole may be there', [1, 2, 3], 9, true, 0],
+    ['the page is the whole conversation', [1, 2, 3], 2, false, 0],
+    ['nothing shown', [], 5, true, 0],
+    ['a message without an id', [1, NaN, 3], 3, true, 0],
+  ])('%s', (_n, ids, first, more, keep) => expect(keepCount(ids, first, more)).toBe(keep));
 });
 
 describe('the reply form', () => {

@@ -300,6 +300,59 @@ describe.each(backends())('support on $name', (backend) => {
       expect(actions).toEqual(expect.arrayContaining(['support.reply', 'support.read', 'support.close', 'support.lock']));
     });
 
+    it('a long conversation shows its newest messages, the reply included, and pages back by id to the oldest', async () => {
+      const m = await createMember(app, { name: 'كتير' });
+      await post('/api/chat/send', { body: 'رسالة 0', cid: 'clong0' }, m.cookie);
+      const thread = Number((await app.ctx.db.selectFrom('chat_threads').select('id').where('user_id', '=', m.id).executeTakeFirstOrThrow()).id);
+      const at = Date.now();
+      await app.ctx.db
+        .insertInto('chat_messages')
+        .values(Array.from({ length: 599 }, (_, i) => ({ thread_id: thread, who: 'user', body: `رسالة ${i + 1}`, img: '', iw: 0, ih: 0, cid: '', created_at: at + i })))
+        .execute();
+      expect((await post(`/api/admin/support/${thread}/reply`, { body: 'الرد الأخير' }, admin.cookie)).statusCode).toBe(200);
+      const bodies = (l: { body: string }[]) => l.map((x) => x.body);
+
+      // The member: the newest page ends with the reply; older pages follow by id down to the first.
+      const seen: { id: number; body: string }[] = [];
+      let ans = (await post('/api/chat', {}, m.cookie)).json();
+      expect(ans.messages.at(-1)).toMatchObject({ who: 'admin', body: 'الرد الأخير' });
+      expect(ans.more).toBe(true);
+      for (let pages = 0; pages < 20; pages++) {
+        seen.unshift(...ans.messages);
+        if (!ans.more) break;
+        ans = (await post('/api/chat', { before: ans.messages[0].id }, m.cookie)).json();
+        expect(ans.messages.length).toBeGreaterThan(0);
+      }
+      expect(seen).toHaveLength(601);
+      expect(bodies(seen.slice(0, 2))).toEqual(['رسالة 0', 'رسالة 1']);
+      expect(seen.map((x) => x.id)).toEqual([...new Set(seen.map((x) => x.id))].sort((a, b) => a - b));
+      // Paging never reaches into someone else's conversation, and a bad id is refused in Arabic.
+      expect((await post('/api/chat', { before: seen[0].id }, other.cookie)).json().messages.map((x: { body: string }) => x.body)).not.toContain('رسالة 0');
+      for (const before of [0, -5, 'x', 1.5]) {
+        const r = await post('/api/chat', { before }, m.cookie);
+        expect(r.statusCode, String(before)).toBe(400);
+        expect(r.json().error).toMatch(ARABIC);
+      }
+
+      // The panel: its page and its fragment show the newest, and page back the same way.
+      const pageHtml = (await get(`/admin/support/${thread}`, admin.cookie)).body;
+      expect(pageHtml).toContain('الرد الأخير');
+      expect(pageHtml).not.toContain('>رسالة 0<');
+      expect(pageHtml).toMatch(/class="btn ghost sm adm-older" data-before="\d+">/);
+      const ids = new Set<number>();
+      let frag = (await get(`/api/admin/support/${thread}/messages`, admin.cookie)).json();
+      expect(frag.html).toContain('الرد الأخير');
+      for (let pages = 0; pages < 20; pages++) {
+        for (const x of frag.html.matchAll(/data-id="(\d+)"/g)) ids.add(Number(x[1]));
+        expect(Number(frag.html.match(/data-id="(\d+)"/)[1])).toBe(frag.first);
+        if (!frag.more) break;
+        frag = (await get(`/api/admin/support/${thread}/messages?before=${frag.first}`, admin.cookie)).json();
+      }
+      expect(frag.html).toContain('>رسالة 0<');
+      expect(ids.size).toBe(601);
+      expect((await get(`/api/admin/support/${thread}/messages?before=abc`, admin.cookie)).statusCode).toBe(400);
+    });
+
     it('filters reports and closes one with a note', async () => {
       const list = await get('/admin/reports?kind=times&state=open', admin.cookie);
       expect(list.body).toContain(`#${reportId}`);

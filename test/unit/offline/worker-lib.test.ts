@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataKeyFor, navCacheName, safeNavUrls, validSig } from '../../../worker/lib.ts';
+import { GUEST_PAGES, dataKeyFor, navCacheName, overflow, safeNavUrls, validSig } from '../../../worker/lib.ts';
 
 const O = 'https://app.example';
 
@@ -27,10 +27,19 @@ describe('worker helpers', () => {
     expect(dataKeyFor(new URL(O + '/data/quran.json?v=<x>'))).toBeNull();
   });
 
-  it('prefetches only same-site pages, never services or data, at most ten', () => {
+  it('prefetches only same-site pages, never services or data, at most twelve', () => {
     const urls = ['/', '/times#x', '/times', 'https://evil.example/', '//evil.example/', '/api/me', '/data/adhkar.json', 7, 'times'];
     expect(safeNavUrls(urls, O)).toEqual([O + '/', O + '/times']);
-    expect(safeNavUrls(Array.from({ length: 20 }, (_, i) => `/p${i}`), O)).toHaveLength(10);
+    expect(safeNavUrls(Array.from({ length: 20 }, (_, i) => `/p${i}`), O)).toHaveLength(12);
     expect(safeNavUrls('nope', O)).toEqual([]);
+    // Every main page fits in one prefetch.
+    expect(safeNavUrls(GUEST_PAGES, O)).toHaveLength(GUEST_PAGES.length);
+  });
+
+  it('drops the oldest opened pages past the bound, never a main page', () => {
+    const kept = [O + '/duas', O + '/articles/a', O + '/', O + '/report?kind=times', O + '/articles/b', O + '/support', O + '/articles/c'];
+    expect(overflow(kept, 2)).toEqual([O + '/articles/a', O + '/report?kind=times']);
+    expect(overflow(kept, 4)).toEqual([]);
+    expect(overflow(GUEST_PAGES.map((p) => O + p), 0)).toEqual([]);
   });
 });

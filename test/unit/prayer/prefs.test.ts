@@ -77,11 +77,27 @@ describe('load and save', () => {
 });
 
 describe('account settings', () => {
-  it('take position, non-empty zone/method/school and adj; keep the rest', () => {
+  it('take position, non-empty zone/method/school and adj; keep the summer-time choice', () => {
     Object.assign(P, { place: 'طنطا', src: 'city', dst: 'summer', tz: 'Africa/Cairo', adj: { isha: 3 } });
-    applyAccountPrefs({ lat: 24.7136, lon: 46.6753, tz: 'Asia/Riyadh', method: '', madhab: 'hanafi' });
-    expect(P).toMatchObject({ lat: 24.7136, lon: 46.6753, tz: 'Asia/Riyadh', method: 'EGYPT', madhab: 'hanafi', adj: {}, place: 'طنطا', src: 'city', dst: 'summer' });
-    expect(stored()).toMatchObject({ lat: 24.7136, place: 'طنطا' });
+    applyAccountPrefs({ lat: 24.7136, lon: 46.6753, tz: 'Asia/Riyadh', method: '', madhab: 'hanafi', place: 'الرياض', cc: 'SA', src: 'city' });
+    expect(P).toMatchObject({ lat: 24.7136, lon: 46.6753, tz: 'Asia/Riyadh', method: 'EGYPT', madhab: 'hanafi', adj: {}, place: 'الرياض', cc: 'SA', src: 'city', dst: 'summer' });
+    expect(stored()).toMatchObject({ lat: 24.7136, place: 'الرياض' });
+  });
+
+  // The device starts at its default, Alexandria, from a city it picked.
+  it.each([
+    ['a named account place', { lat: 30.0444, lon: 31.2357, place: 'القاهرة', cc: 'EG', src: 'city' }, { place: 'القاهرة', cc: 'EG', src: 'city' }, 'القاهرة، مصر — اختيارك، وبيغلب التحديد التلقائي.'],
+    ['a position fix of the account', { lat: 21.43, lon: 39.83, place: 'موقعك الحالي', cc: '', src: 'gps' }, { place: 'موقعك الحالي', cc: '', src: 'gps' }, 'موقعك الحالي — من موقعك بالـGPS.'],
+    ['a bad country and source are dropped', { lat: 30.0444, lon: 31.2357, place: ' القاهرة ', cc: 'egypt', src: 'x' }, { place: 'القاهرة', cc: '', src: '' }, 'القاهرة — افتراضي، اختار مدينتك لو مش هي.'],
+    ['an older record without a name: the nearest city', { lat: 30.05, lon: 31.24 }, { place: 'القاهرة', cc: 'EG', src: 'city' }, 'القاهرة، مصر — اختيارك، وبيغلب التحديد التلقائي.'],
+    ['an older record far from every city', { lat: 0, lon: -150 }, { place: '', cc: '' }, 'موقعك — اختيارك، وبيغلب التحديد التلقائي.'],
+    ['an older record of this very place keeps its name', { lat: 31.2001, lon: 29.9187 }, { place: 'الإسكندرية', cc: 'EG' }, 'الإسكندرية، مصر — اختيارك، وبيغلب التحديد التلقائي.'],
+  ])('%s', (_n, account, fields, line) => {
+    Object.assign(P, { src: 'city', approx: 0 });
+    applyAccountPrefs(account);
+    expect(P).toMatchObject(fields);
+    expect(geoLine()).toBe(line);
+    expect(stored()).toMatchObject(fields);
   });
 
   it('an account adj replaces the local one; a missing lat changes nothing', () => {

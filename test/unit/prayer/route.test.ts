@@ -49,6 +49,12 @@ describe('POST /api/prayer/prefs', () => {
     ['fractional minutes', { ...good, adj: { fajr: 1.5 } }],
     ['huge minutes', { ...good, adj: { fajr: 100000 } }],
     ['a list instead of a record', [good]],
+    ['a place name that is not text', { ...good, place: 5 }],
+    ['a place name too long', { ...good, place: 'م'.repeat(81) }],
+    ['a place name with a bidi override', { ...good, place: 'القاهرة\u202E' }],
+    ['a place name over two lines', { ...good, place: 'القاهرة\nالجيزة' }],
+    ['a lower-case country', { ...good, place: 'القاهرة', cc: 'eg' }],
+    ['an unknown place source', { ...good, place: 'القاهرة', src: 'guess' }],
   ])('answers 400 with an Arabic error for %s', async (_name, body) => {
     member = { id: 7, name: 'منى', avatar: '', role: 'user' };
     const res = await post(body);
@@ -65,6 +71,19 @@ describe('POST /api/prayer/prefs', () => {
     expect(await readAccountPrefs(app.ctx.db, 7)).toEqual({ ...good, adj: { fajr: -3 } });
     await post({ ...good, method: 'MWL', madhab: 'hanafi', adj: undefined });
     expect(await readAccountPrefs(app.ctx.db, 7)).toMatchObject({ method: 'MWL', madhab: 'hanafi', adj: {} });
+  });
+
+  it('keeps the place name, country and source with the settings; a record without them still reads', async () => {
+    member = { id: 8, name: 'سارة', avatar: '', role: 'user' };
+    const named = { ...good, place: ' القاهرة ', cc: 'EG', src: 'city' };
+    expect((await post(named)).json().prefs).toMatchObject({ place: 'القاهرة', cc: 'EG', src: 'city' });
+    expect(await readAccountPrefs(app.ctx.db, 8)).toEqual({ ...good, adj: { fajr: -3 }, place: 'القاهرة', cc: 'EG', src: 'city' });
+    expect((await post({ ...good, place: 'م'.repeat(80), cc: '', src: '' })).statusCode).toBe(200);
+    // A record saved before names were kept, and a save without a name, carry none.
+    await app.ctx.db.updateTable('prayer_prefs').set({ data: JSON.stringify({ ...good, adj: {} }) }).where('user_id', '=', 8).execute();
+    expect(await readAccountPrefs(app.ctx.db, 8)).toEqual({ ...good, adj: {} });
+    await post({ ...good, place: '' });
+    expect(await readAccountPrefs(app.ctx.db, 8)).not.toHaveProperty('place');
   });
 
   it('answers an oversized or non-JSON body with a JSON error', async () => {

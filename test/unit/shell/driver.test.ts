@@ -69,7 +69,7 @@ describe('presence beat', () => {
 });
 
 describe('worker messages at start', () => {
-  it('a guest gets navcache, navauth "g", then prefetch of the five pages after 1.5 s', async () => {
+  it('a guest gets navcache, navauth "g", then prefetch of the main pages after 1.5 s', async () => {
     await start();
     expect(posted.slice(0, 2)).toEqual([
       { type: 'navcache', on: true },
@@ -78,7 +78,7 @@ describe('worker messages at start', () => {
     vi.advanceTimersByTime(1499);
     expect(posted.some((m) => m.type === 'prefetch')).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(posted.find((m) => m.type === 'prefetch')).toEqual({ type: 'prefetch', auth: 'g', urls: ['/', '/times', '/adhkar', '/quran', '/qibla', '/times/month', '/calendar'] });
+    expect(posted.find((m) => m.type === 'prefetch')).toEqual({ type: 'prefetch', auth: 'g', urls: ['/', '/times', '/qibla', '/adhkar', '/quran', '/duas', '/hadiths', '/support', '/report', '/articles', '/times/month', '/times/ramadan', '/calendar'] });
   });
 
   it.each([
