@@ -40,7 +40,7 @@ describe.skipIf(!available)('a signed-in page while the database is away', () =>
         .poll(async () => {
           await page.evaluate(() => window.dispatchEvent(new Event('nv:online')));
           return checks.slice(from).includes(status);
-        }, { timeout: 20_000, intervals: [250] })
+        }, { timeout: 20_000, interval: 250 })
         .toBe(true);
     };
     await page.goto(srv.url + '/times');
