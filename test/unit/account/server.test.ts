@@ -16,6 +16,7 @@ import { backends } from '../../support/pg.ts';
 import { appOn } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { readCookie, stateChangingRoutes } from '../../../server/auth.ts';
+import { audit } from '../../../server/admin/panel.ts';
 import type { FastifyRequest } from 'fastify';
 
 const ARABIC = /[\u0600-\u06FF]/;
@@ -542,6 +543,27 @@ describe.each(backends())('accounts on $name', (backend) => {
       for (const [t, c] of await memberColumns(app)) expect(await app.ctx.db.selectFrom(t).select(c).where(c, '=', m.id).execute(), `${t}.${c}`).toEqual([]);
       expect(await app.ctx.db.selectFrom('users').select('id').where('id', '=', m.id).execute()).toEqual([]);
       expect((await me(m)).user).toBeNull();
+    });
+    it('takes the e-mail and the name of a deleted account out of the audit log, leaving its public id', async () => {
+      const gone = await createMember(app, { role: 'admin', name: 'مدير ماشي' });
+      const [other, third] = [await createMember(app, { role: 'admin', name: 'مدير باقي' }), await createMember(app)];
+      const { public_id: pid } = await app.ctx.db.selectFrom('users').select('public_id').where('id', '=', gone.id).executeTakeFirstOrThrow();
+      const ok = async (res: Promise<LightMyRequestResponse>) => expect((await res).json()).toEqual({ ok: true });
+      await ok(call('POST', '/api/admin/site/accent', { accent: '#123456' }, gone));
+      await ok(call('POST', `/api/admin/members/${gone.id}/role`, { admin: true, publisher: true }, other));
+      await ok(call('POST', `/api/admin/members/${gone.id}/chat-lock`, {}, other));
+      await ok(call('POST', `/api/admin/members/${third.id}/chat-lock`, {}, other));
+      await audit(app.ctx.db, { id: other.id, name: 'مدير باقي', email: other.email }, 'support.close', 'thread:9', { user: gone.id });
+      const log = async () => JSON.stringify(await app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute());
+      expect(await log()).toContain(gone.email);
+
+      await ok(call('POST', '/api/me/delete', { word: 'حذف', password: gone.password }, gone, freshIp()));
+      const after = await log();
+      for (const s of [gone.email, 'مدير ماشي']) expect(after).not.toContain(s);
+      // Its rows stay, naming it by its public id; everyone else's are as they were.
+      expect(after.split(pid).length - 1).toBe(4);
+      expect(after).toContain(third.email);
+      expect(after).toContain(`مدير باقي <${other.email}>`);
     });
   });
 
