@@ -183,10 +183,48 @@ export async function memberTables(db: DB): Promise<string[]> {
   return r.rows.map((x) => x.name);
 }
 
-/** Erases a member and everything that belongs to them, in one transaction. */
+/** Takes a member's e-mail and name out of the administrators' audit log, leaving their public
+ * id in their place: the rows they made as an administrator, and the rows about them. */
+async function anonymiseAudit(tx: DB, userId: number): Promise<void> {
+  const u = await tx.selectFrom('users').select(['public_id', 'email', 'name']).where('id', '=', userId).executeTakeFirst();
+  if (!u) return;
+  const [pid, email, name] = [String(u.public_id), String(u.email), String(u.name)];
+  const rows = await tx
+    .selectFrom('audit_log')
+    .select(['id', 'actor_id', 'actor', 'target', 'details'])
+    .where((eb) => eb.or([eb('actor_id', '=', userId), eb('target', '=', `user:${userId}`), eb('details', 'like', `%${email}%`), eb('details', 'like', `%"user":${userId}}%`), eb('actor', 'like', `%${email}%`)]))
+    .execute();
+  const scrub = (text: string) => text.split(email).join(pid);
+  for (const r of rows) {
+    const own = Number(r.actor_id) === userId;
+    const about = r.target === `user:${userId}`;
+    let details = String(r.details ?? '');
+    try {
+      const d = details ? JSON.parse(details) : null;
+      if (d && typeof d === 'object' && !Array.isArray(d) && (about || d.email === email || d.user === userId)) {
+        delete d.email;
+        if (d.user === userId) delete d.user;
+        if (about && d.name === name) delete d.name;
+        d.member = pid;
+        details = JSON.stringify(d);
+      }
+    } catch {
+      /* not JSON: the text is scrubbed below */
+    }
+    await tx
+      .updateTable('audit_log')
+      .set({ actor: own ? pid : scrub(String(r.actor)), target: scrub(String(r.target)), details: scrub(details) })
+      .where('id', '=', r.id)
+      .execute();
+  }
+}
+
+/** Erases a member and everything that belongs to them, in one transaction; the audit log keeps
+ * only their public id. */
 export async function deleteUser(db: DB, userId: number): Promise<void> {
   const tables = await memberTables(db);
   await db.transaction().execute(async (tx) => {
+    await anonymiseAudit(tx, userId);
     // Tables that reference the account cascade; the sweep also covers any that do not.
     for (const t of tables) await tx.deleteFrom(t).where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();

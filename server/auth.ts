@@ -150,8 +150,9 @@ async function freshLookup(app: FastifyInstance, token: string, now: number): Pr
 
 const NOBODY: Promise<Member | null> = Promise.resolve(null);
 
-/** The member of a request, looked up once per request; a storage failure counts as nobody. A
- * guest and a session found in the last second are answered without any waiting. */
+/** The member of a request, looked up once per request. A guest and a session found in the last
+ * second are answered without any waiting. A session that cannot be looked up (the database is
+ * away) is an error, never nobody: counting it as a guest would sign the device out. */
 export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Member | null> {
   let p = req.viewerMemo;
   if (p) return p;
@@ -161,13 +162,7 @@ export function memberOf(app: FastifyInstance, req: FastifyRequest): Promise<Mem
     const now = Date.now();
     // Kept in this process's memory only, so the token itself is the key: no hash per request.
     const hit = recent.get(token);
-    p =
-      hit && now - hit.at < RECENT_MS
-        ? hit.p
-        : freshLookup(app, token, now).catch((err) => {
-            req.log.error(err);
-            return null;
-          });
+    p = hit && now - hit.at < RECENT_MS ? hit.p : freshLookup(app, token, now);
   }
   req.viewerMemo = p;
   return p;

@@ -42,7 +42,7 @@ async function sweep(db: DB, now: number): Promise<void> {
 }
 
 /** Adds one to a counter (starting afresh once it has expired) and returns the new count. */
-async function bump(db: DB, key: string, now: number, ttlMs: number, sliding: boolean): Promise<{ count: number }> {
+async function bump(db: DB, key: string, now: number, ttlMs: number): Promise<{ count: number }> {
   const expires = now + ttlMs;
   // One statement: two servers counting at once never lose a hit.
   const row = await db
@@ -52,7 +52,7 @@ async function bump(db: DB, key: string, now: number, ttlMs: number, sliding: bo
       oc.column('key').doUpdateSet({
         count: sql`case when limits.expires_at < ${now} then 1 else limits.count + 1 end`,
         last_at: now,
-        expires_at: sliding ? expires : sql`case when limits.expires_at < ${now} then ${expires} else limits.expires_at end`,
+        expires_at: sql`case when limits.expires_at < ${now} then ${expires} else limits.expires_at end`,
       }),
     )
     .returning(['count'])
@@ -73,45 +73,71 @@ export class Limiter {
   async hit(key: string, now = Date.now()): Promise<Verdict> {
     void sweep(this.db, now);
     const k = hashKey(this.name, key);
-    const { count } = await bump(this.db, k, now, this.windowMs, false);
+    const { count } = await bump(this.db, k, now, this.windowMs);
     if (count <= this.max) return { ok: true, retryMs: 0 };
     const row = await this.db.selectFrom('limits').select('expires_at').where('key', '=', k).executeTakeFirst();
     return { ok: false, retryMs: Math.max(1000, Number(row?.expires_at ?? now) - now) };
   }
 }
 
-/** Failures per key: the first `free` cost nothing, each further one doubles the wait before the
- * next attempt (from `baseMs` up to `maxMs`). Failures are forgotten `forgetMs` after the last. */
+/** Attempts per key: the first `free` cost nothing, each further one doubles the wait before the
+ * next (from `baseMs` up to `maxMs`). An attempt is counted before it is made, in the same
+ * statement that decides whether it may be made, so parallel attempts (on one server or many)
+ * never get past the allowance; the caller refunds or resets what turned out not to be a failure.
+ * Attempts are forgotten `forgetMs` after the last. */
 export class Throttle {
+  /** The wait after a given count, as SQL over the stored count (the numbers are our own). */
+  private readonly waitSql: string;
+
   constructor(
     private db: DB,
     readonly name: string,
     readonly opts: { free: number; baseMs: number; maxMs: number; forgetMs: number },
-  ) {}
-
-  /** Whether an attempt may be made now. */
-  async check(key: string, now = Date.now()): Promise<Verdict> {
-    const row = await this.db
-      .selectFrom('limits')
-      .select(['count', 'last_at', 'expires_at'])
-      .where('key', '=', hashKey(this.name, key))
-      .executeTakeFirst();
-    if (!row || Number(row.expires_at) < now) return { ok: true, retryMs: 0 };
-    const wait = this.delay(Number(row.count));
-    const left = Number(row.last_at) + wait - now;
-    return left > 0 ? { ok: false, retryMs: left } : { ok: true, retryMs: 0 };
+  ) {
+    const { free, baseMs, maxMs } = opts;
+    // Free attempts are allowed outright (two servers' clocks may differ by a little).
+    const steps: string[] = [`when limits.count < ${free} then 0`];
+    for (let i = 0; baseMs * 2 ** i < maxMs && i < 30; i++) steps.push(`when limits.count = ${free + i} then ${baseMs * 2 ** i}`);
+    this.waitSql = `(case ${steps.join(' ')} else ${maxMs} end)`;
   }
 
-  /** The wait that follows `count` failures. */
+  /** The wait that follows `count` attempts. */
   delay(count: number): number {
     const { free, baseMs, maxMs } = this.opts;
     if (count < free) return 0;
     return Math.min(maxMs, baseMs * 2 ** Math.min(30, count - free));
   }
 
-  async fail(key: string, now = Date.now()): Promise<void> {
+  /** Counts an attempt when one may be made now; refused (and not counted) otherwise. */
+  async take(key: string, now = Date.now()): Promise<Verdict> {
     void sweep(this.db, now);
-    await bump(this.db, hashKey(this.name, key), now, this.opts.forgetMs + this.opts.maxMs, true);
+    const k = hashKey(this.name, key);
+    const expires = now + this.opts.forgetMs + this.opts.maxMs;
+    const row = await this.db
+      .insertInto('limits')
+      .values({ key: k, count: 1, last_at: now, expires_at: expires })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ count: sql`case when limits.expires_at < ${now} then 1 else limits.count + 1 end`, last_at: now, expires_at: expires })
+          .where(sql<boolean>`limits.count < ${this.opts.free} or limits.expires_at < ${now} or limits.last_at + ${sql.raw(this.waitSql)} <= ${now}`),
+      )
+      .returning(['count'])
+      .executeTakeFirst();
+    if (row) return { ok: true, retryMs: 0 };
+    const cur = await this.db.selectFrom('limits').select(['count', 'last_at']).where('key', '=', k).executeTakeFirst();
+    const left = cur ? Number(cur.last_at) + this.delay(Number(cur.count)) - now : 0;
+    return { ok: false, retryMs: Math.max(1, left) };
+  }
+
+  /** Gives back one counted attempt (it was not a failure). */
+  async refund(key: string): Promise<void> {
+    await this.db
+      .updateTable('limits')
+      .set({ count: sql`limits.count - 1` })
+      .where('key', '=', hashKey(this.name, key))
+      .where('count', '>', 0)
+      .execute();
   }
 
   async reset(key: string): Promise<void> {

@@ -5,7 +5,7 @@ export const DATA_CACHE = 'nv-data';
 export const STATE_CACHE = 'nv-state';
 export const OFFLINE_URL = '/offline.html';
 const DATA_PATHS = new Set(['/data/quran.json', '/data/adhkar.json']);
-const MAX_PREFETCH = 12;
+const MAX_PREFETCH = 16;
 
 /** The main pages of the guest experience: fetched after the first visit, so that each opens
  *  offline, and kept while other pages come and go. */
@@ -61,7 +61,7 @@ export function dataKeyFor(url: URL): string | null {
   return `${url.origin}${url.pathname}?v=${v}`;
 }
 
-/** Same-site page addresses from a prefetch message, without /api/ and data paths, at most twelve. */
+/** Same-site page addresses from a prefetch message, without /api/ and data paths, at most sixteen. */
 export function safeNavUrls(urls: unknown, origin: string): string[] {
   if (!Array.isArray(urls)) return [];
   const out: string[] = [];

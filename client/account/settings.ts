@@ -61,6 +61,9 @@ export const TXT = {
   none: 'مفيش كود',
   show: 'إظهار',
   hide: 'إخفاء',
+  askShow: 'اكتب كلمة السر عشان نعرض الكود.',
+  askRegen: 'اكتب كلمة السر عشان نطلع كود جديد.',
+  passEmpty: 'اكتب كلمة السر الأول.',
 } as const;
 
 export interface SecAnswer extends ApiAnswer {
@@ -457,6 +460,11 @@ function secHtml(): string {
     `<p id="sc-counts" class="small"></p>` +
     `<div class="sc-rec"><div class="sc-rec-t"><b>كود الاستعادة</b><small id="sc-state" class="muted">—</small></div>` +
     `<div class="sc-rec-b"><button type="button" id="sc-eye" class="btn sm ghost">${TXT.show}</button><button type="button" id="sc-new" class="btn sm ghost">كود جديد</button></div></div>` +
+    `<form id="sc-auth" class="sc-auth" novalidate hidden>` +
+    `<label class="field"><span id="sc-ask"></span><input type="password" id="sc-pass" autocomplete="current-password"></label>` +
+    `<button type="submit" id="sc-go" class="btn sm pri">تأكيد</button>` +
+    `<p id="sc-msg" class="msg" role="status" aria-live="polite"></p>` +
+    `</form>` +
     `<div id="sc-code" class="ac-code" dir="ltr" hidden></div>` +
     `<div class="divider ac-div"><span>الأجهزة المفتوحة</span></div>` +
     `<div id="sc-list" class="list sc-list"></div>` +
@@ -499,14 +507,68 @@ function mountSec(sh: HTMLElement): void {
     shown = false;
   };
 
-  eye.addEventListener('click', async () => {
-    if (shown) return hideCode();
-    const r = await api('/api/me/recovery/show', { method: 'POST', body: {} });
+  // The code resets the password, so the server asks for the password again before showing or
+  // renewing it: asked for here, in the sheet, for the action that was tapped.
+  const auth = q<HTMLFormElement>('#sc-auth');
+  const pass = q<HTMLInputElement>('#sc-pass');
+  const msg = q('#sc-msg');
+  let pending: 'show' | 'regen' | null = null;
+  const ask = (what: 'show' | 'regen') => {
+    pending = what;
+    q('#sc-ask').textContent = what === 'show' ? TXT.askShow : TXT.askRegen;
+    setMsg(msg, '');
+    auth.hidden = false;
+    pass.focus({ preventScroll: true });
+  };
+  const done = () => {
+    pending = null;
+    pass.value = '';
+    setMsg(msg, '');
+    auth.hidden = true;
+  };
+  /** A refusal of the password (or a wait) is said under the field, which stays for another try. */
+  const refusedPass = (r: ApiAnswer) => r.st === 400 || r.st === 429;
+
+  const show = async () => {
+    const r = await api('/api/me/recovery/show', { method: 'POST', body: { password: pass.value } });
     if (r.ok === true && typeof r.code === 'string' && r.code) {
+      done();
       showCode(r.code);
       void refreshSec();
-    } else if (r.legacy) state.textContent = TXT.legacy;
-    else state.textContent = TXT.showFailed;
+    } else if (refusedPass(r)) setMsg(msg, errOf(r, TXT.showFailed), 'bad');
+    else {
+      done();
+      state.textContent = r.legacy ? TXT.legacy : TXT.showFailed;
+    }
+  };
+  const regen = async () => {
+    const r = await api('/api/me/recovery/regen', { method: 'POST', body: { password: pass.value } });
+    if (r.ok !== true || typeof r.code !== 'string' || !r.code) {
+      if (refusedPass(r)) return setMsg(msg, errOf(r, TXT.regenFailed), 'bad');
+      done();
+      return toast(TXT.regenFailed, 'bad');
+    }
+    done();
+    ST.PENDING_REC = r.code;
+    showCode(r.code);
+    state.textContent = TXT.unseen;
+    void refreshSec();
+  };
+
+  auth.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (!pending) return;
+    if (!pass.value) {
+      setMsg(msg, TXT.passEmpty, 'bad');
+      pass.focus({ preventScroll: true });
+      return;
+    }
+    void (pending === 'show' ? show() : regen());
+  });
+
+  eye.addEventListener('click', () => {
+    if (shown) return hideCode();
+    ask('show');
   });
 
   q('#sc-new').addEventListener('click', async () => {
@@ -514,12 +576,7 @@ function mountSec(sh: HTMLElement): void {
     if (!ui || typeof ui.confirm !== 'function') return;
     const yes = await ui.confirm('كود استعادة جديد', 'ده هيلغي الكود القديم ويطلع واحد جديد. تكمل؟', 'اعمل كود جديد', true);
     if (!yes) return;
-    const r = await api('/api/me/recovery/regen', { method: 'POST', body: {} });
-    if (r.ok !== true || typeof r.code !== 'string' || !r.code) return toast(TXT.regenFailed, 'bad');
-    ST.PENDING_REC = r.code;
-    showCode(r.code);
-    state.textContent = TXT.unseen;
-    void refreshSec();
+    ask('regen');
   });
 
   q('#sc-list').addEventListener('click', async (e) => {

@@ -21,6 +21,7 @@ import {
 } from '../accounts.ts';
 import { avatarUrl, clearSessionCookie, endSession, memberMemo, memberMemoNow, needMember, startSession, type Member } from '../auth.ts';
 import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../limiter.ts';
+import { knownDevice, rememberDevice } from '../devices.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 import { dataUrlBytes, reencodeJpeg } from '../images.ts';
 
@@ -49,6 +50,7 @@ const MSG = {
   registerForm: 'اكتب الاسم والإيميل وكلمة السر.',
   recoverForm: 'اكتب الإيميل وكود الاستعادة وكلمة السر الجديدة.',
   bad: 'البيانات اللي اتبعتت مش مظبوطة.',
+  passwordForm: 'اكتب كلمة السر.',
 };
 
 const wait = (ms: number) => `محاولات غلط كتير. استنى ${waitMinutes(ms)} دقيقة وجرّب تاني.`;
@@ -105,10 +107,16 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
   const { db } = app.ctx;
   const keys = recoveryKeys(app.ctx.secret);
 
-  // Ten failures are free; each further one doubles the wait, from 30 seconds to 15 minutes.
-  const throttleOpts = { free: 10, baseMs: 30_000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 };
-  const loginThrottle = new Throttle(db, 'login', throttleOpts);
-  const recoverThrottle = new Throttle(db, 'recover', throttleOpts);
+  // Sign-in throttle: an account's wrong passwords (or recovery codes) are counted per account,
+  // ten free and then each one doubling the wait from 30 seconds to 15 minutes; an address's are
+  // counted too, with a far higher allowance, so that one mistyping member does not keep out
+  // everyone behind a shared address. A device that signed in to the account before counts on a
+  // counter of its own and skips both: it can still sign in while the account is under attack.
+  const account = { free: 10, baseMs: 30_000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 };
+  const address = { ...account, free: 100 };
+  const loginGate = { acct: new Throttle(db, 'login', account), addr: new Throttle(db, 'login-addr', address) };
+  const recoverGate = { acct: new Throttle(db, 'recover', account), addr: new Throttle(db, 'recover-addr', address) };
+  type Gate = typeof loginGate;
   const registrations = new Limiter(db, 'register', 10, 60 * 60_000);
   // Decoding a picture is the costliest thing a member can ask for.
   const pictures = new Limiter(db, 'avatar', 30, 60 * 60_000);
@@ -119,14 +127,41 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     return fail(reply, 429, wait(v.retryMs));
   };
 
-  /** The first refusal of the account's and the address's throttles, or null. */
-  async function throttled(t: Throttle, account: string, req: FastifyRequest): Promise<Verdict | null> {
-    const [a, b] = await Promise.all([t.check(`acct:${account}`), t.check(`addr:${addressKey(req.ip)}`)]);
-    if (!a.ok || !b.ok) return { ok: false, retryMs: Math.max(a.retryMs, b.retryMs) };
-    return null;
+  /**
+   * Makes one guess at an account's secret under the gate's counters. The attempt is counted
+   * before `check` runs, in the statement that allows it, so parallel guesses never get past
+   * the allowance. `check` answers a value when the guess was right, null when it was wrong; a
+   * right guess clears the account's (or device's) count and gives the address's back.
+   */
+  async function guess<T>(gate: Gate, email: string, req: FastifyRequest, check: () => Promise<T | null>): Promise<{ blocked: Verdict } | { value: T | null }> {
+    const device = knownDevice(app, req, email);
+    const counters: [Throttle, string][] = device
+      ? [[gate.acct, `dev:${email}:${device}`]]
+      : [
+          [gate.addr, `addr:${addressKey(req.ip)}`],
+          [gate.acct, `acct:${email}`],
+        ];
+    const taken: [Throttle, string][] = [];
+    for (const [t, key] of counters) {
+      const v = await t.take(key);
+      if (!v.ok) {
+        await Promise.all(taken.map(([tt, k]) => tt.refund(k)));
+        return { blocked: v };
+      }
+      taken.push([t, key]);
+    }
+    const value = await check();
+    if (value !== null) await Promise.all(counters.map(([t, key]) => (t === gate.acct ? t.reset(key) : t.refund(key))));
+    return { value };
   }
-  const failed = (t: Throttle, account: string, req: FastifyRequest) =>
-    Promise.all([t.fail(`acct:${account}`), t.fail(`addr:${addressKey(req.ip)}`)]);
+
+  /** Checks the member's current password under the sign-in throttle. */
+  async function passwordGuess(m: Member, req: FastifyRequest, password: string) {
+    return guess(loginGate, m.email, req, async () => {
+      const u = await db.selectFrom('users').select('pass_hash').where('id', '=', m.id).executeTakeFirstOrThrow();
+      return (await checkPassword(String(u.pass_hash), password)) ? true : null;
+    });
+  }
 
   // The account check.
   // "nullable" rather than a union: the serializer then need not test which branch applies.
@@ -184,19 +219,19 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     async (req, reply) => {
       const email = normEmail(req.body.email);
       if (!email || !req.body.password) return fail(reply, 400, MSG.badLogin);
-      const blocked = await throttled(loginThrottle, email, req);
-      if (blocked) return slow(reply, blocked);
-      const u = await db.selectFrom('users').select(['id', 'pass_hash']).where('email', '=', email).executeTakeFirst();
-      // Unknown e-mail or wrong password: the same answer after the same work.
-      if (!u) await burnPasswordCheck(req.body.password);
-      if (!u || !(await checkPassword(String(u.pass_hash), req.body.password))) {
-        await failed(loginThrottle, email, req);
-        return fail(reply, 400, MSG.badLogin);
-      }
-      await loginThrottle.reset(`acct:${email}`);
+      const password = req.body.password;
+      const r = await guess(loginGate, email, req, async () => {
+        const u = await db.selectFrom('users').select(['id', 'pass_hash']).where('email', '=', email).executeTakeFirst();
+        // Unknown e-mail or wrong password: the same answer after the same work.
+        if (!u) await burnPasswordCheck(password);
+        return u && (await checkPassword(String(u.pass_hash), password)) ? Number(u.id) : null;
+      });
+      if ('blocked' in r) return slow(reply, r.blocked);
+      if (r.value === null) return fail(reply, 400, MSG.badLogin);
       // The browser's old session, if any, ends: a sign-in always gets a new token.
       await endSession(app, req, null);
-      await startSession(app, req, reply, Number(u.id));
+      await startSession(app, req, reply, r.value);
+      rememberDevice(app, req, reply, email);
       return { ok: true };
     },
   );
@@ -228,6 +263,7 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
       const code = await issueRecoveryCode(db, keys, id);
       await endSession(app, req, null);
       await startSession(app, req, reply, id);
+      rememberDevice(app, req, reply, email);
       return { ok: true, recovery_code: code };
     },
   );
@@ -245,27 +281,25 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     async (req, reply) => {
       const email = normEmail(req.body.email);
       if (!email || !req.body.code.trim()) return fail(reply, 400, MSG.badRecover);
-      const blocked = await throttled(recoverThrottle, email, req);
-      if (blocked) return slow(reply, blocked);
       const problem = passwordProblem(req.body.password, [email, email.split('@')[0]]);
       if (problem) return fail(reply, 400, problem);
-      const u = await db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst();
-      const passHash = await hashPassword(req.body.password);
-      const code = await db.transaction().execute(async (tx) => {
-        if (!u || !(await consumeRecoveryCode(tx, Number(u.id), req.body.code))) return null;
-        const id = Number(u.id);
-        await tx.updateTable('users').set({ pass_hash: passHash, updated_at: Date.now() }).where('id', '=', id).execute();
-        // Whoever held a session with the old password holds it no longer.
-        await tx.deleteFrom('sessions').where('user_id', '=', id).execute();
-        return issueRecoveryCode(tx, keys, id);
+      const { code: typed, password } = req.body;
+      const r = await guess(recoverGate, email, req, async () => {
+        const u = await db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst();
+        const passHash = await hashPassword(password);
+        return db.transaction().execute(async (tx) => {
+          if (!u || !(await consumeRecoveryCode(tx, Number(u.id), typed))) return null;
+          const id = Number(u.id);
+          await tx.updateTable('users').set({ pass_hash: passHash, updated_at: Date.now() }).where('id', '=', id).execute();
+          // Whoever held a session with the old password holds it no longer.
+          await tx.deleteFrom('sessions').where('user_id', '=', id).execute();
+          return issueRecoveryCode(tx, keys, id);
+        });
       });
-      if (!code) {
-        await failed(recoverThrottle, email, req);
-        return fail(reply, 400, MSG.badRecover);
-      }
-      await recoverThrottle.reset(`acct:${email}`);
-      await loginThrottle.reset(`acct:${email}`);
-      return { ok: true, recovery_code: code };
+      if ('blocked' in r) return slow(reply, r.blocked);
+      if (r.value === null) return fail(reply, 400, MSG.badRecover);
+      await loginGate.acct.reset(`acct:${email}`);
+      return { ok: true, recovery_code: r.value };
     },
   );
 
@@ -338,13 +372,9 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     },
     async (req, reply) => {
       const m = req.member!;
-      const blocked = await throttled(loginThrottle, m.email, req);
-      if (blocked) return slow(reply, blocked);
-      const u = await db.selectFrom('users').select('pass_hash').where('id', '=', m.id).executeTakeFirstOrThrow();
-      if (!(await checkPassword(String(u.pass_hash), req.body.current))) {
-        await failed(loginThrottle, m.email, req);
-        return fail(reply, 400, MSG.current);
-      }
+      const r = await passwordGuess(m, req, req.body.current);
+      if ('blocked' in r) return slow(reply, r.blocked);
+      if (r.value === null) return fail(reply, 400, MSG.current);
       const problem = passwordProblem(req.body.next, [m.email, m.email.split('@')[0], m.name]);
       if (problem) return fail(reply, 400, problem);
       const passHash = await hashPassword(req.body.next);
@@ -419,15 +449,27 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     },
   );
 
-  app.post('/api/me/recovery/show', { bodyLimit: 1024, preHandler: needMember, config: { invalid: MSG.bad }, schema: { body: Empty, response: answers(Type.Object({ ok: Type.Boolean(), code: Type.String() })) } }, async (req, reply) => {
-    const shown = await showRecoveryCode(db, keys, req.member!.id);
+  // The recovery code resets the password, so a session alone does not get it: the current
+  // password is asked for again, under the same throttle as every other password check.
+  const CodeAnswer = answers(Type.Object({ ok: Type.Boolean(), code: Type.String() }));
+  const codeRoute = { bodyLimit: PASS_BODY, preHandler: needMember, config: { invalid: MSG.passwordForm }, schema: { body: Type.Object({ password: Pass }), response: CodeAnswer } };
+  app.post('/api/me/recovery/show', codeRoute, async (req, reply) => {
+    const m = req.member!;
+    const r = await passwordGuess(m, req, req.body.password);
+    if ('blocked' in r) return slow(reply, r.blocked);
+    if (r.value === null) return fail(reply, 400, MSG.password);
+    const shown = await showRecoveryCode(db, keys, m.id);
     if (!shown) return fail(reply, 404, MSG.noCode);
     if ('legacy' in shown) return reply.code(409).send({ ok: false as const, legacy: true, error: MSG.legacy });
     return { ok: true, code: shown.code };
   });
 
-  app.post('/api/me/recovery/regen', { bodyLimit: 1024, preHandler: needMember, config: { invalid: MSG.bad }, schema: { body: Empty, response: answers(Type.Object({ ok: Type.Boolean(), code: Type.String() })) } }, async (req) => {
-    const code = await issueRecoveryCode(db, keys, req.member!.id);
+  app.post('/api/me/recovery/regen', codeRoute, async (req, reply) => {
+    const m = req.member!;
+    const r = await passwordGuess(m, req, req.body.password);
+    if ('blocked' in r) return slow(reply, r.blocked);
+    if (r.value === null) return fail(reply, 400, MSG.password);
+    const code = await issueRecoveryCode(db, keys, m.id);
     return { ok: true, code };
   });
 
@@ -466,13 +508,9 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     async (req, reply) => {
       const m = req.member!;
       if (req.body.word.trim() !== DELETE_WORD) return fail(reply, 400, MSG.word);
-      const blocked = await throttled(loginThrottle, m.email, req);
-      if (blocked) return slow(reply, blocked);
-      const u = await db.selectFrom('users').select('pass_hash').where('id', '=', m.id).executeTakeFirstOrThrow();
-      if (!(await checkPassword(String(u.pass_hash), req.body.password))) {
-        await failed(loginThrottle, m.email, req);
-        return fail(reply, 400, MSG.password);
-      }
+      const r = await passwordGuess(m, req, req.body.password);
+      if ('blocked' in r) return slow(reply, r.blocked);
+      if (r.value === null) return fail(reply, 400, MSG.password);
       await deleteUser(db, m.id);
       clearSessionCookie(app, reply);
       return { ok: true };

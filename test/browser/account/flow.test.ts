@@ -1,5 +1,6 @@
 // A person's whole way through accounts, in real Chromium against the real server: register,
-// sign out and in, the member header and menu, sessions on two devices, recovery, deletion.
+// sign out and in, the member header and menu, the recovery code behind the password, sessions
+// on two devices, recovery, deletion.
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newContext, type TestServer, serveAndBrowse, skipSplash } from '../harness.ts';
@@ -90,6 +91,18 @@ describe('accounts from end to end', () => {
     await settled(a.page, true);
     expect(await openSecurity(a.page)).toEqual(['حالي']);
     expect(await a.page.textContent('.nv-sheet.on .sc-row b')).toContain('(الجهاز الحالي)');
+
+    // The recovery code shows again only after the password, typed in the sheet itself.
+    await a.page.click('.nv-sheet.on #sc-eye');
+    await a.page.fill('.nv-sheet.on #sc-pass', 'not my password at all');
+    await a.page.click('.nv-sheet.on #sc-go');
+    await a.page.waitForFunction(() => document.querySelector('.nv-sheet.on #sc-msg')?.textContent === 'كلمة السر غلط.');
+    expect(await a.page.isHidden('.nv-sheet.on #sc-code')).toBe(true);
+    await a.page.fill('.nv-sheet.on #sc-pass', PASS);
+    await a.page.press('.nv-sheet.on #sc-pass', 'Enter');
+    await a.page.waitForSelector('.nv-sheet.on #sc-code:not([hidden])');
+    expect((await a.page.textContent('.nv-sheet.on #sc-code'))!.trim()).toBe(firstCode);
+    expect(await a.page.isHidden('.nv-sheet.on #sc-auth')).toBe(true);
 
     // A second device signs in: two sessions; this one ends the other.
     const b = await device();

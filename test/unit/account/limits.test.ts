@@ -1,5 +1,5 @@
 // Attempt counters and the server key.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { Limiter, Throttle, addressKey } from '../../../server/limiter.ts';
 import { KEY_FILE, seal, serverKey, unseal } from '../../../server/secret.ts';
-import { backends } from '../../support/pg.ts';
+import { PG_ADMIN_URL, backends, createPgDatabase, type TestDatabase } from '../../support/pg.ts';
 import { appOn } from '../../support/app.ts';
 import { createMember } from '../../support/members.ts';
 
@@ -48,22 +48,86 @@ describe.each(backends())('counters on $name', (backend) => {
     expect(Number(row?.count)).toBe(20);
   });
 
-  it('lets failures through free, then doubles the wait, and forgets them in time', async () => {
-    const t = new Throttle(app.ctx.db, 't-fail', { free: 3, baseMs: 1000, maxMs: 4000, forgetMs: 60_000 });
+  it('counts each attempt as it is allowed: free ones, then a doubling wait; a refund gives one back; all forgotten in time', async () => {
+    const t = new Throttle(app.ctx.db, 't-take', { free: 3, baseMs: 1000, maxMs: 4000, forgetMs: 60_000 });
     expect([0, 2, 3, 4, 5, 9].map((n) => t.delay(n))).toEqual([0, 0, 1000, 2000, 4000, 4000]);
     const t0 = 5_000_000;
-    for (let i = 0; i < 2; i++) await t.fail('k', t0);
-    expect((await t.check('k', t0 + 1)).ok).toBe(true);
-    await t.fail('k', t0);
-    expect(await t.check('k', t0 + 1)).toEqual({ ok: false, retryMs: 999 });
-    expect((await t.check('k', t0 + 1000)).ok).toBe(true);
-    await t.fail('k', t0 + 1000);
-    expect((await t.check('k', t0 + 2999)).ok).toBe(false);
-    // An hour after the last failure the count starts afresh.
-    await t.fail('k', t0 + 200_000);
-    expect((await t.check('k', t0 + 200_001)).ok).toBe(true);
+    const at = async (ms: number) => (await t.take('k', t0 + ms)).ok;
+    expect([await at(0), await at(0), await at(0)]).toEqual([true, true, true]);
+    // Refused attempts are not counted: the wait runs from the last allowed one.
+    expect(await t.take('k', t0 + 1)).toEqual({ ok: false, retryMs: 999 });
+    expect([await at(999), await at(1000), await at(2999), await at(3000)]).toEqual([false, true, false, true]);
+    // Five counted; a refund makes it four, so the wait after the last one is 2 s, not 4 s.
+    await t.refund('k');
+    expect([await at(4999), await at(5000)]).toEqual([false, true]);
+    // Long after the last attempt the count starts afresh.
+    expect([await at(200_000), await at(200_000), await at(200_000), await at(200_000)]).toEqual([true, true, true, false]);
     await t.reset('k');
-    expect((await t.check('k', t0 + 1)).ok).toBe(true);
+    expect(await at(200_001)).toBe(true);
+    expect((await t.take('other', t0 + 1)).ok).toBe(true);
+  });
+
+  it('lets no more than the free attempts of a parallel burst through', async () => {
+    const t = new Throttle(app.ctx.db, 't-burst', { free: 10, baseMs: 30_000, maxMs: 60_000, forgetMs: 60_000 });
+    const now = Date.now();
+    const all = await Promise.all(Array.from({ length: 60 }, () => t.take('k', now)));
+    expect(all.filter((v) => v.ok).length).toBe(10);
+  });
+});
+
+/** A burst of wrong guesses at one account, spread over the servers: how each was answered. */
+async function burst(apps: FastifyInstance[], n: number, url: string, payload: (i: number) => object): Promise<Record<number, number>> {
+  const res = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      apps[i % apps.length].inject({ method: 'POST', url, payload: payload(i), headers: { origin: 'http://localhost:80' }, remoteAddress: `10.77.${i >> 8}.${i & 255}` }),
+    ),
+  );
+  const seen: Record<number, number> = {};
+  for (const r of res) seen[r.statusCode] = (seen[r.statusCode] ?? 0) + 1;
+  return seen;
+}
+
+describe('a burst of wrong guesses at one account', () => {
+  it('on SQLite: ten of 200 parallel wrong passwords are checked, the rest wait', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zf-burst-'));
+    const app = await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent' }, {});
+    try {
+      const m = await createMember(app);
+      expect(await burst([app], 200, '/api/auth/login', (i) => ({ email: m.email, password: `wrong ${i}` }))).toEqual({ 400: 10, 429: 190 });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  describe.skipIf(!PG_ADMIN_URL)('on PostgreSQL with two servers on one database', () => {
+    let tdb: TestDatabase;
+    const apps: FastifyInstance[] = [];
+    const dirs: string[] = [];
+    beforeAll(async () => {
+      tdb = await createPgDatabase();
+      for (let i = 0; i < 2; i++) {
+        const dir = mkdtempSync(join(tmpdir(), 'zf-burst-'));
+        dirs.push(dir);
+        apps.push(await buildApp({ dataDir: dir, contentDir: join(dir, 'content'), logLevel: 'silent', databaseUrl: tdb.url, secretKey: 'one key for both' }, {}));
+      }
+    }, 60_000);
+    afterAll(async () => {
+      for (const a of apps) await a.close();
+      await tdb?.drop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    });
+
+    it('ten of 300 parallel wrong passwords are checked, the rest wait', async () => {
+      const m = await createMember(apps[0]);
+      expect(await burst(apps, 300, '/api/auth/login', (i) => ({ email: m.email, password: `wrong ${i}` }))).toEqual({ 400: 10, 429: 290 });
+    }, 60_000);
+
+    it('ten of 100 parallel wrong recovery codes are tried, the rest wait', async () => {
+      const m = await createMember(apps[1]);
+      const seen = await burst(apps, 100, '/api/auth/recover', (i) => ({ email: m.email, code: `AAAAA-BBBBB-${String(i).padStart(5, '0')}`, password: 'recovered phrase 42' }));
+      expect(seen).toEqual({ 400: 10, 429: 90 });
+    }, 60_000);
   });
 });
 
@@ -97,7 +161,7 @@ describe('the server key', () => {
       const m = await createMember(app);
       await app.close();
       app = await buildApp({ ...opts, secretKey: 'second key' }, {});
-      const show = await app.inject({ method: 'POST', url: '/api/me/recovery/show', payload: {}, headers: { cookie: m.cookie } });
+      const show = await app.inject({ method: 'POST', url: '/api/me/recovery/show', payload: { password: m.password }, headers: { cookie: m.cookie } });
       expect(show.json()).toMatchObject({ ok: false, legacy: true });
       const rec = await app.inject({ method: 'POST', url: '/api/auth/recover', payload: { email: m.email, code: m.recoveryCode, password: 'a new long phrase' } });
       expect(rec.json().ok).toBe(true);

@@ -16,6 +16,7 @@ import { backends } from '../../support/pg.ts';
 import { appOn } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { readCookie, stateChangingRoutes } from '../../../server/auth.ts';
+import { audit } from '../../../server/admin/panel.ts';
 import type { FastifyRequest } from 'fastify';
 
 const ARABIC = /[\u0600-\u06FF]/;
@@ -40,8 +41,8 @@ const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boo
   { method: 'PATCH', url: '/api/me', body: { name: 'ن', country: 'EG' }, member: true },
   { method: 'POST', url: '/api/me/password', body: { current: 'x', next: 'long enough phrase 1' }, member: true },
   { method: 'POST', url: '/api/me/avatar', body: { remove: true }, member: true },
-  { method: 'POST', url: '/api/me/recovery/show', body: {}, member: true },
-  { method: 'POST', url: '/api/me/recovery/regen', body: {}, member: true },
+  { method: 'POST', url: '/api/me/recovery/show', body: { password: 'x' }, member: true },
+  { method: 'POST', url: '/api/me/recovery/regen', body: { password: 'x' }, member: true },
   { method: 'POST', url: '/api/me/sessions/revoke', body: { all: true }, member: true },
   { method: 'POST', url: '/api/me/delete', body: { word: 'حذف', password: 'x' }, member: true },
   { method: 'POST', url: '/api/prayer/prefs', body: GOOD, member: true },
@@ -185,7 +186,7 @@ describe.each(backends())('accounts on $name', (backend) => {
 
     it('lets a same-origin browser request through', async () => {
       const m = await createMember(app);
-      const res = await app.inject({ method: 'POST', url: '/api/me/recovery/regen', payload: {}, headers: { cookie: m.cookie, origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' } });
+      const res = await app.inject({ method: 'POST', url: '/api/me/recovery/regen', payload: { password: m.password }, headers: { cookie: m.cookie, origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' } });
       expect(res.statusCode).toBe(200);
     });
   });
@@ -220,8 +221,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(res.statusCode).toBe(200);
       const body = res.json();
       expect(body.recovery_code).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{1,5}){5}$/);
-      const cookie = String(res.headers['set-cookie']);
+      const [cookie, device] = [res.headers['set-cookie']].flat();
       expect(cookie).toMatch(/^sid=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
+      expect(device).toMatch(/^kd=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}; Path=\/api; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
       expect((await me(sid(res))).user).toMatchObject({ name: 'منى علي', email: 'mona@example.com', role: 'user', publisher: false, country: 'EG' });
       const again = await call('POST', '/api/auth/register', { name: 'x', email: 'MONA@example.com', password: 'another long phrase' }, null, freshIp());
       expect(again.statusCode).toBe(409);
@@ -255,7 +257,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       const secure = await buildApp({ dataDir: d, contentDir: join(d, 'content'), logLevel: 'silent', secureCookies: true }, {});
       try {
         const res = await secure.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'س', email: 's@example.com', password: 'long secure phrase' } });
-        expect(String(res.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
+        const cookies = [res.headers['set-cookie']].flat();
+        expect(cookies.length).toBe(2);
+        for (const c of cookies) expect(c).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
       } finally {
         await secure.close();
         rmSync(d, { recursive: true, force: true });
@@ -308,17 +312,40 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect((await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp())).json()).toEqual({ ok: true });
     });
 
-    it('slows the eleventh attempt after ten wrong passwords from one address, IPv6 by its /64', async () => {
-      const members = await Promise.all([createMember(app), createMember(app)]);
-      for (let i = 0; i < 10; i++) {
-        const r = await call('POST', '/api/auth/login', { email: members[0].email, password: `wrong ${i}` }, null, `2001:db8:77:1::${i + 1}`);
-        expect(r.statusCode).toBe(400);
+    it('lets a device that signed in before still sign in while the account is under attack, counting its own attempts', async () => {
+      const m = await createMember(app);
+      const first = await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp());
+      const kd = [first.headers['set-cookie']].flat().find((c) => String(c).startsWith('kd='))!;
+      expect(kd).toMatch(/^kd=[A-Za-z0-9_.-]+; Path=\/api; Max-Age=31536000; HttpOnly; SameSite=Lax$/);
+      const device = kd.split(';')[0];
+      for (let i = 0; i < 10; i++) expect((await call('POST', '/api/auth/login', { email: m.email, password: `wrong ${i}` }, null, freshIp())).statusCode).toBe(400);
+      // A stranger, even with the right password, waits; the known device does not.
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp())).statusCode).toBe(429);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: m.password }, device, freshIp())).json()).toEqual({ ok: true });
+      // A device cookie made up, or one of another account, counts as a stranger.
+      const other = await createMember(app);
+      const otherKd = [(await call('POST', '/api/auth/login', { email: other.email, password: other.password }, null, freshIp())).headers['set-cookie']].flat().find((c) => String(c).startsWith('kd='))!.split(';')[0];
+      for (const forged of [otherKd, 'kd=' + 'A'.repeat(22) + '.' + 'B'.repeat(22)]) {
+        expect((await call('POST', '/api/auth/login', { email: m.email, password: m.password }, forged, freshIp())).statusCode).toBe(429);
       }
-      const other = await call('POST', '/api/auth/login', { email: members[1].email, password: members[1].password }, null, '2001:db8:77:1:ffff::9');
-      expect(other.statusCode).toBe(429);
-      const elsewhere = await call('POST', '/api/auth/login', { email: members[1].email, password: members[1].password }, null, '2001:db8:77:2::1');
-      expect(elsewhere.json()).toEqual({ ok: true });
+      // The device's own wrong guesses are limited like the account's.
+      for (let i = 0; i < 10; i++) expect((await call('POST', '/api/auth/login', { email: m.email, password: `mine ${i}` }, device, freshIp())).statusCode).toBe(400);
+      expect((await call('POST', '/api/auth/login', { email: m.email, password: m.password }, device, freshIp())).statusCode).toBe(429);
     });
+
+    it('gives an address a far higher allowance than an account, IPv6 by its /64', async () => {
+      const [typo, neighbour] = await Promise.all([createMember(app), createMember(app)]);
+      const shared = (i: number) => `2001:db8:77:1::${(i % 9000) + 1}`;
+      for (let i = 0; i < 10; i++) expect((await call('POST', '/api/auth/login', { email: typo.email, password: `wrong ${i}` }, null, shared(i))).statusCode).toBe(400);
+      // One member's mistakes keep out neither the neighbour on the same address nor, once it has
+      // waited, that member.
+      expect((await call('POST', '/api/auth/login', { email: neighbour.email, password: neighbour.password }, null, shared(50))).json()).toEqual({ ok: true });
+      // A hundred wrong guesses from the address, over many accounts, and it waits too.
+      const sprayed = await Promise.all(Array.from({ length: 90 }, (_, i) => call('POST', '/api/auth/login', { email: `sprayed${i}@example.com`, password: 'guess' }, null, shared(100 + i))));
+      expect(sprayed.every((r) => r.statusCode === 400)).toBe(true);
+      expect((await call('POST', '/api/auth/login', { email: neighbour.email, password: neighbour.password }, null, '2001:db8:77:1:ffff::9')).statusCode).toBe(429);
+      expect((await call('POST', '/api/auth/login', { email: neighbour.email, password: neighbour.password }, null, '2001:db8:77:2::1')).json()).toEqual({ ok: true });
+    }, 30_000);
   });
 
   describe('sessions and the security sheet', () => {
@@ -367,7 +394,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       const old = await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp());
       expect(old.statusCode).toBe(400);
       expect((await call('POST', '/api/auth/login', { email: m.email, password: 'brand new phrase 7' }, null, freshIp())).json()).toEqual({ ok: true });
-      const shown = (await call('POST', '/api/me/recovery/show', {}, m)).json();
+      const shown = (await call('POST', '/api/me/recovery/show', { password: 'brand new phrase 7' }, m)).json();
       expect(shown.code).toBe(res.json().recovery_code);
     });
   });
@@ -397,22 +424,43 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(res.statusCode).toBe(429);
     });
 
-    it('shows the current code again, makes a new one, and says legacy when only the hash is left', async () => {
+    it('shows the current code again and makes a new one only after the password, and says legacy when only the hash is left', async () => {
       const m = await createMember(app);
+      const withPass = { password: m.password };
       expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
-      expect((await call('POST', '/api/me/recovery/show', {}, m)).json()).toEqual({ ok: true, code: m.recoveryCode });
+      // The session alone gets nothing: a stolen cookie cannot turn into the account.
+      for (const url of ['/api/me/recovery/show', '/api/me/recovery/regen']) {
+        for (const [body, status, error] of [
+          [{}, 400, 'اكتب كلمة السر.'],
+          [{ password: 'not mine' }, 400, 'كلمة السر غلط.'],
+        ] as const) {
+          const res = await call('POST', url, body, m, freshIp());
+          expect([res.statusCode, res.json()], url).toEqual([status, { ok: false, error }]);
+        }
+      }
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
+      expect((await call('POST', '/api/me/recovery/show', withPass, m)).json()).toEqual({ ok: true, code: m.recoveryCode });
       expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: true });
-      const regen = (await call('POST', '/api/me/recovery/regen', {}, m)).json();
+      const regen = (await call('POST', '/api/me/recovery/regen', withPass, m)).json();
       expect(regen.code).not.toBe(m.recoveryCode);
       expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
       const old = await call('POST', '/api/auth/recover', { email: m.email, code: m.recoveryCode, password: 'recovered phrase 42' }, null, freshIp());
       expect(old.statusCode).toBe(400);
       await app.ctx.db.updateTable('recovery_codes').set({ sealed: null }).where('user_id', '=', m.id).execute();
-      const legacy = await call('POST', '/api/me/recovery/show', {}, m);
+      const legacy = await call('POST', '/api/me/recovery/show', withPass, m);
       expect(legacy.json()).toEqual({ ok: false, legacy: true, error: expect.stringMatching(ARABIC) });
       await app.ctx.db.deleteFrom('recovery_codes').where('user_id', '=', m.id).execute();
       expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toBeNull();
-      expect((await call('POST', '/api/me/recovery/show', {}, m)).json()).toMatchObject({ ok: false, error: expect.stringMatching(ARABIC) });
+      expect((await call('POST', '/api/me/recovery/show', withPass, m)).json()).toMatchObject({ ok: false, error: expect.stringMatching(ARABIC) });
+    });
+
+    it('counts the password asked for the code with the sign-in throttle', async () => {
+      const m = await createMember(app);
+      for (let i = 0; i < 10; i++) expect((await call('POST', '/api/me/recovery/show', { password: `guess ${i}` }, m, freshIp())).statusCode).toBe(400);
+      for (const url of ['/api/me/recovery/show', '/api/me/recovery/regen', '/api/auth/login']) {
+        const res = await call('POST', url, { email: m.email, password: m.password }, url.startsWith('/api/me') ? m : null, freshIp());
+        expect(res.statusCode, url).toBe(429);
+      }
     });
   });
 
@@ -508,6 +556,27 @@ describe.each(backends())('accounts on $name', (backend) => {
       for (const [t, c] of await memberColumns(app)) expect(await app.ctx.db.selectFrom(t).select(c).where(c, '=', m.id).execute(), `${t}.${c}`).toEqual([]);
       expect(await app.ctx.db.selectFrom('users').select('id').where('id', '=', m.id).execute()).toEqual([]);
       expect((await me(m)).user).toBeNull();
+    });
+    it('takes the e-mail and the name of a deleted account out of the audit log, leaving its public id', async () => {
+      const gone = await createMember(app, { role: 'admin', name: 'مدير ماشي' });
+      const [other, third] = [await createMember(app, { role: 'admin', name: 'مدير باقي' }), await createMember(app)];
+      const { public_id: pid } = await app.ctx.db.selectFrom('users').select('public_id').where('id', '=', gone.id).executeTakeFirstOrThrow();
+      const ok = async (res: Promise<LightMyRequestResponse>) => expect((await res).json()).toEqual({ ok: true });
+      await ok(call('POST', '/api/admin/site/accent', { accent: '#123456' }, gone));
+      await ok(call('POST', `/api/admin/members/${gone.id}/role`, { admin: true, publisher: true }, other));
+      await ok(call('POST', `/api/admin/members/${gone.id}/chat-lock`, {}, other));
+      await ok(call('POST', `/api/admin/members/${third.id}/chat-lock`, {}, other));
+      await audit(app.ctx.db, { id: other.id, name: 'مدير باقي', email: other.email }, 'support.close', 'thread:9', { user: gone.id });
+      const log = async () => JSON.stringify(await app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute());
+      expect(await log()).toContain(gone.email);
+
+      await ok(call('POST', '/api/me/delete', { word: 'حذف', password: gone.password }, gone, freshIp()));
+      const after = await log();
+      for (const s of [gone.email, 'مدير ماشي']) expect(after).not.toContain(s);
+      // Its rows stay, naming it by its public id; everyone else's are as they were.
+      expect(after.split(pid).length - 1).toBe(4);
+      expect(after).toContain(third.email);
+      expect(after).toContain(`مدير باقي <${other.email}>`);
     });
   });
 

@@ -277,35 +277,57 @@ describe('security sheet', () => {
     expect($('#sc-counts').textContent).toContain('الأجهزة المفتوحة: 1');
   });
 
-  it('the eye shows the code and hides it again; a legacy code or a failure says so', async () => {
+  /** Types the password into the sheet's field and confirms it. */
+  const confirmPass = async (password: string) => {
+    type('#sc-pass', password);
+    $<HTMLFormElement>('#sc-auth').requestSubmit();
+    await flush();
+  };
+
+  it('the eye asks for the password in place, then shows the code and hides it again; a wrong password, a legacy code or a failure says so', async () => {
     openSec();
     await flush();
-    routes['POST /api/me/recovery/show'] = () => ({ json: { ok: true, code: 'SHOW-ME' } });
+    routes['POST /api/me/recovery/show'] = (body) =>
+      body.password === 'my pass' ? { json: { ok: true, code: 'SHOW-ME' } } : { status: 400, json: { ok: false, error: 'كلمة السر غلط.' } };
     $('#sc-eye').click();
-    await flush();
+    expect([$('#sc-auth').hidden, $('#sc-ask').textContent, document.activeElement?.id]).toEqual([false, 'اكتب كلمة السر عشان نعرض الكود.', 'sc-pass']);
+    expect(calls.some((c) => c.path === '/api/me/recovery/show')).toBe(false);
+    await confirmPass('');
+    expect([$('#sc-msg').textContent, calls.some((c) => c.path === '/api/me/recovery/show')]).toEqual(['اكتب كلمة السر الأول.', false]);
+    await confirmPass('not it');
+    expect([$('#sc-msg').textContent, $('#sc-auth').hidden, $('#sc-code').hidden]).toEqual(['كلمة السر غلط.', false, true]);
+    await confirmPass('my pass');
+    expect(calls.filter((c) => c.path === '/api/me/recovery/show').at(-1)!.body).toEqual({ password: 'my pass' });
     expect([$('#sc-code').textContent, $('#sc-code').hidden, $('#sc-eye').textContent, $('#sc-state').textContent]).toEqual(['SHOW-ME', false, 'إخفاء', 'مشوف']);
+    expect([$('#sc-auth').hidden, $<HTMLInputElement>('#sc-pass').value]).toEqual([true, '']);
     $('#sc-eye').click();
     expect([$('#sc-code').textContent, $('#sc-code').hidden, $('#sc-eye').textContent]).toEqual(['', true, 'إظهار']);
 
-    routes['POST /api/me/recovery/show'] = () => ({ json: { ok: false, legacy: true } });
-    $('#sc-eye').click();
-    await flush();
-    expect($('#sc-state').textContent).toBe('كودك القديم شغال بس مش معروض. اضغط «كود جديد» عشان يطلع واحد تشوفه.');
-    routes['POST /api/me/recovery/show'] = () => ({ status: 500, json: { ok: false } });
-    $('#sc-eye').click();
-    await flush();
-    expect($('#sc-state').textContent).toBe('مش قادر أعرض الكود.');
+    for (const [answer, text] of [
+      [{ status: 409, json: { ok: false, legacy: true } }, 'كودك القديم شغال بس مش معروض. اضغط «كود جديد» عشان يطلع واحد تشوفه.'],
+      [{ status: 500, json: { ok: false } }, 'مش قادر أعرض الكود.'],
+    ] as const) {
+      routes['POST /api/me/recovery/show'] = () => answer;
+      $('#sc-eye').click();
+      await confirmPass('my pass');
+      expect([$('#sc-state').textContent, $('#sc-auth').hidden]).toEqual([text, true]);
+    }
   });
 
-  it('a new code shows at once and once more at the next opening, then no longer', async () => {
-    routes['POST /api/me/recovery/regen'] = () => ({ json: { ok: true, code: 'FRESH-CODE' } });
+  it('a new code, after the confirmation and the password, shows at once and once more at the next opening, then no longer', async () => {
+    routes['POST /api/me/recovery/regen'] = (body) =>
+      body.password === 'my pass' ? { json: { ok: true, code: 'FRESH-CODE' } } : { status: 400, json: { ok: false, error: 'كلمة السر غلط.' } };
     openSec();
     await flush();
     $('#sc-new').click();
     expect(document.querySelector('.nv-cfm')!.textContent).toContain('ده هيلغي الكود القديم ويطلع واحد جديد. تكمل؟');
     document.querySelector<HTMLElement>('.nv-cfm [data-cf="1"]')!.click();
     await flush();
-    expect([$('#sc-code').textContent, $('#sc-state').textContent]).toEqual(['FRESH-CODE', 'لسه ما اتشافش']);
+    expect([$('#sc-auth').hidden, $('#sc-ask').textContent]).toEqual([false, 'اكتب كلمة السر عشان نطلع كود جديد.']);
+    await confirmPass('wrong');
+    expect([$('#sc-msg').textContent, $('#sc-code').hidden]).toEqual(['كلمة السر غلط.', true]);
+    await confirmPass('my pass');
+    expect([$('#sc-code').textContent, $('#sc-state').textContent, $('#sc-auth').hidden]).toEqual(['FRESH-CODE', 'لسه ما اتشافش', true]);
 
     window.UI.closeSheet();
     openSec();
@@ -325,12 +347,13 @@ describe('security sheet', () => {
     document.querySelector<HTMLElement>('.nv-cfm [data-cf="0"]')!.click();
     await flush();
     expect(calls.some((c) => c.path === '/api/me/recovery/regen')).toBe(false);
-    expect($('#sc-state').textContent).toBe('مشوف');
+    expect([$('#sc-state').textContent, $('#sc-auth').hidden]).toEqual(['مشوف', true]);
 
     routes['POST /api/me/recovery/regen'] = () => ({ status: 503, json: { ok: false } });
     $('#sc-new').click();
     document.querySelector<HTMLElement>('.nv-cfm [data-cf="1"]')!.click();
     await flush();
+    await confirmPass('my pass');
     expect(document.querySelector('.nv-toast')!.textContent).toBe('مش قادر أطلع كود. جرّب تاني.');
     expect($('#sc-code').hidden).toBe(true);
   });

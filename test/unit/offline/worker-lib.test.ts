@@ -27,10 +27,10 @@ describe('worker helpers', () => {
     expect(dataKeyFor(new URL(O + '/data/quran.json?v=<x>'))).toBeNull();
   });
 
-  it('prefetches only same-site pages, never services or data, at most twelve', () => {
+  it('prefetches only same-site pages, never services or data, at most sixteen', () => {
     const urls = ['/', '/times#x', '/times', 'https://evil.example/', '//evil.example/', '/api/me', '/data/adhkar.json', 7, 'times'];
     expect(safeNavUrls(urls, O)).toEqual([O + '/', O + '/times']);
-    expect(safeNavUrls(Array.from({ length: 20 }, (_, i) => `/p${i}`), O)).toHaveLength(12);
+    expect(safeNavUrls(Array.from({ length: 20 }, (_, i) => `/p${i}`), O)).toHaveLength(16);
     expect(safeNavUrls('nope', O)).toEqual([]);
     // Every main page fits in one prefetch.
     expect(safeNavUrls(GUEST_PAGES, O)).toHaveLength(GUEST_PAGES.length);

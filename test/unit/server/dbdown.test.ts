@@ -7,6 +7,8 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { pgBinDir, startPgServer, type PgServer } from '../../support/pgserver.ts';
+import { createMember } from '../../support/members.ts';
+import { forgetSessions } from '../../../server/auth.ts';
 
 const available = !!pgBinDir();
 if (!available && process.env.CI) throw new Error('CI must have the PostgreSQL server programs');
@@ -71,5 +73,36 @@ describe.skipIf(!available)('a PostgreSQL that goes away', () => {
     srv.start();
     await until(async () => (await health()).statusCode === 200);
     expect((await hit()).statusCode).toBe(200);
+  }, 60_000);
+
+  it('answers 503 for a session it cannot look up, never a signed-out viewer, and knows the member again afterwards', async () => {
+    const [m, admin] = [await createMember(app), await createMember(app, { role: 'admin' })];
+    const as = (cookie: string, url: string, method: 'GET' | 'POST' = 'GET', payload?: object) =>
+      app.inject({ method, url, headers: { cookie, origin: 'http://localhost:80' }, ...(payload ? { payload } : {}) });
+    expect((await as(m.cookie, '/api/me')).json().user.id).toBe(m.id);
+    srv.stop();
+    // Nothing this process found a moment ago stands in for the database.
+    forgetSessions();
+    const cases: [string, string, string, 'GET' | 'POST', object?][] = [
+      ['the account check', m.cookie, '/api/me', 'GET'],
+      ['a member route', m.cookie, '/api/me/security', 'GET'],
+      ['a settings save', m.cookie, '/api/prayer/prefs', 'POST', { lat: 30, lon: 31, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: {} }],
+      ['a page for the member', m.cookie, '/times', 'GET'],
+      ['the panel', admin.cookie, '/admin', 'GET'],
+      ['a panel service', admin.cookie, '/api/admin/site/accent', 'POST', { accent: '#112233' }],
+    ];
+    for (const [what, cookie, url, method, payload] of cases) {
+      const res = await as(cookie, url, method, payload);
+      expect([res.statusCode, res.headers['retry-after']], what).toEqual([503, '5']);
+      if (url.startsWith('/api/')) expect(res.json(), what).toEqual({ ok: false, error: expect.stringMatching(ARABIC) });
+      else expect(res.body, what).toContain('الخدمة دي مش متاحة دلوقتي');
+    }
+    // A guest needs no database to be a guest.
+    expect((await app.inject({ url: '/api/me' })).json()).toEqual({ ok: true, user: null });
+
+    srv.start();
+    await until(async () => (await health()).statusCode === 200);
+    expect((await as(m.cookie, '/api/me')).json().user.id).toBe(m.id);
+    expect((await as(admin.cookie, '/admin')).statusCode).toBe(200);
   }, 60_000);
 });
