@@ -98,7 +98,7 @@ describe('the main guest pages', () => {
     await page.goto(srv.url + '/');
     await keptPages(page, [...GUEST_PAGES]);
     await ctx.setOffline(true);
-    const keys: Record<string, string> = { '/': 'home', '/times': 'times', '/qibla': 'qibla', '/adhkar': 'adhkar', '/quran': 'quran', '/duas': 'duas', '/hadiths': 'hadiths', '/support': 'support', '/report': 'report', '/articles': 'articles' };
+    const keys: Record<string, string> = { '/': 'home', '/times': 'times', '/qibla': 'qibla', '/adhkar': 'adhkar', '/quran': 'quran', '/duas': 'duas', '/hadiths': 'hadiths', '/support': 'support', '/report': 'report', '/articles': 'articles', '/times/month': 'month', '/times/ramadan': 'ramadan', '/calendar': 'calendar' };
     const opened: Record<string, string | null> = {};
     for (const p of GUEST_PAGES) {
       await page.goto(srv.url + p);
