@@ -442,7 +442,7 @@ async function exchange(repaint: () => void): Promise<void> {
     // The session belongs to another member than the device thought: their record, not this one.
     PAGE_UID = String(ans.uid);
     again = true;
-    return;
+    return repaint();
   }
   if (ans.st === 401 || ans.st === 403) {
     PAGE_GUEST = true;
