@@ -476,7 +476,7 @@ async function exchange(repaint: () => void): Promise<void> {
   const now = new Date();
   compact(mine.doc, todayOf(mine.doc, now), (d) => Object.keys(mine.pend).some((k) => k.startsWith(`m|${d}|`)));
   writeStore(st);
-  if (JSON.stringify(viewOf(mine.doc, now)) !== before) repaint();
+  if (who !== uid || JSON.stringify(viewOf(mine.doc, now)) !== before) repaint();
   offerGuest(uid);
 }
 
@@ -489,8 +489,11 @@ export function syncPull(repaint: () => void = () => paint()): Promise<void> {
 
 // ---- the guest's record, offered once to the member who signs in ----------------------------
 
+const DEF_CFG = cfgOf(null);
 const hasContent = (s: Slot) =>
-  s.doc.r.length > 0 || Object.values(s.doc.c).length > 0 || Object.values(s.doc.m).some((d) => Object.values(d).some((e) => e[0] === 1));
+  s.doc.r.length > 0 ||
+  CFG_FIELDS.some((f) => s.doc.c[f] && JSON.stringify(s.doc.c[f]![0]) !== JSON.stringify(DEF_CFG[f])) ||
+  Object.values(s.doc.m).some((d) => Object.values(d).some((e) => e[0] === 1));
 
 function offerGuest(uid: string): void {
   const st = readStore();
