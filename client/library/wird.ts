@@ -1,38 +1,46 @@
 // The daily wird on the home page: a short checklist with a progress ring and a streak of
-// days. The record lives on the device; a signed-in member's copy is merged with the server
-// once per page, so the wird follows the member across devices.
+// days. The record lives on the device, one per member and one for the guest; a member's
+// changes are exchanged with the account (see wirdmodel.ts), so the wird follows the member
+// across devices, and a change made offline waits on the device until the account has it.
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { norm } from './norm.ts';
+import {
+  addDays,
+  applyAll,
+  cfgOf,
+  compact,
+  docOf,
+  emptyDoc,
+  fromWhole,
+  putCfg,
+  putMark,
+  stampFor,
+  todayOf,
+  viewOf,
+  ymd,
+  CFG_FIELDS,
+  type CfgCh,
+  type CfgField,
+  type MarkCh,
+  type Run,
+  type WirdCfg,
+  type WirdDoc,
+  type WirdItem,
+  type WirdView,
+} from './wirdmodel.ts';
 
-export const KEY = 'zulfan.wird.v2';
+export const KEY = 'zulfan.wird.v3';
+export const V2_KEY = 'zulfan.wird.v2';
 export const OLD_KEY = 'zulfan.wird.v1';
+const ME_KEY = 'nv_me_v1';
 export const STEP_MS = 110;
 const RING_MS = 420;
-const MAX_LIST = 60;
 const TX_MAX = 1500;
 
-export interface WirdItem {
-  id: string;
-  t: string;
-  tx?: string;
-  cn?: string;
-  h?: string;
-  r?: number;
-}
-export interface WirdCfg {
-  name: string;
-  list: WirdItem[];
-  target: number;
-  mode: 'items' | 'reps';
-}
-export interface WirdRec {
-  day: string;
-  items: Record<string, 1>;
-  streak: number;
-  last: string;
-  cfg: WirdCfg;
-}
+export type { WirdItem, WirdCfg };
+export type WirdRec = WirdView;
+export { ymd, cfgOf };
 
 export const DEF: readonly WirdItem[] = [
   { id: 'm', t: 'أذكار الصباح', h: '/adhkar#/c/27/morning', r: 1 },
@@ -44,41 +52,30 @@ const DEF_IDS = new Set(DEF.map((d) => d.id));
 export const DEF_TITLE = 'وردك اليوم';
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The device's local calendar date as "YYYY-MM-DD". */
-export function ymd(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** The calendar date before `day` ("YYYY-MM-DD"). Counted on the calendar, not as 24 hours
- * back, so the night a clock changes neither skips a day nor repeats one. */
-export function prevDay(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return '';
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3] - 1));
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
+/** The calendar date before `day` ("YYYY-MM-DD"). */
+export const prevDay = (day: string): string => addDays(day, -1);
 
 export const toIndic = (v: unknown) => String(v).replace(/[0-9]/g, (c) => '٠١٢٣٤٥٦٧٨٩'[+c]);
 
-export function cfgOf(c: unknown): WirdCfg {
-  const o = isObj(c) ? c : {};
-  const list = (Array.isArray(o.list) ? o.list : [])
-    .filter((it: unknown): it is WirdItem => isObj(it) && typeof it.id === 'string' && it.id !== '')
-    .slice(0, MAX_LIST);
-  const t = Number(o.target);
-  return {
-    name: String(o.name ?? '').slice(0, 40),
-    list,
-    target: Number.isFinite(t) ? Math.min(999, Math.max(0, t)) : 0,
-    mode: o.mode === 'reps' ? 'reps' : 'items',
-  };
-}
+// ---- the device's records ------------------------------------------------------------------
+//
+// One record for the guest and one per member who used the wird on this device, each with the
+// changes not yet taken by the account ("pending": key → moment of the latest local change) and
+// the account's change number it last agreed on.
 
-export function blank(day: string): WirdRec {
-  return { day, items: {}, streak: 0, last: '', cfg: cfgOf(null) };
+export interface Slot {
+  doc: WirdDoc;
+  pend: Record<string, number>;
+  seq: number;
+  /** the guest's record was offered to a member already */
+  offered?: 1;
 }
+export interface Store {
+  g: Slot;
+  u: Record<string, Slot>;
+}
+const blankSlot = (): Slot => ({ doc: emptyDoc(), pend: {}, seq: 0 });
 
 function readKey(k: string): unknown {
   try {
@@ -89,49 +86,97 @@ function readKey(k: string): unknown {
   }
 }
 
-/** The stored record as it is, with no repair and no rollover (null when there is none). */
-export function readRaw(): Record<string, any> | null {
+function slotOf(v: unknown): Slot {
+  const o = isObj(v) ? v : {};
+  const pend: Record<string, number> = {};
+  if (isObj(o.pend)) for (const [k, t] of Object.entries(o.pend)) if (typeof k === 'string' && Number.isFinite(t)) pend[k] = Number(t);
+  const seq = Number(o.seq);
+  return { doc: docOf(o.doc), pend, seq: Number.isFinite(seq) && seq > 0 ? Math.floor(seq) : 0, ...(o.offered ? { offered: 1 as const } : {}) };
+}
+
+/** The member this page belongs to: the server's word, else the page's header, else the cache. */
+let PAGE_UID: string | null = null;
+/** The server said this page's session is over. */
+let PAGE_GUEST = false;
+const signedIn = () => !PAGE_GUEST && !!document.getElementById('nv-user-btn');
+
+function cachedUid(): string | null {
+  const u = (window as any).__nvUser;
+  if (u && u.id !== undefined && u.id !== null && u.id !== '') return String(u.id);
+  const me = readKey(ME_KEY);
+  return isObj(me) && me.id !== undefined && me.id !== null && me.id !== '' ? String(me.id) : null;
+}
+
+/** Whose record the card shows and changes: "g" for the guest, a member's id, or "?" for a
+ * member not known yet (the server names them at the first exchange). */
+export function owner(): string {
+  if (!signedIn()) return 'g';
+  return PAGE_UID ?? cachedUid() ?? '?';
+}
+
+/** Reads the device's records; a record of the earlier forms becomes the current owner's. */
+export function readStore(): Store {
   const v = readKey(KEY);
-  return isObj(v) ? v : null;
-}
-
-function repair(v: Record<string, any>, today: string): WirdRec {
-  const n = Number(v.streak);
-  return {
-    day: typeof v.day === 'string' && v.day ? v.day : today,
-    items: isObj(v.items) ? (v.items as Record<string, 1>) : {},
-    streak: Number.isFinite(n) && n > 0 ? Math.floor(n) : 0,
-    last: typeof v.last === 'string' ? v.last : '',
-    cfg: cfgOf(v.cfg),
-  };
-}
-
-/** Reads the record for an action: repaired and rolled over to today; never stored here. */
-export function load(now: Date = new Date()): WirdRec {
-  const today = ymd(now);
-  let v = readRaw();
-  if (!v) {
-    const old = readKey(OLD_KEY);
-    const b = blank(today) as unknown as Record<string, any>;
-    if (isObj(old)) for (const k of ['day', 'items', 'streak', 'last']) if (old[k] !== undefined) b[k] = old[k];
-    v = b;
+  if (isObj(v)) {
+    const u: Record<string, Slot> = {};
+    if (isObj(v.u)) for (const [k, s] of Object.entries(v.u)) u[k] = slotOf(s);
+    return { g: slotOf(v.g), u };
   }
-  const r = repair(v, today);
-  if (r.day !== today) {
-    const yest = prevDay(today);
-    r.day = today;
-    r.items = {};
-    if (r.last !== today && r.last !== yest) r.streak = 0;
+  const st: Store = { g: blankSlot(), u: {} };
+  const old = readKey(V2_KEY) ?? readKey(OLD_KEY);
+  if (isObj(old)) {
+    const who = owner();
+    const slot = who === 'g' || who === '?' ? st.g : (st.u[who] = blankSlot());
+    const ch = fromWhole(old, 1);
+    applyAll(slot.doc, ch);
+    for (const m of ch.m) slot.pend[`m|${m.d}|${m.i}`] = m.t;
+    for (const c of ch.c) slot.pend[`c|${c.f}`] = c.t;
+    for (const [a, b] of ch.r) slot.pend[`r|${a}|${b}`] = 1;
   }
-  return r;
+  return st;
 }
 
-export function persist(r: WirdRec): void {
+export function writeStore(st: Store): void {
   try {
-    localStorage.setItem(KEY, JSON.stringify(r));
+    localStorage.setItem(KEY, JSON.stringify(st));
+    localStorage.removeItem(V2_KEY);
+    localStorage.removeItem(OLD_KEY);
   } catch {
     /* a full or blocked store: the page goes on with what it has */
   }
+}
+
+function slotFor(st: Store, who: string): Slot {
+  if (who === 'g') return st.g;
+  return (st.u[who] ??= blankSlot());
+}
+
+/** Changes the owner's record and stores it. */
+function change(fn: (slot: Slot, view: WirdView) => void): WirdView {
+  const st = readStore();
+  const slot = slotFor(st, owner());
+  const now = new Date();
+  fn(slot, viewOf(slot.doc, now));
+  compact(slot.doc, todayOf(slot.doc, now), (d) => Object.keys(slot.pend).some((k) => k.startsWith(`m|${d}|`)));
+  writeStore(st);
+  return viewOf(slot.doc, now);
+}
+
+function setMark(slot: Slot, day: string, id: string, v: 0 | 1): void {
+  const t = stampFor(slot.doc, Date.now());
+  putMark(slot.doc, { d: day, i: id, v, t });
+  slot.pend[`m|${day}|${id}`] = t;
+}
+
+function setCfg(slot: Slot, f: CfgField, v: unknown): void {
+  const t = stampFor(slot.doc, Date.now());
+  putCfg(slot.doc, { f, v, t });
+  slot.pend[`c|${f}`] = t;
+}
+
+/** What the card shows for the current owner, now. */
+export function load(now: Date = new Date()): WirdRec {
+  return viewOf(slotFor(readStore(), owner()).doc, now);
 }
 
 export const itemsOf = (r: WirdRec): readonly WirdItem[] => (r.cfg.list.length ? r.cfg.list : DEF);
@@ -143,25 +188,6 @@ export const doneAll = (r: WirdRec) => {
   const l = itemsOf(r);
   return l.length > 0 && l.every((it) => !!r.items[it.id]);
 };
-
-/** Counts the day in the streak once it has progress. */
-export function markDay(r: WirdRec): void {
-  if (progOf(r) > 0 && r.last !== r.day) {
-    r.streak = r.last === prevDay(r.day) ? r.streak + 1 : 1;
-    r.last = r.day;
-  }
-}
-
-/** Flips one item's mark and keeps the streak true to the day's progress. */
-export function flip(r: WirdRec, id: string): void {
-  if (r.items[id]) delete r.items[id];
-  else r.items[id] = 1;
-  markDay(r);
-  if (progOf(r) === 0 && r.last === r.day) {
-    r.streak = Math.max(0, r.streak - 1);
-    r.last = r.streak > 0 ? prevDay(r.day) : '';
-  }
-}
 
 const STREAK_WORDS = [
   '',
@@ -245,7 +271,6 @@ export async function resolveText(it: WirdItem): Promise<{ tx: string; cn: strin
 
 // ---- the card ------------------------------------------------------------------------------
 
-const signedIn = () => !!document.getElementById('nv-user-btn');
 const ui = () => (window as any).UI;
 const buzz = (p: number | number[]) => {
   try {
@@ -344,86 +369,183 @@ export function paint(fx = false, rec?: WirdRec): void {
   }
 }
 
-// ---- server copy ---------------------------------------------------------------------------
+// ---- the account's copy --------------------------------------------------------------------
 
 let SYNCED = false;
+let running: Promise<void> | null = null;
+let again = false;
+let waiting = false;
 
-export function syncPush(r?: WirdRec): void {
+/** A refusal of the changes themselves, which sending them again cannot mend. */
+const refused = (st: number) => st >= 400 && st < 500 && st !== 401 && st !== 403 && st !== 408 && st !== 409 && st !== 429;
+
+function pendingBody(slot: Slot): { m: MarkCh[]; c: CfgCh[]; r: Run[] } {
+  const out = { m: [] as MarkCh[], c: [] as CfgCh[], r: [] as Run[] };
+  for (const k of Object.keys(slot.pend)) {
+    const p = k.split('|');
+    if (p[0] === 'm' && p.length === 3) {
+      const e = slot.doc.m[p[1]]?.[p[2]];
+      if (e) out.m.push({ d: p[1], i: p[2], v: e[0], t: e[1] });
+    } else if (p[0] === 'c' && p.length === 2) {
+      const e = slot.doc.c[p[1] as CfgField];
+      if (e) out.c.push({ f: p[1] as CfgField, v: e[0], t: e[1] } as CfgCh);
+    } else if (p[0] === 'r' && p.length === 3) out.r.push([p[1], p[2]]);
+  }
+  out.m = out.m.slice(0, 1000);
+  return out;
+}
+
+/**
+ * Exchanges the current member's changes with the account: sends what is pending, takes what
+ * changed there since the last agreement. Calls made while one runs collapse into one more run;
+ * a device known offline waits for the network.
+ */
+export function sync(repaint: () => void = () => paint()): Promise<void> {
+  if (!signedIn()) return Promise.resolve();
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    try {
+      let rounds = 0;
+      do {
+        again = false;
+        await exchange(repaint);
+      } while (again && ++rounds < 4);
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
+
+function retryOnline(repaint: () => void): void {
+  if (waiting) return;
+  waiting = true;
+  whenOnline(() => {
+    waiting = false;
+    void sync(repaint);
+  });
+}
+
+async function exchange(repaint: () => void): Promise<void> {
   if (!signedIn()) return;
-  api('/api/wird', { method: 'POST', body: r ?? load() }).catch(() => {});
+  if (offlineNow()) return retryOnline(repaint);
+  const who = owner();
+  const st0 = readStore();
+  const slot0 = slotFor(st0, who);
+  const sent = { ...slot0.pend };
+  const body = { ...(who !== '?' ? { as: who } : {}), since: slot0.seq, ...pendingBody(slot0) };
+  const ans = await api('/api/wird', { method: 'POST', body });
+  if (ans.st === 409 && ans.uid !== undefined) {
+    // The session belongs to another member than the device thought: their record, not this one.
+    PAGE_UID = String(ans.uid);
+    again = true;
+    return repaint();
+  }
+  if (ans.st === 401 || ans.st === 403) {
+    PAGE_GUEST = true;
+    return repaint();
+  }
+  const st = readStore();
+  const slot = slotFor(st, who);
+  if (ans.ok !== true || !Array.isArray(ans.m)) {
+    if (ans.offline) return retryOnline(repaint);
+    if (typeof ans.st === 'number' && refused(ans.st)) {
+      for (const k of Object.keys(sent)) if (slot.pend[k] === sent[k]) delete slot.pend[k];
+      writeStore(st);
+    }
+    return;
+  }
+  const uid = String(ans.uid);
+  PAGE_UID = uid;
+  let mine = slot;
+  if (who !== uid) {
+    // Changes made before the member was known are this session's member's.
+    mine = slotFor(st, uid);
+    applyAll(mine.doc, { ...pendingBody(slot) });
+    Object.assign(mine.pend, slot.pend);
+    if (who === '?') delete st.u['?'];
+  }
+  const before = JSON.stringify(viewOf(mine.doc, new Date()));
+  applyAll(mine.doc, { m: ans.m, c: ans.c, r: ans.r });
+  mine.seq = Number(ans.seq) || 0;
+  if (who === uid) for (const k of Object.keys(sent)) if (mine.pend[k] === sent[k]) delete mine.pend[k];
+  if (who !== uid) again = true;
+  const now = new Date();
+  compact(mine.doc, todayOf(mine.doc, now), (d) => Object.keys(mine.pend).some((k) => k.startsWith(`m|${d}|`)));
+  writeStore(st);
+  if (who !== uid || JSON.stringify(viewOf(mine.doc, now)) !== before) repaint();
+  offerGuest(uid);
 }
 
-/** Merges the member's server copy into the device's record, once per page. */
-export async function syncPull(repaint: () => void = () => paint()): Promise<void> {
-  if (SYNCED || !signedIn()) return;
+/** The member's first exchange on this page; later ones follow every change. */
+export function syncPull(repaint: () => void = () => paint()): Promise<void> {
+  if (SYNCED || !signedIn()) return Promise.resolve();
   SYNCED = true;
-  // Known offline, the server copy is asked for once the network is back.
-  if (offlineNow()) return whenOnline(() => void pullServer(repaint).catch(() => {}));
-  return pullServer(repaint);
+  return sync(repaint);
 }
 
-async function pullServer(repaint: () => void): Promise<void> {
-  const ans = await api('/api/wird');
-  if (!ans.ok || !isObj(ans.data)) return;
-  const s = ans.data as Record<string, any>;
-  const today = ymd(new Date());
-  const raw = readRaw();
-  let changed = false;
-  let local: WirdRec | null = raw ? repair(raw, today) : null;
-  let cfg = local ? local.cfg : cfgOf(null);
-  const sCfg = cfgOf(s.cfg);
-  if (sCfg.list.length && !cfg.list.length) {
-    cfg = sCfg;
-    if (local) local.cfg = cfg;
-    changed = true;
+// ---- the guest's record, offered once to the member who signs in ----------------------------
+
+const DEF_CFG = cfgOf(null);
+const hasContent = (s: Slot) =>
+  s.doc.r.length > 0 ||
+  CFG_FIELDS.some((f) => s.doc.c[f] && JSON.stringify(s.doc.c[f]![0]) !== JSON.stringify(DEF_CFG[f])) ||
+  Object.values(s.doc.m).some((d) => Object.values(d).some((e) => e[0] === 1));
+
+function offerGuest(uid: string): void {
+  const st = readStore();
+  if (st.g.offered || !hasContent(st.g) || !cardOf() || !ui()?.openSheet) return;
+  st.g.offered = 1;
+  writeStore(st);
+  const html = `<div class="wd-offer" dir="rtl" id="wd-offer"><h2 class="wd-eh">ورد الجهاز ده</h2>
+<p class="wd-en">علّمت ورد على الجهاز ده قبل ما تدخل حسابك. تحب نضيفه لوردك في الحساب؟</p>
+<div class="wd-eb"><button type="button" class="btn pri wd-take">ضيفه لحسابي</button><button type="button" class="btn ghost wd-keep">لأ، خليه على الجهاز</button></div></div>`;
+  ui().openSheet(html, (sheet: HTMLElement) => {
+    sheet.querySelector('.wd-take')?.addEventListener('click', () => {
+      takeGuest(uid);
+      ui()?.closeSheet?.();
+      ui()?.toast?.('ضفنا ورد الجهاز لحسابك', 'ok');
+    });
+    sheet.querySelector('.wd-keep')?.addEventListener('click', () => ui()?.closeSheet?.());
+  });
+}
+
+/** Moves the guest's record into the member's, each change keeping its moment, and sends it. */
+export function takeGuest(uid: string): void {
+  const st = readStore();
+  const g = st.g;
+  const mine = slotFor(st, uid);
+  for (const [d, items] of Object.entries(g.doc.m))
+    for (const [i, e] of Object.entries(items)) if (putMark(mine.doc, { d, i, v: e[0], t: e[1] })) mine.pend[`m|${d}|${i}`] = e[1];
+  for (const f of CFG_FIELDS) {
+    const e = g.doc.c[f];
+    if (e && putCfg(mine.doc, { f, v: e[0], t: e[1] })) mine.pend[`c|${f}`] = e[1];
   }
-  const adopt = () => {
-    const r = repair(s, today);
-    r.cfg = cfg;
-    persist(r);
-    changed = true;
-  };
-  if (!local || (!local.last && progOf(local) === 0)) {
-    if (typeof s.day === 'string' && s.day) adopt();
-    else if (changed && local) persist(local);
-  } else if (s.day === local.day) {
-    let merged = false;
-    if (isObj(s.items)) {
-      for (const k of Object.keys(s.items)) {
-        if (s.items[k] && !local.items[k]) {
-          local.items[k] = 1;
-          merged = true;
-        }
-      }
-    }
-    const ss = Number(s.streak);
-    if (Number.isFinite(ss) && ss > local.streak) {
-      local.streak = Math.floor(ss);
-      merged = true;
-    }
-    if (typeof s.last === 'string' && s.last > local.last) {
-      local.last = s.last;
-      merged = true;
-    }
-    if (merged || changed) persist(local);
-    if (merged) syncPush(local);
-    changed = changed || merged;
-  } else if (typeof s.day === 'string' && s.day > local.day) {
-    adopt();
-  } else if (changed) {
-    persist(local);
-  }
-  if (changed) repaint();
+  for (const [a, b] of g.doc.r) mine.pend[`r|${a}|${b}`] = 1;
+  applyAll(mine.doc, { r: g.doc.r });
+  st.g = { ...blankSlot(), offered: 1 };
+  writeStore(st);
+  paint();
+  void sync();
+}
+
+/** At sign-out: the records of members with nothing left to send leave the device. */
+function forgetMembers(): Promise<void> {
+  const st = readStore();
+  for (const [k, s] of Object.entries(st.u)) if (!Object.keys(s.pend).length) delete st.u[k];
+  writeStore(st);
+  return Promise.resolve();
 }
 
 // ---- actions -------------------------------------------------------------------------------
 
 export function toggle(id: string): void {
-  const r = load();
-  flip(r, id);
-  persist(r);
+  const r = change((slot, v) => setMark(slot, v.day, id, v.items[id] ? 0 : 1));
   paint(true, r);
-  syncPush(r);
+  void sync();
 }
 
 let walking = false;
@@ -435,7 +557,7 @@ export async function allDone(): Promise<void> {
   if (!card || walking) return;
   walking = true;
   try {
-    const r = load();
+    let r = load();
     const btn = card.querySelector<HTMLElement>('[data-wird-all]');
     if (btn) {
       btn.classList.remove('wd-pulse');
@@ -443,18 +565,17 @@ export async function allDone(): Promise<void> {
       btn.classList.add('wd-pulse');
     }
     buzz(10);
+    const day = r.day;
     for (const it of itemsOf(r)) {
       if (r.items[it.id]) continue;
-      r.items[it.id] = 1;
-      markDay(r);
-      persist(r);
+      r = change((slot, v) => {
+        if (!v.items[it.id]) setMark(slot, day, it.id, 1);
+      });
       paint(true, r);
       await sleep(STEP_MS);
     }
-    markDay(r);
-    persist(r);
-    paint(true, r);
-    syncPush(r);
+    paint(true, load());
+    void sync();
     celebrate(card);
   } finally {
     walking = false;
@@ -534,7 +655,7 @@ function rebuildAfterSave(r: WirdRec): void {
   if (card) buildRows(card, r);
   view.pct = 0;
   paint(false, r);
-  syncPush(r);
+  void sync();
 }
 
 export function openEdit(): void {
@@ -640,23 +761,27 @@ function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
   search.addEventListener('input', filter);
 
   q('.wd-save')?.addEventListener('click', () => {
-    const r = load();
     const goal = Number((q('.wd-goal') as HTMLInputElement).value || 0);
-    r.cfg = cfgOf({
+    const next = cfgOf({
       name: (q('.wd-name') as HTMLInputElement).value.trim().slice(0, 40),
       list: Array.from(sel.values()),
       target: Number.isFinite(goal) ? Math.min(999, Math.max(0, Math.round(goal))) : 0,
       mode: (q('.wd-mode') as HTMLSelectElement).value,
     });
-    persist(r);
+    // Only the settings changed here are changes: another device's change of the others stands.
+    const r = change((slot, v) => {
+      for (const f of CFG_FIELDS) if (JSON.stringify(next[f]) !== JSON.stringify(v.cfg[f])) setCfg(slot, f, next[f]);
+    });
     rebuildAfterSave(r);
     ui()?.closeSheet?.();
     ui()?.toast?.(r.cfg.list.length ? 'وردك اتحدّث' : 'رجّعنا الورد الافتراضي', 'ok');
   });
   q('.wd-reset')?.addEventListener('click', () => {
-    const r = load();
-    r.cfg = cfgOf(null);
-    persist(r);
+    // Every setting goes back, overriding any earlier change made elsewhere.
+    const def = cfgOf(null);
+    const r = change((slot) => {
+      for (const f of CFG_FIELDS) setCfg(slot, f, def[f]);
+    });
     rebuildAfterSave(r);
     ui()?.closeSheet?.();
     ui()?.toast?.('رجّعنا الورد الافتراضي', 'ok');
@@ -707,11 +832,19 @@ export function boot(): void {
   paint(false);
   if (signedIn()) void syncPull();
   else setTimeout(() => void syncPull(), 2500);
+  window.addEventListener('nv:online', () => void sync());
+  const steps = ((window as any).__nvSignOutSteps ??= []) as (() => Promise<void>)[];
+  if (!steps.includes(forgetMembers)) steps.push(forgetMembers);
 }
 
 /** For tests: forget the page state. */
 export function _reset(): void {
   SYNCED = false;
+  PAGE_UID = null;
+  PAGE_GUEST = false;
+  running = null;
+  again = false;
+  waiting = false;
   DB = null;
   walking = false;
   view.card = null;

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as W from '../../../client/library/wird.ts';
+import * as M from '../../../client/library/wirdmodel.ts';
 import { wirdMarkup } from '../../../server/pages/wird.ts';
 
+// Fixtures are written in the earlier whole-record form, which the device takes over as its own.
 const KEY = 'zulfan.wird.v2';
-const stored = () => JSON.parse(localStorage.getItem(KEY) || 'null');
+const stored = () => W.load();
 const card = () => document.querySelector<HTMLElement>('[data-wird]')!;
 const num = () => card().querySelector('[data-wird-num]')!.textContent;
 const streakLine = () => card().querySelector('[data-wird-streak]')!.textContent;
@@ -189,42 +191,196 @@ describe('goals and custom lists', () => {
   });
 });
 
-describe('merge with the server', () => {
-  const serve = (data: unknown) =>
-    fetchMock.mockImplementation(async (_u: string, init?: RequestInit) =>
-      new Response(JSON.stringify(init?.method === 'POST' ? { ok: true } : { ok: true, data }), { status: 200 }),
-    );
+describe('the merged record', () => {
+  const D = '2025-06-10';
+  const doc = () => M.emptyDoc();
+  type Ch = ['m', string, 0 | 1, number] | ['c', M.CfgField, unknown, number];
+  const apply = (d: M.WirdDoc, ch: Ch) => (ch[0] === 'm' ? M.putMark(d, { d: D, i: ch[1], v: ch[2], t: ch[3] }) : M.putCfg(d, { f: ch[1], v: ch[2], t: ch[3] }));
 
-  it('an empty device adopts the server record of the same day', async () => {
+  // Two devices' concurrent changes, and what every copy holds once it has seen both, in either order.
+  it.each<[string, Ch[], Ch[], { items: Record<string, 1>; name?: string; list?: number }]>([
+    ['an un-mark after a mark', [['m', 'e', 1, 10]], [['m', 'e', 0, 20]], { items: {} }],
+    ['a mark after an un-mark', [['m', 'e', 0, 10]], [['m', 'e', 1, 20]], { items: { e: 1 } }],
+    ['marks of different items', [['m', 'm', 1, 10]], [['m', 'q', 1, 5]], { items: { m: 1, q: 1 } }],
+    ['a mark and an un-mark at the same moment', [['m', 'e', 1, 10]], [['m', 'e', 0, 10]], { items: { e: 1 } }],
+    ['a reset after a list and a later mark', [['c', 'list', [{ id: 'c1-0', t: 'x' }], 10], ['m', 'c1-0', 1, 30]], [['c', 'list', [], 20], ['c', 'name', '', 20]], { items: { 'c1-0': 1 }, list: 0 }],
+    ['a list after a reset', [['c', 'list', [], 10]], [['c', 'list', [{ id: 'c1-0', t: 'x' }], 20]], { items: {}, list: 1 }],
+    ['a name on one and a list on the other', [['c', 'name', 'أ', 10]], [['c', 'list', [{ id: 'c1-0', t: 'x' }], 5]], { items: {}, name: 'أ', list: 1 }],
+    ['two names at the same moment', [['c', 'name', 'أ', 10]], [['c', 'name', 'ب', 10]], { items: {}, name: 'ب' }],
+  ])('%s', (_n, a, b, want) => {
+    const ab = doc();
+    const ba = doc();
+    for (const c of [...a, ...b]) apply(ab, c);
+    for (const c of [...b, ...a]) apply(ba, c);
+    expect(ab).toEqual(ba);
+    const v = M.viewOf(ab, at(2025, 6, 10));
+    expect(v.items).toEqual(want.items);
+    if (want.name !== undefined) expect(v.cfg.name).toBe(want.name);
+    if (want.list !== undefined) expect(v.cfg.list).toHaveLength(want.list);
+  });
+
+  it('a new change comes after every change the device holds, whatever its clock says', () => {
+    const d = doc();
+    M.putMark(d, { d: D, i: 'm', v: 1, t: 9_000_000 });
+    expect(M.stampFor(d, 1_000)).toBe(9_000_001);
+    expect(M.stampFor(d, 10_000_000)).toBe(10_000_000);
+  });
+
+  it('days before the window become runs, and the streak runs through them', () => {
+    const d = doc();
+    for (let k = 0; k < 20; k++) M.putMark(d, { d: M.addDays(D, -k), i: 'm', v: 1, t: 1 });
+    M.putMark(d, { d: M.addDays(D, -5), i: 'm', v: 0, t: 2 });
+    M.compact(d, D);
+    expect(Object.keys(d.m).every((x) => x >= M.addDays(D, -14))).toBe(true);
+    expect(d.r).toEqual([[M.addDays(D, -19), M.addDays(D, -15)]]);
+    expect(M.streakOf(d, D)).toEqual({ n: 5, last: D });
+    expect(M.streakOf(d, M.addDays(D, 1))).toEqual({ n: 5, last: D });
+    expect(M.streakOf(d, M.addDays(D, 2)).n).toBe(0);
+  });
+});
+
+describe('a clock that runs behind', () => {
+  const seed = () => {
+    // Three days counted, the last today; then the clock is set back one day.
+    vi.setSystemTime(at(2025, 6, 8));
+    mount();
+    tap('[data-wird-t="m"]');
+    vi.setSystemTime(at(2025, 6, 9));
+    mount();
+    tap('[data-wird-t="m"]');
+    vi.setSystemTime(at(2025, 6, 10));
+    mount();
+    tap('[data-wird-t="m"]');
+    tap('[data-wird-t="e"]');
+    vi.setSystemTime(at(2025, 6, 9, 15));
+    mount();
+  };
+
+  it('keeps the streak and today\'s card while the clock is a day behind', () => {
+    seed();
+    expect(streakLine()).toBe('ثلاثة أيام متواصلة');
+    expect(num()).toBe('2/4');
+    expect(W.load().day).toBe('2025-06-10');
+  });
+
+  it('an action in that window changes today and does not restart the streak; it still wins over what the device held', () => {
+    seed();
+    tap('[data-wird-t="e"]');
+    expect(num()).toBe('1/4');
+    expect(streakLine()).toBe('ثلاثة أيام متواصلة');
+    tap('[data-wird-t="q"]');
+    vi.setSystemTime(at(2025, 6, 10, 20));
+    mount();
+    expect(W.load()).toMatchObject({ day: '2025-06-10', items: { m: 1, q: 1 }, streak: 3 });
+    vi.setSystemTime(at(2025, 6, 11, 8));
+    mount();
+    expect(streakLine()).toBe('ثلاثة أيام متواصلة');
+  });
+});
+
+describe('exchange with the account', () => {
+  const posts = () => fetchMock.mock.calls.filter((c) => (c[1] as RequestInit)?.method === 'POST').map((c) => JSON.parse(String((c[1] as RequestInit).body)));
+  const answer = (a: Record<string, unknown>) =>
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify({ ok: true, uid: '7', seq: 3, m: [], c: [], r: [], ...a }), { status: 200 }));
+  const asMember = (id: string) => localStorage.setItem('nv_me_v1', JSON.stringify({ id, name: 'x' }));
+
+  it('takes the account\'s un-marks and settings, then asks only for what changed since', async () => {
     vi.setSystemTime(at(2025, 6, 1));
-    serve({ day: '2025-06-01', items: { m: 1, q: 1 }, streak: 9, last: '2025-06-01', cfg: {} });
+    asMember('7');
+    answer({ m: [{ d: '2025-06-01', i: 'm', v: 1, t: 5 }, { d: '2025-06-01', i: 'e', v: 1, t: 5 }], c: [{ f: 'name', v: 'وردي', t: 5 }] });
     mount(true);
     await flush();
     expect(num()).toBe('2/4');
-    expect(streakLine()).toBe('تسعة أيام متواصلة');
-    expect(fetchMock.mock.calls.filter((c) => (c[1] as RequestInit)?.method === 'POST')).toHaveLength(0);
+    expect(card().querySelector('.wd-title')!.textContent).toBe('وردي');
+    expect(posts()[0]).toEqual({ as: '7', since: 0, m: [], c: [], r: [] });
+    answer({ seq: 4, m: [{ d: '2025-06-01', i: 'e', v: 0, t: 6 }] });
+    mount(true);
+    await flush();
+    expect(num()).toBe('1/4');
+    expect(posts()[1].since).toBe(3);
   });
 
-  it('marks of the same day are united and pushed back', async () => {
+  it('a change waits on the device until the account takes it, and goes when the network is back', async () => {
     vi.setSystemTime(at(2025, 6, 1));
-    localStorage.setItem(KEY, JSON.stringify({ day: '2025-06-01', items: { e: 1 }, streak: 1, last: '2025-06-01', cfg: {} }));
-    serve({ day: '2025-06-01', items: { m: 1 }, streak: 3, last: '2025-06-01', cfg: {} });
+    asMember('7');
+    fetchMock.mockImplementation(async () => {
+      throw new TypeError('offline');
+    });
     mount(true);
     await flush();
-    expect(stored().items).toEqual({ e: 1, m: 1 });
-    expect(stored().streak).toBe(3);
-    const posts = fetchMock.mock.calls.filter((c) => (c[1] as RequestInit)?.method === 'POST');
-    expect(posts).toHaveLength(1);
-    expect(JSON.parse(String((posts[0][1] as RequestInit).body)).items).toEqual({ e: 1, m: 1 });
+    tap('[data-wird-t="q"]');
+    await flush();
+    expect(posts().at(-1).m).toEqual([{ d: '2025-06-01', i: 'q', v: 1, t: expect.any(Number) }]);
+    answer({ seq: 9 });
+    window.dispatchEvent(new Event('nv:online'));
+    await flush();
+    await flush();
+    expect(posts().filter((p) => p.m.length).at(-1)).toMatchObject({ as: '7', m: [{ i: 'q', v: 1 }] });
+    // Taken: the next exchange sends nothing and asks from the new number.
+    mount(true);
+    await flush();
+    expect(posts().at(-1)).toEqual({ as: '7', since: 9, m: [], c: [], r: [] });
   });
 
-  it('a server copy of an older day leaves the device marks; a custom list is taken when the device has none', async () => {
-    vi.setSystemTime(at(2025, 6, 2));
-    localStorage.setItem(KEY, JSON.stringify({ day: '2025-06-02', items: { e: 1 }, streak: 2, last: '2025-06-02', cfg: {} }));
-    serve({ day: '2025-06-01', items: { x: 1 }, streak: 8, last: '2025-06-01', cfg: { list: [{ id: 'c2-0', t: 'ذكر' }] } });
+  it('keeps one record per member and one for the guest; another member\'s session never gets them', async () => {
+    vi.setSystemTime(at(2025, 6, 1));
+    asMember('7');
+    answer({ uid: '7' });
     mount(true);
     await flush();
-    expect(stored()).toMatchObject({ items: { e: 1 }, streak: 2 });
-    expect(rows()).toEqual(['c2-0']);
+    tap('[data-wird-t="m"]');
+    await flush();
+    // Member 8 signs in on this browser, while the device still names member 7.
+    fetchMock.mockImplementation(async (_u: string, init?: RequestInit) => {
+      const b = JSON.parse(String(init?.body));
+      const st = b.as && b.as !== '8' ? 409 : 200;
+      return new Response(JSON.stringify(st === 409 ? { ok: false, error: 'x', uid: '8' } : { ok: true, uid: '8', seq: 1, m: [], c: [], r: [] }), { status: st });
+    });
+    fetchMock.mockClear();
+    mount(true);
+    await flush();
+    await flush();
+    expect(num()).toBe('0/4');
+    expect(posts().map((p) => p.as)).toEqual(['7', '8']);
+    expect(posts()[1]).toEqual({ as: '8', since: 0, m: [], c: [], r: [] });
+    tap('[data-wird-t="n"]');
+    await flush();
+    expect(posts().at(-1).m.map((x: any) => x.i)).toEqual(['n']);
+    // And the guest's card is the guest's own.
+    mount(false);
+    expect(num()).toBe('0/4');
+  });
+
+  it('offers the guest\'s record once to the member who signs in, and moves it only when taken', async () => {
+    vi.setSystemTime(at(2025, 6, 1));
+    const sheets: HTMLElement[] = [];
+    const UI = {
+      openSheet: (h: string, m: (s: HTMLElement) => void) => {
+        const s = document.createElement('div');
+        s.innerHTML = h;
+        document.body.appendChild(s);
+        sheets.push(s);
+        m(s);
+      },
+      closeSheet: vi.fn(),
+      toast: vi.fn(),
+    };
+    (window as any).UI = UI;
+    mount(false);
+    tap('[data-wird-t="e"]');
+    asMember('7');
+    answer({ uid: '7' });
+    mount(true);
+    await flush();
+    expect(num()).toBe('0/4');
+    expect(sheets).toHaveLength(1);
+    sheets[0].querySelector<HTMLElement>('.wd-take')!.click();
+    await flush();
+    expect(num()).toBe('1/4');
+    expect(posts().at(-1).m).toEqual([{ d: '2025-06-01', i: 'e', v: 1, t: expect.any(Number) }]);
+    mount(true);
+    await flush();
+    expect(sheets).toHaveLength(1);
+    delete (window as any).UI;
   });
 });
