@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { Prayer, METHODS } from '../client/prayer/engine.ts';
 import { civilDate, dayTimesOf, egNoon, type DaySettings } from '../client/prayer/daycalc.ts';
 import type { CivilDate } from '../client/prayer/engine.ts';
+import { knownZone } from './zones.ts';
 
 export const FEED_DAYS = 60;
 export const FEED_KEYS = ['fajr', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
@@ -32,18 +33,6 @@ export interface FeedSettings extends DaySettings {
   adj: Record<string, number>;
   dst: '' | 'summer' | 'winter';
   name: string;
-}
-
-const zones = new Set<string>();
-function knownZone(tz: string): boolean {
-  if (zones.has(tz)) return true;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-  } catch {
-    return false;
-  }
-  if (zones.size < 1000) zones.add(tz);
-  return true;
 }
 
 /** The settings of a feed request, or null when any part is out of range. The query's form

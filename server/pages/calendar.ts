@@ -2,6 +2,7 @@
 // calendar. The calendar bundle fills them on the device; nothing here needs the network.
 import { html, type Raw } from '../html.ts';
 import type { PageCtx, PageDef } from './context.ts';
+import { NAMES } from '../../client/prayer/names.ts';
 
 /** Site-wide default of the Hijri day offset (a person's own choice overrides it). */
 export const HIJRI_SETTING = 'hijri_adj';
@@ -15,14 +16,7 @@ export function siteHijriAdj(value: unknown): number {
 /** The meta every page carries so that every screen applies the site's offset. */
 export const hijriMeta = (ctx: PageCtx): Raw => html`<meta name="nv-hijri" content="${String(siteHijriAdj(ctx.settings.get(HIJRI_SETTING)))}">`;
 
-const COLS = [
-  ['fajr', 'الفجر'],
-  ['sunrise', 'الشروق'],
-  ['dhuhr', 'الظهر'],
-  ['asr', 'العصر'],
-  ['maghrib', 'المغرب'],
-  ['isha', 'العشاء'],
-] as const;
+const COLS = NAMES;
 
 function printHead(id: string, title: string): Raw {
   return html`<div class="cal-ph" aria-hidden="true"><strong>زلفان</strong> · <span id="${id}-ph">${title}</span></div>`;

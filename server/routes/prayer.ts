@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hotQuery, type DB } from '../db.ts';
 import { saveMemberJson } from '../accounts.ts';
 import { needMember } from '../auth.ts';
+import { knownZone } from '../zones.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment accepted, in minutes either way. */
@@ -48,18 +49,6 @@ function parsePlace(b: Record<string, unknown>): Pick<AccountPrefs, 'place' | 'c
   const src = b.src === undefined || b.src === null ? '' : b.src;
   if (src !== '' && !(PLACE_SOURCES as readonly unknown[]).includes(src)) return null;
   return place ? { place, cc, src: src as AccountPrefs['src'] } : {};
-}
-
-const zones = new Set<string>();
-function knownZone(tz: string): boolean {
-  if (zones.has(tz)) return true;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-  } catch {
-    return false;
-  }
-  if (zones.size < 1000) zones.add(tz);
-  return true;
 }
 
 const num = (v: unknown, lo: number, hi: number): number | null =>
