@@ -16,7 +16,7 @@ export interface RecitationServer {
   /** Milliseconds each answer waits before it is sent. */
   delayMs: number;
   /** Every file asked for, in order, with the time it was asked. */
-  log: { file: string; at: number; range: string | null }[];
+  log: { dir: string; file: string; at: number; range: string | null }[];
   close: () => Promise<void>;
 }
 
@@ -67,17 +67,18 @@ export async function startRecitationServer(opts: RecitationOptions = {}): Promi
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
-    const m = /^\/r\/(\d{3})(\d{3})\.wav$/.exec(req.url ?? '');
+    const m = /^\/([a-z0-9]+)\/(\d{3})(\d{3})\.wav$/.exec(req.url ?? '');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Headers', 'Range');
       res.writeHead(204).end();
       return;
     }
-    const s = m ? Number(m[1]) : 0;
-    const a = m ? Number(m[2]) : 0;
+    const s = m ? Number(m[2]) : 0;
+    const a = m ? Number(m[3]) : 0;
+    const file = m ? m[2] + m[3] : '';
     const range = typeof req.headers.range === 'string' ? req.headers.range : null;
-    if (m) svc.log.push({ file: m[1] + m[2], at: Date.now(), range });
-    if (!m || !RECITE_SURAHS[s] || a < 1 || a > RECITE_SURAHS[s] || svc.missing.has(m[1] + m[2])) {
+    if (m) svc.log.push({ dir: m[1], file, at: Date.now(), range });
+    if (!m || !RECITE_SURAHS[s] || a < 1 || a > RECITE_SURAHS[s] || svc.missing.has(file)) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
@@ -115,7 +116,12 @@ export async function startRecitationServer(opts: RecitationOptions = {}): Promi
   return svc;
 }
 
-/** A reciters.json naming this server's reciter (and, when asked, a second one). */
-export function recitersFile(svc: RecitationServer, extra: Record<string, unknown>[] = []): string {
-  return JSON.stringify({ reciters: [{ id: 'tone', name: 'قارئ الاختبار', style: 'مرتل', bitrate: 128, ayah: svc.pattern }, ...extra] });
+/** A reciters.json naming this server's two reciters (the second's files under /r2/). */
+export function recitersFile(svc: RecitationServer): string {
+  return JSON.stringify({
+    reciters: [
+      { id: 'tone', name: 'قارئ الاختبار', style: 'مرتل', bitrate: 128, ayah: svc.pattern },
+      { id: 'tone-2', name: 'القارئ التاني', style: 'معلم', bitrate: 64, ayah: svc.pattern.replace('/r/', '/r2/') },
+    ],
+  });
 }
