@@ -4,6 +4,7 @@
 import { M, PICK, PLAY, pageOf, renderMushafPage } from './pagination.ts';
 import { ar, ayahOf, esc, surah } from './state.ts';
 import { shTop, sheetOpen } from '../shell/sheethelp.ts';
+import { api } from '../shell/api.ts';
 import {
   GAPS,
   SPEEDS,
@@ -51,8 +52,10 @@ interface Prefs {
   rec: string;
   speed: number;
   rep: Repeat;
+  /** When the reciter or the speed was last chosen; the account's copy wins when newer. */
+  at: number;
 }
-const PREFS: Prefs = { rec: '', speed: 1, rep: { mode: 'off', times: 3, gap: 0, from: 1, to: 1 } };
+const PREFS: Prefs = { rec: '', speed: 1, rep: { mode: 'off', times: 3, gap: 0, from: 1, to: 1 }, at: 0 };
 
 function loadPrefs(): void {
   try {
@@ -61,6 +64,7 @@ function loadPrefs(): void {
     if (typeof o.rec === 'string') PREFS.rec = o.rec;
     if ((SPEEDS as readonly number[]).includes(Number(o.speed))) PREFS.speed = Number(o.speed);
     if (o.rep && typeof o.rep === 'object') PREFS.rep = clampRepeat({ ...PREFS.rep, ...o.rep }, 286);
+    if (typeof o.at === 'number' && Number.isFinite(o.at)) PREFS.at = o.at;
   } catch {
     /* defaults */
   }
@@ -72,6 +76,37 @@ function savePrefs(): void {
   } catch {
     /* kept for this page only */
   }
+}
+
+// ---- the account's copy of the reciter and speed ---------------------------------------
+
+const signedIn = () => !!document.getElementById('nv-user-btn');
+
+/** A choice made on this device: kept here at once and sent to the member's account. */
+function chose(): void {
+  PREFS.at = Date.now();
+  savePrefs();
+  sendAccount();
+}
+
+function sendAccount(): void {
+  if (signedIn() && PREFS.rec) void api('/api/recite/prefs', { method: 'POST', body: { rec: PREFS.rec, speed: PREFS.speed, at: PREFS.at } }).catch(() => {});
+}
+
+/** Takes the account's choice when it is newer than this device's, else sends this one. */
+async function pullAccount(): Promise<void> {
+  if (!signedIn()) return;
+  const r = (await api('/api/recite/prefs').catch(() => null)) as { ok?: boolean; data?: { rec?: unknown; speed?: unknown; at?: unknown } | null } | null;
+  if (!r || r.ok !== true) return;
+  const d = r.data;
+  const at = typeof d?.at === 'number' ? d.at : 0;
+  if (d && at > PREFS.at && typeof d.rec === 'string') {
+    if (RECITERS.some((x) => x.id === d.rec)) PREFS.rec = d.rec;
+    if ((SPEEDS as readonly number[]).includes(Number(d.speed))) PREFS.speed = Number(d.speed);
+    PREFS.at = at;
+    savePrefs();
+    if (PL.on && PL.pos) void playPos({ a: PL.pos.a, pass: PL.pos.pass });
+  } else if (PREFS.at > at) sendAccount();
 }
 
 // ---- kept surahs ----------------------------------------------------------------------
@@ -650,7 +685,7 @@ function openSettings(): void {
     };
     sel<HTMLSelectElement>('q-rec')?.addEventListener('change', (e) => {
       PREFS.rec = (e.target as HTMLSelectElement).value;
-      savePrefs();
+      chose();
       paintSheetState();
       restartIfOn();
     });
@@ -658,7 +693,7 @@ function openSettings(): void {
       const v = Number((e.target as HTMLSelectElement).value);
       if (!(SPEEDS as readonly number[]).includes(v)) return;
       PREFS.speed = v;
-      savePrefs();
+      chose();
       for (const s of [PL.cur, PL.nxt]) if (s) s.el.playbackRate = v;
     });
     const readRep = () => {
@@ -702,6 +737,7 @@ function init(box: HTMLElement): void {
   loaded = true;
   RECITERS = parseReciters(box.dataset.rec);
   loadPrefs();
+  if (RECITERS.length) void pullAccount();
   window.addEventListener('hashchange', () => {
     // Leaving the surah ends its recitation.
     if (PL.n && !new RegExp(`^#/?s/${PL.n}(/|$)`).test(location.hash)) {

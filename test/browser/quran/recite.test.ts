@@ -10,6 +10,7 @@ import { importContent } from '../../../server/content.ts';
 import { launchBrowser, newContext, startServer, type TestServer } from '../harness.ts';
 import { recitersFile, startRecitationServer, type RecitationServer } from '../../support/recitesvc.ts';
 import type { Browser } from 'playwright-core';
+import { createMember } from '../../support/members.ts';
 
 let svc: RecitationServer;
 let srv: TestServer;
@@ -170,6 +171,33 @@ describe('playing', () => {
     expect((await ms(p)).meta).toMatchObject({ artist: 'القارئ التاني' });
     expect(svc.log[0].dir).toBe('r2');
     await p.click('#q-play');
+  });
+});
+
+describe("the account's copy", () => {
+  it("a member's reciter and speed follow them to a new device", async () => {
+    const m = await createMember(srv.app);
+    await ctx.addCookies([m.browserCookie(srv.url)]);
+    p = await open('#/s/1');
+    await p.waitForSelector('#nv-user-btn');
+    const saved = p.waitForResponse((r) => r.url().endsWith('/api/recite/prefs') && r.request().method() === 'POST' && r.request().postData()!.includes('tone-2'));
+    await settings(p, { 'q-rec': 'tone-2', 'q-speed': '1.25' });
+    expect((await saved).status()).toBe(200);
+    const other = await newContext(browser);
+    try {
+      await other.addInitScript(stubMediaSession);
+      await other.addCookies([m.browserCookie(srv.url)]);
+      const q = await other.newPage();
+      await q.goto(`${srv.url}/quran#/s/1`);
+      await q.waitForSelector('#q-mb .q-row');
+      await q.waitForFunction(() => JSON.parse(localStorage.getItem('nv_recite_v1') || '{}').rec === 'tone-2');
+      await q.click('#q-play');
+      await waitTitles(q, 1);
+      expect((await ms(q)).meta).toMatchObject({ artist: 'القارئ التاني' });
+      expect(await q.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('audio.q-au')].find((a) => !a.paused)?.playbackRate)).toBe(1.25);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
+import { SAME_SITE } from '../../support/app.ts';
+import { createMember } from '../../support/members.ts';
 import { ContentError, importContent, parseContent } from '../../../server/content.ts';
 import { clampRepeat, estimateBytes, firstPos, nextPos, parseReciters, posUrl, surahFiles, type Pos, type Repeat } from '../../../client/quran/recitelogic.ts';
 
@@ -74,6 +76,21 @@ describe('pages with and without reciters', () => {
     const none = await without.inject({ url: '/quran' });
     expect(directive(none.headers['content-security-policy'], 'media-src')).toBe("media-src 'self' blob:");
     expect(none.body).toContain('data-rec=""');
+  });
+
+  // The account's listening choices.
+  it('are kept per member, checked, and closed to guests', async () => {
+    const m = await createMember(withRec);
+    const post = (payload: unknown, cookie = m.cookie) => withRec.inject({ method: 'POST', url: '/api/recite/prefs', headers: { ...SAME_SITE, cookie }, payload: payload as object });
+    expect((await withRec.inject({ url: '/api/recite/prefs', headers: { cookie: m.cookie } })).json()).toEqual({ ok: true, data: null });
+    for (const bad of [{ rec: 'R!', speed: 1, at: 1 }, { rec: 'r1', speed: 3, at: 1 }, { rec: 'r1', speed: 1 }]) {
+      const r = await post(bad);
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error).toMatch(/[\u0600-\u06FF]/);
+    }
+    expect((await post({ rec: 'r2', speed: 1.25, at: 5, x: 'not kept' })).json()).toEqual({ ok: true });
+    expect((await withRec.inject({ url: '/api/recite/prefs', headers: { cookie: m.cookie } })).json().data).toEqual({ rec: 'r2', speed: 1.25, at: 5 });
+    expect((await withRec.inject({ url: '/api/recite/prefs' })).statusCode).toBe(401);
   });
 });
 
