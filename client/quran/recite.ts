@@ -435,7 +435,11 @@ function mark(a: number): void {
   }
 }
 
+/** The bar's last note: a relayout (a new screen size, the connection coming or going) paints
+ *  the bar anew and shows it again. */
+let NOTE = '';
 function note(msg: string): void {
+  NOTE = msg;
   const el = $id('q-anote');
   if (el) {
     el.textContent = msg;
@@ -508,9 +512,11 @@ function wireMediaSession(): void {
 
 // ---- downloads ------------------------------------------------------------------------
 
-const DL = { ctl: null as AbortController | null, key: '', cancelled: false };
+const DL = { ctl: null as AbortController | null, key: '', cancelled: false, done: 0, all: 0 };
 
 function dlBox(done: number, all: number): void {
+  DL.done = done;
+  DL.all = all;
   const box = $id('q-dlbox');
   if (!box) return;
   box.hidden = !DL.ctl;
@@ -588,7 +594,15 @@ async function download(n: number): Promise<void> {
         dlBox(done, files.length);
       }
     };
-    await Promise.all([worker(), worker(), worker()]);
+    const runs = [worker(), worker(), worker()];
+    try {
+      await Promise.all(runs);
+    } catch (e) {
+      // The others stop at their next step; a file one of them is still storing is counted first.
+      ctl.abort();
+      await Promise.allSettled(runs);
+      throw e;
+    }
     const kept = keptList();
     kept[keptKey(r, n)] = { bytes, files: files.length, at: Date.now() };
     saveKept(kept);
@@ -805,9 +819,8 @@ export function mountRecite(box: HTMLElement, n: number): void {
     });
   }
   setState();
-  const st = $id('q-awhere');
-  if (st && !PL.pos) st.textContent = '';
-  if (DL.ctl) dlBox(0, 0);
+  note(NOTE);
+  if (DL.ctl) dlBox(DL.done, DL.all);
   void box;
 }
 const tapWired = new WeakSet<HTMLElement>();

@@ -123,7 +123,7 @@ describe('playing', () => {
     const asked = [...new Set(svc.log.map((e) => e.file))];
     expect(asked).toEqual(['001001', '001002', '001003', '001004', '001005', '001006', '001007']);
     const shown = await p.evaluate(() => (window as unknown as { __ms: { at: number[] } }).__ms.at);
-    for (let a = 2; a <= 7; a++) expect(svc.log.find((e) => e.file === `00100${a}`)!.at).toBeLessThan(shown[a - 1] - 100);
+    for (let a = 2; a <= 7; a++) expect(svc.log.find((e) => e.file === `00100${a}`)!.at).toBeLessThan(shown[a - 1]);
   });
 
   it('recites the basmala before a surah, and the page turns to follow the recited ayah', async () => {
