@@ -52,6 +52,8 @@ export interface AppCtx {
   viewer: (req: FastifyRequest) => Promise<Viewer | null>;
   /** Root server key (server/secret.ts); derive a key per purpose with subKey. */
   secret: Buffer;
+  /** Origins the installed reciters' recordings come from; the pages' policy lets audio in from them. */
+  media: { hosts: string[] };
 }
 
 declare module 'fastify' {
@@ -66,15 +68,17 @@ export function readBuild(root = ROOT): BuildInfo {
   return JSON.parse(readFileSync(f, 'utf8')) as BuildInfo;
 }
 
-function csp(build: BuildInfo): string {
+function csp(build: BuildInfo, audioHosts: readonly string[] = []): string {
+  const audio = audioHosts.length ? ' ' + audioHosts.join(' ') : '';
   return [
     "default-src 'self'",
     `script-src 'self' ${build.inlineHashes.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    "connect-src 'self'",
-    "media-src 'self'",
+    // Recordings are played from the reciters' hosts, and fetched from them to be kept offline.
+    `connect-src 'self'${audio}`,
+    `media-src 'self' blob:${audio}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -168,7 +172,15 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   const pages = new PageRegistry();
   pageCache.set(app, new PageCache());
   pages.add(...ALL_PAGES);
-  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret } satisfies AppCtx);
+  const media = { hosts: [] as string[] };
+  app.decorate('ctx', { root: ROOT, cfg, db, settings, pages, build, viewer: async () => null, secret, media } satisfies AppCtx);
+  // The pages' policy, made again only when the reciters' hosts change.
+  let pagePolicy = { key: '', text: policy };
+  const policyNow = () => {
+    const key = media.hosts.join(' ');
+    if (key !== pagePolicy.key) pagePolicy = { key, text: csp(build, media.hosts) };
+    return pagePolicy.text;
+  };
   installAuth(app);
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -221,7 +233,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api ? 2 : 0)]);
     if (api) {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policy);
+    } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policyNow());
     done(null, payload);
   });
 

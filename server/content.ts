@@ -8,7 +8,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { forgetStats, recentStat } from './static.ts';
 
-export const CONTENT_FILES = ['adhkar.json', 'duas.json', 'hadiths.json', 'daily.json', 'dhikr-pool.json'] as const;
+export const CONTENT_FILES = ['adhkar.json', 'duas.json', 'hadiths.json', 'daily.json', 'dhikr-pool.json', 'reciters.json'] as const;
 export type ContentName = (typeof CONTENT_FILES)[number];
 
 /** Largest content file accepted, in bytes. */
@@ -175,7 +175,74 @@ function checkPool(v: unknown): void {
   });
 }
 
+/** The styles a reciter is listed under. */
+export const RECITE_STYLES = ['مرتل', 'مجود', 'معلم'] as const;
+const RECITER_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
+/** Placeholders of a recording's address: the three-digit surah and ayah numbers. */
+const SLOTS = /\{(sss|aaa)\}/g;
+
+/**
+ * The origin of a recording address pattern (`https://host/folder/{sss}{aaa}.mp3`), or a fault.
+ * The placeholders may stand only in the path, so the host every file comes from is known.
+ */
+export function patternOrigin(v: string, p: string, need: readonly string[]): string {
+  if (!/^https?:\/\/[^\s<>"'\\{}]+\//i.test(v)) throw new Fault(p, 'لازم يكون عنوان يبدأ بـ https:// وبعده اسم السيرفر و /');
+  const slots = [...v.matchAll(SLOTS)].map((m) => m[1]);
+  for (const k of need) if (!slots.includes(k)) throw new Fault(p, `العنوان لازم يكون فيه {${k}}`);
+  const bare = v.replace(SLOTS, '001');
+  if (/[{}\s<>"'\\]/.test(bare)) throw new Fault(p, 'العنوان فيه حروف مش مسموحة (الأقواس { } مسموحة بس في {sss} و{aaa})');
+  let u: URL;
+  try {
+    u = new URL(bare);
+  } catch {
+    throw new Fault(p, 'العنوان مش سليم');
+  }
+  if (u.username || u.password || u.search || u.hash) throw new Fault(p, 'العنوان مينفعش يكون فيه اسم مستخدم أو ? أو #');
+  if (!bare.startsWith(u.origin + '/') && !bare.toLowerCase().startsWith(u.origin + '/')) throw new Fault(p, 'العنوان مش سليم');
+  return u.origin;
+}
+
+function checkReciters(v: unknown): void {
+  const o = obj(v, '$');
+  const ids = new Set<string>();
+  arr(o.reciters, '$.reciters', 1).forEach((r, i) => {
+    const p = `$.reciters[${i}]`;
+    if (i >= 50) throw new Fault(p, 'أقصى عدد 50 قارئ');
+    const rec = obj(r, p);
+    const id = str(rec.id, `${p}.id`);
+    if (!RECITER_ID.test(id)) throw new Fault(`${p}.id`, 'لازم يكون حروف لاتيني صغيرة وأرقام و - (لحد 40 حرف)');
+    unique(ids, id, `${p}.id`);
+    const name = str(rec.name, `${p}.name`, true);
+    if (name.length > 80) throw new Fault(`${p}.name`, 'الاسم أطول من 80 حرف');
+    const style = str(rec.style, `${p}.style`);
+    if (!(RECITE_STYLES as readonly string[]).includes(style)) throw new Fault(`${p}.style`, `لازم يكون واحد من: ${RECITE_STYLES.join('، ')}`);
+    const kbps = int(rec.bitrate, `${p}.bitrate`, 8);
+    if (kbps > 512) throw new Fault(`${p}.bitrate`, 'لازم يكون بين 8 و512 (كيلوبت في الثانية)');
+    patternOrigin(str(rec.ayah, `${p}.ayah`), `${p}.ayah`, ['sss', 'aaa']);
+    if (rec.basmala !== undefined) patternOrigin(str(rec.basmala, `${p}.basmala`), `${p}.basmala`, []);
+    for (const k of Object.keys(rec))
+      if (!['id', 'name', 'style', 'bitrate', 'ayah', 'basmala'].includes(k)) throw new Fault(`${p}.${k}`, 'حقل مش معروف');
+  });
+}
+
+/** The origins every recording of a checked reciters file comes from, sorted. */
+export function recitationOrigins(data: unknown): string[] {
+  const out = new Set<string>();
+  const list = (data as { reciters?: { ayah?: unknown; basmala?: unknown }[] } | null)?.reciters ?? [];
+  for (const r of list)
+    for (const v of [r.ayah, r.basmala])
+      if (typeof v === 'string') {
+        try {
+          out.add(patternOrigin(v, '$', []));
+        } catch {
+          /* checked before: cannot happen */
+        }
+      }
+  return [...out].sort();
+}
+
 const CHECKS: Record<ContentName, (v: unknown) => void> = {
+  'reciters.json': checkReciters,
   'adhkar.json': checkAdhkar,
   'duas.json': checkDuas,
   'hadiths.json': checkHadiths,

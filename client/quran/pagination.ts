@@ -13,6 +13,10 @@ export interface Entry {
 export const M = { n: 0, pages: [] as Entry[][], i: 0, showBsm: false, fx: false };
 /** "n:a" of the first ayah of the page last drawn. */
 export const CUR = { n: 0, a: 0 };
+/** The ayah being recited in surah n (a 0: the basmala; −1: none). */
+export const PLAY = { n: 0, a: -1 };
+/** The ayah tapped to start the recitation from. */
+export const PICK = { n: 0, a: 0 };
 /** The basmala: the first string of the ayah list. */
 export const BSM = { text: '' };
 
@@ -27,7 +31,7 @@ export function bsmOf(): string {
   return BSM.text;
 }
 
-export const bsmHtml = () => `<div class="q-bsm">${esc(bsmOf())}</div>`;
+export const bsmHtml = () => `<div class="q-bsm${PLAY.n === M.n && PLAY.a === 0 ? ' is-play' : ''}">${esc(bsmOf())}</div>`;
 
 /** Ayah text markup: the last word and the end marker never part, so the marker never starts a line. */
 export function ayahBody(text: string, a: number): string {
@@ -41,7 +45,8 @@ export function ayahBody(text: string, a: number): string {
 export function itemHtml(n: number, e: Entry, flashA: number): string {
   const k = `${n}:${e.a}`;
   const on = !!S.bm[k];
-  return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}" data-k="${k}" data-a="${e.a}"><span class="q-tx">${e.body}</span>${
+  const play = PLAY.n === n && PLAY.a === e.a ? ' is-play' : PICK.n === n && PICK.a === e.a ? ' is-pick' : '';
+  return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}${play}" data-k="${k}" data-a="${e.a}"><span class="q-tx">${e.body}</span>${
     e.bm ? `<button type="button" class="q-bm${on ? ' on' : ''}" data-a="${e.a}" aria-label="حفظ الآية ${ar(e.a)}" aria-pressed="${on}">${ICON_BM}</button>` : ''
   }</div>`;
 }

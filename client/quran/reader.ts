@@ -2,6 +2,7 @@
 // buttons, keys and drags with a preview layer, full-screen reading, the resume line,
 // and the relayouts on a new screen size or connectivity bar.
 import { IDX, RESUME, S, ar, esc, go, juzOfAyah, leaveIndex, saveState, surah, typeLabel, type FontStep } from './state.ts';
+import { barHtml, mountRecite } from './recite.ts';
 import { CUR, FS_LABEL, M, applyScale, bsmHtml, bsmOf, buildPages, footHtml, itemHtml, pageOf, reflowSize, renderMushafPage } from './pagination.ts';
 
 const $id = (id: string) => document.getElementById(id);
@@ -54,8 +55,9 @@ export function mountMushaf(box: HTMLElement, n: number, focusA: number, flashA:
   lastVW = window.innerWidth;
   const top = Math.round(box.getBoundingClientRect().top);
   box.style.height = `${Math.max(MIN_H, Math.round(vh - top))}px`;
-  const nav = box.querySelector<HTMLElement>('.q-nav');
-  if (nav && nav.offsetParent) {
+  // The lowest of the controls under the page (the play bar, else the page-turn buttons) stays on screen.
+  const nav = [box.querySelector<HTMLElement>('.q-pbar'), box.querySelector<HTMLElement>('.q-nav')].find((e) => e && e.offsetParent);
+  if (nav) {
     const over = Math.round(nav.getBoundingClientRect().bottom - vh);
     if (over > 0) box.style.height = `${Math.max(MIN_H, Math.round(vh - top - over - 2))}px`;
   }
@@ -436,7 +438,7 @@ export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: 
 <div class="q-head"><div class="q-hn"><h2 class="q-title">${esc(r.name)}</h2><span class="q-meta">${typeLabel(r)} · ${ar(r.ayas)} آية</span></div><div class="q-hc"><div class="q-fs" role="group" aria-label="حجم الخط">${fs}</div><button type="button" class="q-full" id="q-full" aria-pressed="${zen}">${zen ? 'خروج' : 'شاشة كاملة'}</button></div></div>
 <div class="q-resume" id="q-resume" hidden><span>كمّلت من <b class="q-rp"></b></span><button type="button" id="q-resume-go">كمّل من هنا</button></div>
 <div class="q-mv" id="q-mv" role="group" aria-label="صفحة المصحف" tabindex="0"><div class="q-mp" id="q-mp"><div class="q-mb" id="q-mb"></div><div class="q-mf" id="q-mf"></div></div></div>
-<div class="q-nav"><button type="button" id="q-prev">‹ الصفحة السابقة</button><button type="button" id="q-next">الصفحة التالية ›</button></div>`;
+<div class="q-nav"><button type="button" id="q-prev">‹ الصفحة السابقة</button><button type="button" id="q-next">الصفحة التالية ›</button></div>${barHtml()}`;
 
   $id('q-back')?.addEventListener('click', () => go(''));
   $id('q-full')?.addEventListener('click', () => zenSet(!root().classList.contains('q-zen')));
@@ -457,6 +459,7 @@ export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: 
       setKeep();
     }),
   );
+  mountRecite(box, n);
   mountMushaf(box, n, focusA, flashA);
   if (!relayout) setKeep();
   wireRelayout();

@@ -13,8 +13,10 @@ import { wird } from './wird.ts';
 import { admin } from './admin.ts';
 import { support } from './support.ts';
 import { articles } from './articles.ts';
+// Listening choices: 0900-0999.
+import { recite } from './recite.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...support, ...admin, ...articles };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...support, ...admin, ...articles, ...recite };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../html.ts';
-import { ContentStore, type ContentFile, type ContentName } from '../content.ts';
+import { ContentStore, recitationOrigins, type ContentFile, type ContentName } from '../content.ts';
 import { IMMUTABLE, etagMatches } from '../static.ts';
 import { preKey } from '../compress.ts';
 import { stableRef } from '../pages/cache.ts';
@@ -16,11 +16,13 @@ export interface PageContent {
   duas: unknown;
   hadiths: unknown;
   pool: unknown;
+  /** The installed reciters (reciters.json's list), or null when none is installed. */
+  reciters: unknown;
 }
 
 export function pageContent(ctx: PageCtx): PageContent {
   const c = ctx.extra.content as PageContent | undefined;
-  return c ?? { adhkarUrl: null, duas: null, hadiths: null, pool: null };
+  return c ?? { adhkarUrl: null, duas: null, hadiths: null, pool: null, reciters: null };
 }
 
 const NO_CONTENT = 'المحتوى ده لسه متركبش على السيرفر.';
@@ -74,9 +76,20 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     return sendJson(req, reply, f, 'no-cache');
   });
 
+  // The reciters' hosts of the file last read, kept with the file so they are worked out once.
+  const origins = new WeakMap<ContentFile, string[]>();
   app.ctx.pages.prepare.push(async (ctx) => {
-    const [adhkar, duas, hadiths, pool] = await Promise.all(['adhkar.json', 'duas.json', 'hadiths.json', 'dhikr-pool.json'].map((n) => get(n as ContentName)));
+    const [adhkar, duas, hadiths, pool, reciters] = await Promise.all(
+      ['adhkar.json', 'duas.json', 'hadiths.json', 'dhikr-pool.json', 'reciters.json'].map((n) => get(n as ContentName)),
+    );
+    let hosts: string[] = [];
+    if (reciters) {
+      hosts = origins.get(reciters) ?? recitationOrigins(reciters.data);
+      origins.set(reciters, hosts);
+    }
+    app.ctx.media.hosts = hosts;
     ctx.extra.content = {
+      reciters: stableRef((reciters?.data as { reciters?: unknown } | undefined)?.reciters ?? null),
       adhkarUrl: adhkar ? `/data/adhkar.json?v=${adhkar.stamp}` : null,
       duas: stableRef(duas?.data ?? null),
       hadiths: stableRef(hadiths?.data ?? null),
