@@ -34,7 +34,7 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
 const STAMP_MARK = '__nv_build_stamp__';
 
 /** Inline scripts, built to strings the server writes into every page. */
-export const INLINE = ['probe', 'splash-head', 'splash-body', 'end'];
+export const INLINE = ['look', 'probe', 'splash-head', 'splash-body', 'end'];
 
 const common: BuildOptions = {
   bundle: true,
