@@ -105,9 +105,11 @@ export function paintHcal(): void {
   days.forEach((d, i) => {
     const occ = occasions(HC.m, i + 1);
     const cls = ['hc-c', occ.length ? 'occ' : '', sameDay(d, today) ? 'today' : '', weekday(d) === 5 ? 'fri' : '', isoOf(d) === HC.sel ? 'sel' : ''].filter(Boolean).join(' ');
-    const label = `${WEEKDAYS[weekday(d)]} ${i + 1} ${HIJRI_MONTHS[HC.m - 1]}، ${gregLabel(d)}${occ.length ? '، ' + occ.join('، ') : ''}`;
+    // The cell's name is its own text: the visible day numbers with the words a listener needs
+    // around them (so what is seen and what is heard agree).
+    const sr = (t: string) => `<span class="sr-only">${esc(t)}</span>`;
     cells.push(
-      `<td><button type="button" class="${cls}" data-iso="${isoOf(d)}" data-hd="${i + 1}" aria-label="${esc(label)}" aria-pressed="${isoOf(d) === HC.sel}"${sameDay(d, today) ? ' aria-current="date"' : ''}><span class="hc-h">${i + 1}</span><span class="hc-g">${d.d} ${esc(GREG_MONTHS[d.m - 1])}</span></button></td>`,
+      `<td><button type="button" class="${cls}" data-iso="${isoOf(d)}" data-hd="${i + 1}" aria-pressed="${isoOf(d) === HC.sel}"${sameDay(d, today) ? ' aria-current="date"' : ''}>${sr(WEEKDAYS[weekday(d)] + ' ')}<span class="hc-h">${i + 1}</span>${sr(` ${HIJRI_MONTHS[HC.m - 1]}، `)}<span class="hc-g">${d.d} ${esc(GREG_MONTHS[d.m - 1])}</span>${sr(` ${d.y}${occ.length ? '، ' + occ.join('، ') : ''}`)}</button></td>`,
     );
   });
   while (cells.length % 7) cells.push('<td></td>');

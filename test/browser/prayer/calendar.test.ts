@@ -251,8 +251,8 @@ describe('Hijri calendar', () => {
     const mu = await cells(page);
     // The new year follows the last day of the old one.
     expect(Date.parse(mu[0].iso) - Date.parse(dh[dh.length - 1].iso)).toBe(86400000);
-    expect(await page.getAttribute('#hc-grid button[data-hd="1"]', 'aria-label')).toContain('رأس السنة الهجرية');
-    expect(await page.getAttribute('#hc-grid button[data-hd="10"]', 'aria-label')).toContain('يوم عاشوراء');
+    expect(await page.textContent('#hc-grid button[data-hd="1"]')).toContain('رأس السنة الهجرية');
+    expect(await page.textContent('#hc-grid button[data-hd="10"]')).toContain('يوم عاشوراء');
     expect(mu.filter((c) => c.occ).map((c) => c.hd)).toEqual(['1', '10', '13', '14', '15']);
     expect(await page.textContent('#hc-year-t')).toBe('مناسبات سنة 1447 هـ');
     await page.click('#hc-prev');

@@ -142,7 +142,7 @@ it('no page overflows or cuts text at the largest text size on a 320 px phone', 
       // Text cut off by its own box: clipped overflow that does not end in an ellipsis.
       for (const el of Array.from(document.querySelectorAll<HTMLElement>('main *'))) {
         const cs = getComputedStyle(el);
-        if (cs.display === 'none' || !el.textContent?.trim() || el.closest('[aria-hidden="true"],.sk-wrap,.cal-wrap,.q-mb')) continue;
+        if (cs.display === 'none' || !el.textContent?.trim() || el.closest('[aria-hidden="true"],.sr-only,.sk-wrap,.cal-wrap,.q-mb')) continue;
         const clip = /hidden|clip/.test(cs.overflowX) && cs.textOverflow !== 'ellipsis';
         if (clip && el.scrollWidth > el.clientWidth + 1) out.push(`${el.tagName.toLowerCase()}.${el.className} cut`);
       }
