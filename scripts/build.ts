@@ -28,6 +28,7 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'myart', entry: 'client/account/myart.ts', shared: false },
   { name: 'admin', entry: 'client/account/admin.ts', shared: false },
   { name: 'calendar', entry: 'client/prayer/calpage.ts', shared: false },
+  { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
 /** Stands for the build stamp in the worker until the stamp is known. */

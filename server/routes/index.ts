@@ -10,6 +10,7 @@ import { accountRoutes } from './account.ts';
 import { pushRoutes } from './push.ts';
 import { adminRoutes } from './admin.ts';
 import { wirdRoutes } from './wird.ts';
+import { tasbeehRoutes } from './tasbeeh.ts';
 import { articleRoutes } from './articles.ts';
 import { supportRoutes } from './support.ts';
 import { panelSupportRoutes } from './panel-support.ts';
@@ -17,4 +18,4 @@ import { panelMemberRoutes } from './panel-members.ts';
 import { calendarRoutes } from './calendar.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, tasbeehRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes].map(fp);
