@@ -11,8 +11,12 @@ const MSG_SAVE_FAILED = 'ماحصلش حفظ للتسبيح. جرّب تاني �
 /** Devices kept per member; the one unheard of longest goes first. */
 export const TASBEEH_DEVICES = 8;
 
-const DayTotals = Type.Record(Type.String({ minLength: 1, maxLength: PHRASE_MAX }), Type.Integer({ minimum: 1, maximum: 10_000_000 }), { maxProperties: 100 });
-const Days = Type.Record(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }), DayTotals, { maxProperties: KEEP_DAYS + 5 });
+const DayTotals = Type.Record(Type.String({ minLength: 1, maxLength: PHRASE_MAX }), Type.Integer({ minimum: 1, maximum: 10_000_000 }), {
+  maxProperties: 100,
+  propertyNames: { minLength: 1, maxLength: PHRASE_MAX },
+});
+const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
+const Days = Type.Record(Type.String({ pattern: DAY }), DayTotals, { maxProperties: KEEP_DAYS + 5, propertyNames: { pattern: DAY } });
 const DevId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,40}$' });
 export const TasbeehPost = Type.Object({ dev: DevId, days: Days });
 type TasbeehPost = Static<typeof TasbeehPost>;
