@@ -23,18 +23,21 @@ async function lookContext(store: Record<string, string>, opts: Parameters<typeo
   return ctx;
 }
 
-/** Records the root's and the splash's background at the first animation frame, before the first paint. */
+/** Records the root's background at the first animation frame (before the first paint), and the
+ *  splash's at the first frame that has it (the body may arrive a frame later than the head). */
 async function recordFirstFrame(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => {
-    requestAnimationFrame(() => {
+    const w = window as any;
+    let frames = 0;
+    const look = () => {
       const spl = document.getElementById('nv-splash');
-      (window as any).__first = {
-        theme: document.documentElement.getAttribute('data-theme'),
-        bg: getComputedStyle(document.documentElement).backgroundColor,
-        splash: spl ? getComputedStyle(spl).backgroundImage : null,
-        splashShown: spl ? getComputedStyle(spl).display !== 'none' : false,
-      };
-    });
+      if (!w.__first) w.__first = { theme: document.documentElement.getAttribute('data-theme'), bg: getComputedStyle(document.documentElement).backgroundColor };
+      if (spl) {
+        w.__first.splash = getComputedStyle(spl).backgroundImage;
+        w.__first.splashShown = getComputedStyle(spl).display !== 'none';
+      } else if (++frames < 600) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
 }
 
@@ -59,7 +62,7 @@ it.each([
   await recordFirstFrame(ctx);
   const page = await ctx.newPage();
   await page.goto(srv.url + '/', { waitUntil: 'load' });
-  const first = await page.waitForFunction(() => (window as any).__first).then((h) => h.jsonValue());
+  const first = await page.waitForFunction(() => (window as any).__first?.splash).then(() => page.evaluate(() => (window as any).__first));
   expect(first.theme).toBe(theme);
   expect(first.bg).toBe(bg);
   expect(first.splashShown).toBe(true);
