@@ -227,9 +227,16 @@ function wire(): void {
   window.addEventListener('storage', (e) => {
     if (e.key === TB_KEY || e.key === OTHERS_KEY) paint((rec = load()));
   });
+  let pulledAt = Date.now();
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') paint((rec = load()));
-    else if (pushTimer) pushNow(true);
+    if (document.visibilityState === 'visible') {
+      paint((rec = load()));
+      // Back on the screen after a while: the other devices' counts may have grown.
+      if (signedIn() && !offlineNow() && Date.now() - pulledAt > 30_000) {
+        pulledAt = Date.now();
+        void pull(cur).catch(() => {});
+      }
+    } else if (pushTimer) pushNow(true);
   });
   window.addEventListener('pagehide', () => {
     if (pushTimer) pushNow(true);

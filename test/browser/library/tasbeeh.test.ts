@@ -3,6 +3,7 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newContext, serveAndBrowse, skipSplash, type TestServer } from '../harness.ts';
+import { createMember } from '../../support/members.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -58,4 +59,25 @@ it('the after-prayer sequence moves to the next phrase at 33, and a chosen targe
   // Today's totals add the free round's 4 to the sequence's 33 of the same phrase.
   expect(await page.textContent('#tb-today li:first-child')).toBe('سبحان الله37');
   await ctx.close();
+});
+
+it("adds up a member's taps on two devices, each device keeping its own count", async () => {
+  const m = await createMember(srv.app);
+  const [a, b] = [await skipSplash(await newContext(browser)), await skipSplash(await newContext(browser))];
+  for (const c of [a, b]) await c.addCookies([m.browserCookie(srv.url)]);
+  const [pa, pb] = [await a.newPage(), await b.newPage()];
+  for (const [page, k] of [[pa, 3], [pb, 2]] as const) {
+    await page.goto(srv.url + '/tasbeeh', { waitUntil: 'load' });
+    // The device's own days reach the account shortly after its last tap.
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/tasbeeh') && r.request().method() === 'POST' && r.status() === 200 && Object.values(r.request().postDataJSON().days).some((d: any) => d['سبحان الله'] === k),
+    );
+    await tapTimes(page, k);
+    await saved;
+  }
+  await pa.reload({ waitUntil: 'load' });
+  await pa.waitForFunction(() => document.querySelector('#tb-today li:first-child')?.textContent === 'سبحان الله5');
+  expect(await count(pa)).toBe('3');
+  await a.close();
+  await b.close();
 });
