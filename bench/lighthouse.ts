@@ -8,11 +8,14 @@
 // crawlability audit by design: its row says so and is not counted below the goal for it.
 // A published article (written and approved through the services) is measured as well.
 // `npm run bench -- lighthouse /times /adhkar` measures only the paths named (`/articles/*` for
-// the article page).
+// the article page); `--theme=light` (or `auto`) measures them with the device set to that theme
+// (local storage then outlives each run; the cache, the offline worker and its caches are still
+// cleared before each).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
+import { chromium } from 'playwright-core';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { buildIsFresh, runBuild } from '../scripts/build.ts';
@@ -73,6 +76,10 @@ async function sampleArticle(app: FastifyInstance): Promise<string> {
 export async function run(): Promise<void> {
   if (!buildIsFresh()) await runBuild();
   const only = process.argv.slice(2).filter((a) => a.startsWith('/'));
+  const theme = process.argv
+    .slice(2)
+    .map((a) => /^--theme=(dark|light|auto)$/.exec(a)?.[1])
+    .find(Boolean);
   const dir = mkdtempSync(join(tmpdir(), 'zf-lh-'));
   try {
     importContent(SHARED_DATA, join(dir, 'content'));
@@ -91,12 +98,30 @@ export async function run(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
   });
   let below = 0;
+  // A theme is a choice the device keeps: it is written once, and each run keeps storage but
+  // starts from an empty cache.
+  let clearCache = async () => {};
+  if (theme) {
+    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const pg = await pw.contexts()[0].newPage();
+    await pg.goto(base + '/p/terms');
+    await pg.evaluate((t) => localStorage.setItem('nv_theme_v1', t), theme);
+    await pg.goto('about:blank');
+    const cdp = await pg.context().newCDPSession(pg);
+    clearCache = async () => {
+      await cdp.send('Network.clearBrowserCache');
+      // Everything but the kept choice: the offline worker and its caches would answer the run.
+      await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage,indexeddb,file_systems,websql,shader_cache' });
+    };
+    console.log(`   theme: ${theme}`);
+  }
   try {
     const runs: [string, string, typeof desktopConfig | undefined][] = paths.map((p) => [p, 'mobile', undefined]);
     if (paths.includes('/')) runs.push(['/', 'desktop', desktopConfig]);
     console.log(`   ${'page'.padEnd(20)} preset   perf  a11y  best   seo    CLS   transfer (no fonts)`);
     for (const [path, preset, config] of runs) {
-      const res = await lighthouse(base + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATS] }, config);
+      await clearCache();
+      const res = await lighthouse(base + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATS], disableStorageReset: !!theme }, config);
       if (!res) throw new Error('lighthouse gave no result');
       const lhr = res.lhr;
       const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);

@@ -28,13 +28,14 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'myart', entry: 'client/account/myart.ts', shared: false },
   { name: 'admin', entry: 'client/account/admin.ts', shared: false },
   { name: 'calendar', entry: 'client/prayer/calpage.ts', shared: false },
+  { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
 /** Stands for the build stamp in the worker until the stamp is known. */
 const STAMP_MARK = '__nv_build_stamp__';
 
 /** Inline scripts, built to strings the server writes into every page. */
-export const INLINE = ['probe', 'splash-head', 'splash-body', 'end'];
+export const INLINE = ['look', 'probe', 'splash-head', 'splash-body', 'end'];
 
 const common: BuildOptions = {
   bundle: true,

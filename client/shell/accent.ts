@@ -2,6 +2,8 @@
 type RGB = [number, number, number];
 
 export const APP_BG = '#0b1220';
+/** The light theme's page background. */
+export const LIGHT_BG = '#f5f7fb';
 export const FALLBACK_ACCENT = '#22c55e';
 const WHITE: RGB = [255, 255, 255];
 const BLACK: RGB = [0, 0, 0];
@@ -57,8 +59,11 @@ export function deriveAccent(accent: unknown, bg: string = APP_BG): Shades | nul
   let hover = mix(fill, WHITE, 0.14);
   if (contrast(hover, WHITE) < TARGET) hover = mix(fill, BLACK, 0.12);
   const press = mix(fill, BLACK, 0.18);
+  // The tint for text on the page background: lightened on a dark background, darkened on a
+  // light one, until it reads.
+  const towards = luminance(b) > 0.4 ? BLACK : WHITE;
   let lt = a;
-  for (let i = 0; i < MAX_STEPS && contrast(lt, b) < TARGET; i++) lt = mix(lt, WHITE, 0.1);
+  for (let i = 0; i < MAX_STEPS && contrast(lt, b) < TARGET; i++) lt = mix(lt, towards, 0.1);
   return {
     '--accent': toHex(a),
     '--accent-bg': toHex(fill),
@@ -70,11 +75,26 @@ export function deriveAccent(accent: unknown, bg: string = APP_BG): Shades | nul
   };
 }
 
+/** The background the accent's text tint must read on: the page's current theme. */
+export function pageBg(): string {
+  try {
+    return document.documentElement.getAttribute('data-theme') === 'light' ? LIGHT_BG : APP_BG;
+  } catch {
+    return APP_BG;
+  }
+}
+
+let current = '';
+
+/** The accent last applied (empty before the first). */
+export const currentAccent = (): string => current;
+
 /** Applies an accent to the page at once; an invalid colour changes nothing. */
 export function setAccent(colour: unknown): boolean {
   try {
-    const s = deriveAccent(colour);
+    const s = deriveAccent(colour, pageBg());
     if (!s) return false;
+    current = s['--accent'];
     const st = document.documentElement.style;
     for (const [k, v] of Object.entries(s)) st.setProperty(k, v);
     return true;

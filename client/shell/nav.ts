@@ -7,7 +7,7 @@ import { trapTab } from './uicore.ts';
 
 export const F_GRP: { title: string; paths: string[] }[] = [
   { title: 'الحساب', paths: ['/settings'] },
-  { title: 'المحتوى', paths: ['/qibla', '/calendar', '/articles', '/hadiths', '/duas'] },
+  { title: 'المحتوى', paths: ['/qibla', '/calendar', '/tasbeeh', '/articles', '/hadiths', '/duas'] },
   { title: 'عن التطبيق', paths: ['/p/terms', '/p/privacy', '/p/notices', '/report'] },
 ];
 export const F_BOT: string[] = ['/support'];

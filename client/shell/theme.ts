@@ -1,4 +1,5 @@
-// Theme bundle: accent colour, tap feedback and offline-worker control.
+// Theme bundle: accent colour, the device's look, tap feedback and offline-worker control.
 import './accent';
+import './lookctl';
 import './tap';
 import './swctl';

@@ -10,13 +10,14 @@ import { prayer } from './prayer.ts';
 import { calendar } from './calendar.ts';
 import { push } from './push.ts';
 import { wird } from './wird.ts';
+import { tasbeeh } from './tasbeeh.ts';
 import { admin } from './admin.ts';
 import { support } from './support.ts';
 import { articles } from './articles.ts';
 // Listening choices: 0900-0999.
 import { recite } from './recite.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...support, ...admin, ...articles, ...recite };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...tasbeeh, ...support, ...admin, ...articles, ...recite };
 
 export const provider: MigrationProvider = {
   async getMigrations() {

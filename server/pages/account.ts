@@ -1,6 +1,7 @@
 import { html, raw, type Raw } from '../html.ts';
 import type { PageCtx, PageDef } from './context.ts';
 import { icon } from './icons.ts';
+import { lookCard } from './look.ts';
 
 // Account and community screens. The sign-in page and the settings page are drawn here and
 // wired by the account modules; the others say plainly that they are not open yet.
@@ -95,11 +96,12 @@ ${html`<button type="button" id="cd-myart" class="card link acc-card" hidden>
 <span class="acc-chev" aria-hidden="true">›</span>
 </button>`}
 </div>
+${lookCard()}
 </section>`;
 }
 
 export const pages: PageDef[] = [
-  { path: '/settings', key: 'settings', title: 'الإعدادات', description: 'إعدادات زلفان: تنبيهات مواعيد الصلاة، بيانات حسابك، والأمان والأجهزة.', body: settingsBody },
+  { path: '/settings', key: 'settings', title: 'الإعدادات', description: 'إعدادات زلفان: تنبيهات مواعيد الصلاة، المظهر وحجم الخط، بيانات حسابك، والأمان والأجهزة.', body: settingsBody },
   { path: '/login', key: 'login', title: 'دخول', description: 'ادخل على حسابك في زلفان أو اعمل حساب جديد عشان إعدادات الصلاة بتاعتك تتحفظ معاك على أي جهاز.', body: loginBody },
   { path: '/support', key: 'support', title: 'الدعم', description: 'كلّم فريق دعم زلفان لو عندك سؤال أو مشكلة في التطبيق.', modules: ['support'], body: () => soon('support', 'الدعم', LATER) },
   { path: '/report', key: 'report', title: 'بلّغ عن مشكلة', description: 'بلّغنا عن غلطة في نص أو ميعاد أو مشكلة في التطبيق عشان نصلحها.', body: () => soon('report', 'بلّغ عن مشكلة', LATER, html`<button type="button" id="rp-send" hidden>ابعت</button>`) },

@@ -3,6 +3,7 @@ import { html, raw, type Raw } from '../html.ts';
 import type { PageCtx } from './context.ts';
 import type { Settings } from '../settings.ts';
 import { icon } from './icons.ts';
+import { themeChoice } from './look.ts';
 import { safeLink, sitePath } from '../../client/shell/links.ts';
 
 export { safeLink };
@@ -176,6 +177,7 @@ const MORE: { href: string; label: string; ic: string }[] = [
   { href: '/p/delete-account', label: 'حذف الحساب', ic: 'trash' },
   { href: '/hadiths', label: 'الأحاديث', ic: 'scroll' },
   { href: '/duas', label: 'الأدعية', ic: 'hands' },
+  { href: '/tasbeeh', label: 'السبحة', ic: 'beads' },
   { href: '/qibla', label: 'القبلة', ic: 'compass' },
   { href: '/calendar', label: 'التقويم', ic: 'calendar' },
 ];
@@ -197,6 +199,7 @@ export function moreSheetMarkup(ctx: PageCtx): Raw {
 <div id="nv-fsub" class="nv-fsub" data-fc="${JSON.stringify(fc)}">
 ${entries.map((m) => html`<a class="nv-fm-i" href="${m.href}">${raw(icon(m.ic))}<span>${m.label}</span></a>`)}
 </div>
+<div class="nv-flook"><span class="nv-flook-t" aria-hidden="true">المظهر</span>${themeChoice('f-theme')}</div>
 </div>
 </div>`;
 }

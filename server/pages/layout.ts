@@ -55,7 +55,7 @@ export async function renderPage(def: PageDef, ctx: PageCtx, reg: PageRegistry, 
 <title>${title}</title>
 ${description ? html`<meta name="description" content="${description}">` : ''}
 <meta name="theme-color" content="#0b1220">
-<meta name="color-scheme" content="dark">
+<meta name="color-scheme" content="dark light">
 <meta name="nv-build" content="${ctx.build.build}">
 <meta name="nv-extra" content="${ctx.build.extraCss}">
 <link rel="manifest" href="/manifest.webmanifest">
@@ -63,6 +63,7 @@ ${description ? html`<meta name="description" content="${description}">` : ''}
 <link rel="preload" href="/fonts/cairo.woff2" as="font" type="font/woff2" crossorigin>
 <link rel="preload" href="/fonts/cairo-700.woff2" as="font" type="font/woff2" crossorigin>
 <style id="nv-accent">:root{--accent:${safeAccent}}</style>
+${inline(ctx, 'look')}
 <link rel="stylesheet" href="${ctx.build.css}">
 ${inline(ctx, 'probe')}
 ${inline(ctx, 'splash-head')}

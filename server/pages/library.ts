@@ -13,7 +13,7 @@ export const pages: PageDef[] = [
     description: 'أذكار الصباح والمساء والنوم وكل أبواب حصن المسلم، بعدّاد لكل ذكر بيبدأ من جديد كل يوم، ومفضلة وبحث في النص.',
     modules: ['adhkar'],
     body: () => html`<section id="adhkar" class="lb">
-<h1 class="lb-title">الأذكار</h1>
+<div class="tb-head"><h1 class="lb-title">الأذكار</h1><a id="dz-tb" class="lb-act" href="/tasbeeh">السبحة</a></div>
 ${search('dz-q', 'ابحث في نص الأذكار')}
 <div id="dz-tabs" class="lb-tabs" role="tablist"><button type="button" role="tab" data-t="list" class="on">الأبواب</button><button type="button" role="tab" data-t="fav">المفضلة <span id="dz-fav-n"></span></button></div>
 <div id="dz-body" class="lb-body"></div>

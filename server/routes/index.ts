@@ -11,6 +11,7 @@ import { pushRoutes } from './push.ts';
 import { adminRoutes } from './admin.ts';
 import { wirdRoutes } from './wird.ts';
 import { reciteRoutes } from './recite.ts';
+import { tasbeehRoutes } from './tasbeeh.ts';
 import { articleRoutes } from './articles.ts';
 import { supportRoutes } from './support.ts';
 import { panelSupportRoutes } from './panel-support.ts';
@@ -18,4 +19,4 @@ import { panelMemberRoutes } from './panel-members.ts';
 import { calendarRoutes } from './calendar.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes, reciteRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, tasbeehRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes, reciteRoutes].map(fp);

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, raw } from '../html.ts';
 import { safeLink, shareSettings } from '../pages/frame.ts';
-import { deriveAccent, FALLBACK_ACCENT } from '../../client/shell/accent.ts';
+import { deriveAccent, FALLBACK_ACCENT, LIGHT_BG } from '../../client/shell/accent.ts';
 
 const shadeCache = new Map<string, string>();
 
@@ -11,11 +11,12 @@ export function accentShades(accent: unknown): string {
   const key = String(accent ?? '');
   let css = shadeCache.get(key);
   if (css === undefined) {
-    const s = deriveAccent(key) ?? deriveAccent(FALLBACK_ACCENT)!;
+    const ok = deriveAccent(key) ? key : FALLBACK_ACCENT;
+    const s = deriveAccent(ok)!;
     css = `:root{${Object.entries(s)
       .filter(([k]) => k !== '--accent')
       .map(([k, v]) => `${k}:${v}`)
-      .join(';')}}`;
+      .join(';')}}:root[data-theme=light]{--accent-lt:${deriveAccent(ok, LIGHT_BG)!['--accent-lt']}}`;
     if (shadeCache.size > 32) shadeCache.clear();
     shadeCache.set(key, css);
   }

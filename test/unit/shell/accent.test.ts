@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import * as accentLib from '../../../client/shell/accent.ts';
 import { deriveAccent, setAccent } from '../../../client/shell/accent.ts';
 
 describe('accent derivation', () => {
@@ -40,9 +41,43 @@ describe('accent derivation', () => {
 describe('accent on the server', () => {
   it('writes the derived shades of the site colour, and the default shades for a damaged one', async () => {
     const { accentShades } = await import('../../../server/routes/shell.ts');
-    expect(accentShades('#16a34a')).toBe(
-      ':root{--accent-bg:#117f3a;--accent-hover:#0f7033;--accent-press:#0e682f;--accent-lt:#16a34a;--accent-2:#0e662e;--accent-ink:#fff}',
+    expect(accentShades('#16a34a')).toMatch(
+      /^:root\{--accent-bg:#117f3a;--accent-hover:#0f7033;--accent-press:#0e682f;--accent-lt:#16a34a;--accent-2:#0e662e;--accent-ink:#fff\}:root\[data-theme=light\]\{--accent-lt:#[0-9a-f]{6}\}$/,
     );
     expect(accentShades('red;}body{display:none')).toBe(accentShades('#22c55e'));
+  });
+});
+
+describe('accent on both themes', () => {
+  const { contrast, parseHex, LIGHT_BG, APP_BG } = accentLib;
+  // Operator colours from pale to dark, saturated and grey: every text tint reads on its theme's
+  // background and every fill carries a white label.
+  it.each(['#22c55e', '#16a34a', '#facc15', '#38bdf8', '#a855f7', '#ef4444', '#f97316', '#64748b', '#ffffff', '#000000', '#0b1220', '#f5f7fb'])('%s', (c) => {
+    for (const bg of [APP_BG, LIGHT_BG]) {
+      const s = deriveAccent(c, bg)!;
+      expect(contrast(parseHex(s['--accent-lt'])!, parseHex(bg)!), `tint on ${bg}`).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(parseHex(s['--accent-bg'])!, [255, 255, 255]), 'fill').toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('darkens the tint on the light background and lightens it on the dark one', () => {
+    expect(deriveAccent('#22c55e', LIGHT_BG)!['--accent-lt']).not.toBe('#22c55e');
+    expect(deriveAccent('#22c55e', APP_BG)!['--accent-lt']).toBe('#22c55e');
+    expect(deriveAccent('#000000', LIGHT_BG)!['--accent-lt']).toBe('#000000');
+  });
+
+  it('setAccent takes the background of the theme on the root', () => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme', 'light');
+    setAccent('#22c55e');
+    expect(root.style.getPropertyValue('--accent-lt')).toBe(deriveAccent('#22c55e', LIGHT_BG)!['--accent-lt']);
+    root.setAttribute('data-theme', 'dark');
+    setAccent('#22c55e');
+    expect(root.style.getPropertyValue('--accent-lt')).toBe('#22c55e');
+  });
+
+  it('the page head carries the light tint for the first paint', async () => {
+    const { accentShades } = await import('../../../server/routes/shell.ts');
+    expect(accentShades('#22c55e')).toContain(`:root[data-theme=light]{--accent-lt:${deriveAccent('#22c55e', LIGHT_BG)!['--accent-lt']}}`);
   });
 });

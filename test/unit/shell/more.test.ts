@@ -32,7 +32,7 @@ describe('More sheet grouping', () => {
     mount(ctx());
     fGroup();
     expect(shape()).toEqual([
-      { title: 'المحتوى', bottom: false, links: ['القبلة', 'التقويم', 'المقالات', 'الأحاديث', 'الأدعية'] },
+      { title: 'المحتوى', bottom: false, links: ['القبلة', 'التقويم', 'السبحة', 'المقالات', 'الأحاديث', 'الأدعية'] },
       { title: 'عن التطبيق', bottom: false, links: ['الشروط', 'الخصوصية', 'الحقوق', 'بلّغ عن مشكلة'] },
       { title: 'أخرى', bottom: false, links: ['دخول', 'حساب جديد'] },
       { title: null, bottom: true, links: ['الدعم'] },
