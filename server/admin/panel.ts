@@ -5,7 +5,7 @@
 // with `adminPage`; every change an administrator makes goes through `audit`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, raw, type Raw } from '../html.ts';
-import { pageCtx } from '../app.ts';
+import { pageCtx } from '../appctx.ts';
 import { renderPage } from '../pages/layout.ts';
 import { icon } from '../pages/icons.ts';
 import type { Member } from '../auth.ts';

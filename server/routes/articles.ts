@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, esc, type Raw } from '../html.ts';
 import { needMember, needAdmin, needPublisher } from '../auth.ts';
-import { pageCtx } from '../app.ts';
+import { pageCtx } from '../appctx.ts';
 import { renderPage } from '../pages/layout.ts';
 import type { PageCtx, PageDef } from '../pages/context.ts';
 import { CATEGORIES, LIMITS, catLabel, hasXmlForbidden, plainText, renderBody, slugFrom, validSlug, xmlText } from '../articles.ts';
