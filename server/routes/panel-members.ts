@@ -8,6 +8,7 @@ import { html, raw } from '../html.ts';
 import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
 import { forgetSessions, needAdmin } from '../auth.ts';
 import { isLocked, setChatLock } from './panel-support.ts';
+import { likeText } from '../admin/text.ts';
 import { globalLocks, memberLocks, setGlobalLock, setMemberLock } from '../push/store.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
 
@@ -30,8 +31,7 @@ const RoleBody = Type.Object({ admin: Type.Boolean(), publisher: Type.Boolean() 
 const LocksBody = Type.Object({ prayers: Type.Boolean(), adhkar: Type.Boolean(), ampm: Type.Boolean() });
 const Empty = Type.Object({});
 
-/** A text for a LIKE pattern, its own % and _ matched literally. */
-export const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+export { likeText };
 
 export const panelMemberRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import { html, raw } from '../html.ts';
 import { icon } from '../pages/icons.ts';
 import { readCookie, type Member } from '../auth.ts';
@@ -84,8 +85,17 @@ export async function threadOf(db: DB, req: FastifyRequest, o: Owner): Promise<{
 
 const banKey = (o: Owner) => (o.member ? `u:${o.member.id}` : `g:${o.guest}`);
 
-export async function isBanned(db: DB, o: Owner): Promise<boolean> {
-  return !!(await db.selectFrom('chat_bans').select('key').where('key', '=', banKey(o)).executeTakeFirst());
+/** Whether the chat is locked for this member or guest identity, or (with `ip`) for the address
+ * the request comes from (IPv6 by its /64); a lock whose time is over counts no more. */
+export async function isBanned(db: DB, o: Owner, ip?: string, now = Date.now()): Promise<boolean> {
+  const keys = [banKey(o), ...(ip ? [`a:${addressKey(ip)}`] : [])];
+  const r = await db
+    .selectFrom('chat_bans')
+    .select('key')
+    .where('key', 'in', keys)
+    .where((eb) => eb.or([eb('until', '=', 0), eb('until', '>', now)]))
+    .executeTakeFirst();
+  return !!r;
 }
 
 /** Messages one answer carries: the newest ones, and older ones page by page. */
@@ -272,7 +282,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof ListBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ListBody, response: { 200: ChatAnswer } } }, async (req) => {
     const o = await owner(req, req.body.guest);
     const { thread } = await threadOf(db, req, o);
-    const banned = await isBanned(db, o);
+    const banned = await isBanned(db, o, req.ip);
     if (!thread) return { ok: true, messages: [], more: false, thread: { status: banned ? 'banned' : 'open' }, expired: false };
     const expired = thread.status === 'expired';
     const page = expired ? { list: [], more: false } : await messagesOf(db, thread.id, req.body.before);
@@ -291,7 +301,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const o = await owner(req, req.body.guest);
       if (!o.member && !GUEST_RE.test(o.guest)) return fail(reply, 400, MSG.guest);
-      if (await isBanned(db, o)) return fail(reply, 403, MSG.banned);
+      if (await isBanned(db, o, req.ip)) return fail(reply, 403, MSG.banned);
       const text = req.body.body.trim();
       const pic = (req.body.img ?? '').trim();
       if (!text && !pic) return fail(reply, 400, MSG.empty);
@@ -356,10 +366,17 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
         .values({ thread_id: thread.id, who: 'user', body: text, img: img?.id ?? '', iw: img?.w ?? 0, ih: img?.h ?? 0, cid, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      // Writing again reopens a closed (or emptied) conversation.
+      // Writing again reopens a closed (or emptied) conversation, which waits for an answer from
+      // its first unanswered message on.
       await db
         .updateTable('chat_threads')
-        .set((eb) => ({ status: 'open', last_at: now, admin_unread: eb('admin_unread', '+', 1) }))
+        .set((eb) => ({
+          status: 'open',
+          last_at: now,
+          admin_unread: eb('admin_unread', '+', 1),
+          waiting_since: sql<number>`case when waiting_since = 0 or status <> 'open' then ${now} else waiting_since end`,
+          last_addr: addressKey(req.ip).slice(0, 64),
+        }))
         .where('id', '=', thread.id)
         .execute();
       return { ok: true, id: Number(row.id) };
