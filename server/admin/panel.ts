@@ -17,6 +17,9 @@ export interface AdminSection {
   label: string;
   icon: string;
   order: number;
+  /** A count shown beside the section's name in the menu and, when above 0, in the page's
+   * title (the conversations waiting for an answer); the panel's script refreshes it. */
+  count?: () => Promise<number>;
 }
 
 export interface AdminPageOpts {
@@ -62,10 +65,26 @@ export async function adminOf(app: FastifyInstance, req: FastifyRequest): Promis
   return m && m.role === 'admin' ? m : null;
 }
 
-function menu(app: FastifyInstance, current: string): Raw {
+/** The counts of the sections that keep one, by section path. */
+export async function sectionCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const s of app.adminPanel.sections) if (s.count) out[s.path] = await s.count();
+  return out;
+}
+
+/** The page title with the total of the sections' counts in front, as the browser tab shows it. */
+export const countedTitle = (title: string, counts: Record<string, number>) => {
+  const n = Object.values(counts).reduce((a, b) => a + b, 0);
+  return n > 0 ? `(${n}) ${title}` : title;
+};
+
+function menu(app: FastifyInstance, current: string, counts: Record<string, number>): Raw {
   return html`<nav class="adm-nav" aria-label="أقسام لوحة المدير">${app.adminPanel.sections.map((s) => {
     const on = s.path === current;
-    return html`<a href="${adminHref(app, s.path)}"${on ? raw(' class="on" aria-current="page"') : ''}>${raw(icon(s.icon))}<span>${s.label}</span></a>`;
+    const n = counts[s.path];
+    return html`<a href="${adminHref(app, s.path)}" data-sec="${s.path}"${on ? raw(' class="on" aria-current="page"') : ''}>${raw(icon(s.icon))}<span>${s.label}</span>${
+      n === undefined ? '' : html`<span class="adm-badge" data-count="${s.path}"${n > 0 ? '' : raw(' hidden')}><span class="num">${String(n)}</span><span class="sr-only"> مستنية رد</span></span>`
+    }</a>`;
   })}</nav>`;
 }
 
@@ -87,12 +106,13 @@ export function adminPage<P = Record<string, string>, Q = Record<string, string>
 }
 
 export async function sendPanel(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, opts: AdminPageOpts, body: Raw) {
+  const counts = await sectionCounts(app);
   const def = {
     path: req.url.split('?')[0],
     key: 'admin',
-    title: `${opts.title} · لوحة المدير`,
+    title: countedTitle(`${opts.title} · لوحة المدير`, counts),
     modules: ['admin'],
-    body: () => html`<div class="adm" data-admin-base="${app.adminPanel.base}">${menu(app, opts.section)}<section class="adm-main"><h1 class="adm-h1">${opts.title}</h1>${body}</section></div>`,
+    body: () => html`<div class="adm" data-admin-base="${app.adminPanel.base}">${menu(app, opts.section, counts)}<section class="adm-main"><h1 class="adm-h1">${opts.title}</h1>${body}</section></div>`,
     head: () => html`<meta name="robots" content="noindex">`,
   };
   const ctx = await pageCtx(app, req, def);

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, type Raw } from '../html.ts';
-import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, when } from '../admin/panel.ts';
+import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, sectionCounts, when } from '../admin/panel.ts';
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
@@ -100,10 +100,10 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     const byDay = new Map<string, number>();
     for (const r of joined) byDay.set(ymd(Number(r.created_at)), (byDay.get(ymd(Number(r.created_at))) ?? 0) + 1);
     const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const waiting = await db.selectFrom('chat_threads').select((eb) => eb.fn.countAll<number>().as('n')).where('admin_unread', '>', 0).where('status', '!=', 'expired').executeTakeFirst();
+    const waiting = { n: (await sectionCounts(app)).support ?? 0 };
     const open = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst();
     return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div>
-<a class="adm-stat" href="${adminHref(app, 'support')}"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
+<a class="adm-stat" href="${adminHref(app, 'support')}?view=waiting"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
 <a class="adm-stat" href="${adminHref(app, 'reports')}"><small>بلاغات مفتوحة</small><b class="num">${String(Number(open?.n ?? 0))}</b></a></div>
 ${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر ٣٠ يوم')}
 ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر ٣٠ يوم')}`;
@@ -165,6 +165,13 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
         : html`<p class="empty">لسه مفيش عمليات.</p>`
     }${more ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'audit')}?before=${String(shown[shown.length - 1].id)}">أقدم</a></p>` : ''}`;
   });
+
+  // The menu's counts, for the panel's 10-second refresh.
+  app.get(
+    '/api/admin/counts',
+    { preHandler: needAdmin, schema: { response: { 200: Type.Object({ ok: Type.Literal(true), counts: Type.Record(Type.String(), Type.Integer()) }) } } },
+    async () => ({ ok: true as const, counts: await sectionCounts(app) }),
+  );
 
   // ---- site settings ----
   const opts = { preHandler: needAdmin };

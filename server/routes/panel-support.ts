@@ -21,6 +21,8 @@ const MSG = {
   picture: 'مش عارف أقرا الصورة دي. جرّب صورة تانية.',
   noReport: 'البلاغ ده مش موجود.',
   invalid: 'البيانات اللي اتبعتت مش مظبوطة.',
+  noneChosen: 'اختار بلاغ واحد على الأقل.',
+  unreachable: 'مفيش محادثة نوصل بيها الرد للمبلّغ ده.',
 } as const;
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 }) });
@@ -32,6 +34,11 @@ const Before = Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1, ma
 const ReplyBody = Type.Object({ body: Type.String({ maxLength: 4000 }), img: Type.Optional(Type.String({ maxLength: CHAT_IMG_MAX + 64 })) });
 const NoteBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 1000 })) });
 const Empty = Type.Object({});
+const BulkBody = Type.Object({
+  ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 }), { maxItems: 100 }),
+  note: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+const AnswerBody = Type.Object({ answer: Type.String({ maxLength: 4000 }) });
 const LockBody = Type.Object({
   days: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3650 }), Type.String({ pattern: '^[0-9]{1,4}$' })])),
   address: Type.Optional(Type.Boolean()),
@@ -137,7 +144,8 @@ export async function waitingCount(db: DB): Promise<number> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function inboxFilter(qb: any, iq: InboxQuery) {
-  let q = qb.where('t.status', '!=', 'expired');
+  // An "idle" conversation was made for a guest's report and holds nothing yet.
+  let q = qb.where('t.status', 'not in', ['expired', 'idle']);
   if (iq.view === 'waiting') q = q.where('t.waiting_since', '>', 0).where('t.status', '=', 'open');
   else if (iq.view === 'unread') q = q.where('t.admin_unread', '>', 0);
   else if (iq.view === 'closed') q = q.where('t.status', '=', 'closed');
@@ -265,9 +273,42 @@ async function convParts(db: DB, id: number, before?: number) {
 const olderButton = (more: boolean, first: number) =>
   html`<button type="button" class="btn ghost sm adm-older" data-before="${String(first)}"${more ? '' : raw(' hidden')}>رسايل أقدم</button>`;
 
+const PREF_LABELS: Record<string, string> = {
+  place: 'المكان',
+  cc: 'البلد',
+  lat: 'خط العرض',
+  lon: 'خط الطول',
+  tz: 'المنطقة الزمنية',
+  method: 'طريقة الحساب',
+  madhab: 'المذهب',
+  adj: 'تعديل الدقايق',
+  dst: 'التوقيت الصيفي',
+  src: 'مصدر المكان',
+  hijri: 'تعديل الهجري',
+};
+
+/** A report's context: the page it came from, the build, and a "times" report's settings. */
+function contextMarkup(text: string): Raw {
+  if (!text) return html``;
+  let c: { page?: string; build?: string; prefs?: Record<string, unknown> };
+  try {
+    c = JSON.parse(text);
+  } catch {
+    return html``;
+  }
+  const rows: [string, string][] = [];
+  if (c.page) rows.push(['الصفحة', c.page]);
+  if (c.build) rows.push(['النسخة', c.build]);
+  for (const [k, v] of Object.entries(c.prefs ?? {})) {
+    const shown = v && typeof v === 'object' ? Object.entries(v).map(([a, b]) => `${a} ${b}`).join('، ') : String(v);
+    rows.push([PREF_LABELS[k] ?? k, shown]);
+  }
+  return rows.length ? html`<dl class="adm-ctx">${rows.map(([k, v]) => html`<dt>${k}</dt><dd><bdi dir="auto">${v}</bdi></dd>`)}</dl>` : html``;
+}
+
 export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
-  addSection(app, { path: 'support', label: 'الدعم', icon: 'support', order: 10 });
+  addSection(app, { path: 'support', label: 'الدعم', icon: 'support', order: 10, count: () => waitingCount(db) });
   addSection(app, { path: 'reports', label: 'البلاغات', icon: 'flag', order: 20 });
 
   // ---- inbox ----
@@ -441,25 +482,40 @@ ${
     { key: 'done', label: 'اتقفلت' },
     { key: 'all', label: 'الكل' },
   ];
-  adminPage<Record<string, string>, { kind?: string; state?: string; before?: string }>(app, 'reports', { section: 'reports', title: 'البلاغات' }, async (req) => {
+  adminPage<Record<string, string>, { kind?: string; state?: string; before?: string; q?: string }>(app, 'reports', { section: 'reports', title: 'البلاغات' }, async (req) => {
     const kind = REPORT_KINDS.some((k) => k.key === req.query.kind) ? String(req.query.kind) : '';
     const state = STATES.some((s) => s.key === req.query.state) ? String(req.query.state) : 'open';
+    const search = String(req.query.q ?? '').trim().slice(0, 120);
     const before = Number(req.query.before);
     let q = db
       .selectFrom('reports as r')
       .leftJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.user_id', 'r.device', 'r.ua', 'r.kind', 'r.subject', 'r.body', 'r.state', 'r.note', 'r.created_at', 'r.done_at', 'u.name', 'u.email'])
+      .select(['r.id', 'r.user_id', 'r.device', 'r.ua', 'r.kind', 'r.subject', 'r.body', 'r.state', 'r.note', 'r.created_at', 'r.done_at', 'r.context', 'r.guest', 'r.answer', 'r.answered_at', 'u.name', 'u.email'])
       .orderBy('r.id', 'desc')
       .limit(51);
     if (kind) q = q.where('r.kind', '=', kind);
     if (state !== 'all') q = q.where('r.state', '=', state);
+    if (search) {
+      const p = `%${likeText(search.toLowerCase())}%`;
+      const n = /^#?\d{1,15}$/.test(search) ? Number(search.replace('#', '')) : 0;
+      q = q.where((eb) =>
+        eb.or([
+          sql<boolean>`lower(r.subject) like ${p} escape '\\'`,
+          sql<boolean>`lower(r.body) like ${p} escape '\\'`,
+          sql<boolean>`lower(u.email) like ${p} escape '\\'`,
+          sql<boolean>`lower(u.name) like ${p} escape '\\'`,
+          ...(n ? [eb('r.id', '=', n)] : []),
+        ]),
+      );
+    }
     if (Number.isSafeInteger(before) && before > 0) q = q.where('r.id', '<', before);
     const rows = await q.execute();
     const shown = rows.slice(0, 50);
     const opt = (v: string, label: string, cur: string) => html`<option value="${v}"${v === cur ? raw(' selected') : ''}>${label}</option>`;
-    const filters = html`<form class="row adm-filters" method="get" action="${adminHref(app, 'reports')}">
+    const filters = html`<form class="row adm-filters" method="get" action="${adminHref(app, 'reports')}" role="search">
 <label class="field"><span>النوع</span><select class="input" name="kind">${opt('', 'كل الأنواع', kind)}${REPORT_KINDS.map((k) => opt(k.key, k.label, kind))}</select></label>
 <label class="field"><span>الحالة</span><select class="input" name="state">${STATES.map((s) => opt(s.key, s.label, state))}</select></label>
+<label class="field adm-grow"><span>دوّر في العنوان والتفاصيل والمبلّغ أو برقم البلاغ</span><input class="input" type="search" name="q" value="${search}" maxlength="120"></label>
 <button class="btn sm">اعرض</button></form>`;
     const card = (r: (typeof shown)[number]) => {
       const base = `/api/admin/reports/${r.id}`;
@@ -467,21 +523,85 @@ ${
         r.user_id !== null
           ? html`<a href="${adminHref(app, `members/${Number(r.user_id)}`)}"><bdi>${String(r.name ?? '')}</bdi></a> · <bdi dir="ltr">${String(r.email ?? '')}</bdi>`
           : html`زائر${r.device ? html` · <bdi dir="ltr">${String(r.device)}</bdi>` : ''}`;
-      return html`<article class="card adm-rep" id="report-${String(r.id)}"><div class="row adm-rep-hd"><b class="num">#${String(r.id)}</b><span class="pill">${kindLabel(String(r.kind))}</span><span class="pill ${
-        r.state === 'done' ? 'adm-done' : 'adm-open'
-      }">${r.state === 'done' ? 'اتقفل' : 'مفتوح'}</span><small class="muted">${when(r.created_at)}</small></div>
+      const reachable = r.user_id !== null || !!r.guest;
+      return html`<article class="card adm-rep" id="report-${String(r.id)}"><div class="row adm-rep-hd">${
+        r.state === 'open' ? html`<label class="adm-rep-sel"><input type="checkbox" form="adm-bulk" name="ids" data-list value="${String(r.id)}" aria-label="${`اختار البلاغ ${r.id}`}"></label>` : ''
+      }<b class="num">#${String(r.id)}</b><span class="pill">${kindLabel(String(r.kind))}</span><span class="pill ${r.state === 'done' ? 'adm-done' : 'adm-open'}">${
+        r.state === 'done' ? 'اتقفل' : 'مفتوح'
+      }</span><small class="muted">${when(r.created_at)}</small></div>
 <p class="small">المبلّغ: ${reporter}</p><p class="small muted">الجهاز: <span title="${String(r.ua)}">${deviceLabel(String(r.ua))}</span></p>
+${contextMarkup(String(r.context ?? ''))}
 ${r.subject ? html`<h2 class="h3" dir="auto">${String(r.subject)}</h2>` : ''}<p class="adm-rep-body" dir="auto">${String(r.body)}</p>${
+        r.answer ? html`<p class="small">ردّنا (${when(r.answered_at)}): <span dir="auto">${String(r.answer)}</span></p>` : ''
+      }${
+        reachable
+          ? jsonForm(
+              `${base}/answer`,
+              html`<label class="field"><span>رد على المبلّغ (بيوصله في محادثة الدعم بتاعته)</span><textarea class="input" name="answer" rows="2" maxlength="2000"></textarea></label><div class="row"><button class="btn sm">ابعت الرد</button></div>`,
+            )
+          : html`<p class="small muted">الزائر ده مبعتش من جهاز عليه محادثة، فالرد مش هيوصله.</p>`
+      }${
         r.state === 'done'
           ? html`<p class="small">اتقفل ${when(r.done_at)}${r.note ? html`: <span dir="auto">${String(r.note)}</span>` : ''}</p>${jsonForm(`${base}/reopen`, html`<button class="btn ghost sm">رجّعه مفتوح</button>`)}`
           : jsonForm(`${base}/done`, html`<label class="field"><span>ملاحظة (اختياري)</span><textarea class="input" name="note" rows="2" maxlength="1000"></textarea></label><div class="row"><button class="btn pri sm">اتحل — اقفل البلاغ</button></div>`)
       }</article>`;
     };
-    const next = new URLSearchParams({ ...(kind ? { kind } : {}), state, before: String(shown[shown.length - 1]?.id ?? '') });
-    return html`${filters}${shown.length ? html`<div class="adm-reps">${shown.map(card)}</div>` : html`<p class="empty">مفيش بلاغات هنا.</p>`}${
+    const next = new URLSearchParams({ ...(kind ? { kind } : {}), state, ...(search ? { q: search } : {}), before: String(shown[shown.length - 1]?.id ?? '') });
+    const anyOpen = shown.some((r) => r.state === 'open');
+    return html`${filters}${
+      anyOpen
+        ? html`<form id="adm-bulk" class="card row adm-bulk" data-api="/api/admin/reports/done" data-reload data-confirm="تقفل كل البلاغات اللي اخترتها؟" novalidate><label class="field adm-grow"><span>ملاحظة للبلاغات المختارة (اختياري)</span><input class="input" name="note" maxlength="1000"></label><button class="btn pri sm">اقفل المختار</button><p class="adm-msg" role="status" aria-live="polite"></p></form>`
+        : ''
+    }${shown.length ? html`<div class="adm-reps">${shown.map(card)}</div>` : html`<p class="empty">مفيش بلاغات هنا.</p>`}${
       rows.length > 50 ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'reports')}?${next.toString()}">أقدم</a></p>` : ''
     }`;
   });
+
+  app.post<{ Body: Static<typeof BulkBody> }>(
+    '/api/admin/reports/done',
+    { preHandler: needAdmin, bodyLimit: 8192, config: { invalid: MSG.invalid }, schema: { body: BulkBody, response: { 200: Ok } } },
+    async (req, reply) => {
+      const ids = [...new Set(req.body.ids)];
+      if (!ids.length) return reply.code(400).send({ ok: false, error: MSG.noneChosen });
+      const note = (req.body.note ?? '').trim().slice(0, 1000);
+      const r = await db.updateTable('reports').set({ state: 'done', note, done_at: Date.now() }).where('id', 'in', ids).where('state', '=', 'open').executeTakeFirst();
+      await audit(db, req.member!, 'report.bulk_done', '', { ids, count: Number(r.numUpdatedRows), ...(note ? { note } : {}) });
+      return { ok: true as const };
+    },
+  );
+
+  // An answer to a report goes to the reporter's support conversation (a member's, made when
+  // they have none; a guest's, made when the report was sent) and closes the report.
+  app.post<{ Params: Static<typeof Id>; Body: Static<typeof AnswerBody> }>(
+    '/api/admin/reports/:id/answer',
+    { preHandler: needAdmin, bodyLimit: 8192, config: { invalid: MSG.invalid }, schema: { params: Id, body: AnswerBody, response: { 200: Ok } } },
+    async (req, reply) => {
+      const text = req.body.answer.trim();
+      if (!text) return reply.code(400).send({ ok: false, error: MSG.empty });
+      if (Array.from(text).length > 2000) return reply.code(400).send({ ok: false, error: MSG.long });
+      const r = await db.selectFrom('reports').select(['id', 'user_id', 'guest', 'subject', 'state']).where('id', '=', req.params.id).executeTakeFirst();
+      if (!r) return reply.code(404).send({ ok: false, error: MSG.noReport });
+      const now = Date.now();
+      let thread = r.user_id !== null ? await db.selectFrom('chat_threads').select(['id', 'status']).where('user_id', '=', r.user_id).executeTakeFirst() : r.guest ? await db.selectFrom('chat_threads').select(['id', 'status']).where('guest', '=', String(r.guest)).executeTakeFirst() : undefined;
+      if (!thread && r.user_id !== null) {
+        await db.insertInto('chat_threads').values({ user_id: r.user_id, status: 'open', last_at: now, created_at: now, user_unread: 0, admin_unread: 0 }).onConflict((oc) => oc.doNothing()).execute();
+        thread = await db.selectFrom('chat_threads').select(['id', 'status']).where('user_id', '=', r.user_id).executeTakeFirst();
+      }
+      if (!thread || thread.status === 'expired') return reply.code(409).send({ ok: false, error: MSG.unreachable });
+      const subject = String(r.subject ?? '');
+      const body = `بخصوص بلاغك رقم ${r.id}${subject ? ` («${subject}»)` : ''}:\n${text}`;
+      await db.insertInto('chat_messages').values({ thread_id: thread.id, who: 'admin', body, img: '', iw: 0, ih: 0, cid: '', created_at: now }).execute();
+      await db
+        .updateTable('chat_threads')
+        .set((eb) => ({ status: 'open', last_at: now, user_unread: eb('user_unread', '+', 1) }))
+        .where('id', '=', thread.id)
+        .execute();
+      await db.updateTable('reports').set({ answer: text, answered_at: now, state: 'done', done_at: r.state === 'done' ? sql<number>`done_at` : now }).where('id', '=', r.id).execute();
+      notifyReply(app, r.user_id === null ? null : Number(r.user_id));
+      await audit(db, req.member!, 'report.answer', `report:${r.id}`, { answer: text.slice(0, 300), ...(r.user_id !== null ? { user: Number(r.user_id) } : { guest: r.guest }) });
+      return { ok: true as const };
+    },
+  );
 
   app.post<{ Params: Static<typeof Id>; Body: Static<typeof NoteBody> }>(
     '/api/admin/reports/:id/done',
