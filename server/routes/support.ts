@@ -225,7 +225,7 @@ const ReportBody = Type.Object({
       {
         page: Type.Optional(Type.String({ maxLength: 300 })),
         build: Type.Optional(Type.String({ maxLength: 64 })),
-        prefs: Type.Optional(Type.Record(Type.String({ maxLength: 16 }), Type.Union([Type.String({ maxLength: 120 }), Type.Number(), Type.Boolean(), Type.Null(), Type.Record(Type.String({ maxLength: 16 }), Type.Number())]))),
+        prefs: Type.Optional(Type.Record(Type.String({ maxLength: 16 }), Type.Union([Type.Number(), Type.Boolean(), Type.Null(), Type.String({ maxLength: 120 }), Type.Record(Type.String({ maxLength: 16 }), Type.Number())]))),
       },
       { additionalProperties: false },
     ),
