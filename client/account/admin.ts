@@ -63,7 +63,9 @@ export function bindForms(root: ParentNode = document): void {
         msg.textContent = 'اتحفظ ✓';
       }
       form.dispatchEvent(new CustomEvent('adm:done', { detail: res, bubbles: true }));
-      if (form.hasAttribute('data-reload')) location.reload();
+      const go = form.dataset.go || '';
+      if (go.startsWith('/') && !go.startsWith('//')) location.assign(go);
+      else if (form.hasAttribute('data-reload')) location.reload();
     });
   }
 }

@@ -52,9 +52,10 @@ export function paintBadge(n: number, root: ParentNode = document): void {
   more?.classList.toggle('nv-has-badge', n > 0);
 }
 
-/** The count the support page learnt (or 0 once it read the conversation): stored and painted. */
-export function setSupportUnread(n: number): void {
-  store(Math.max(0, Math.floor(n) || 0));
+/** The count the support page learnt (or 0 once it read the conversation): stored and painted;
+ * `at` 0 lets the next page ask the server again (a new answer may come any time). */
+export function setSupportUnread(n: number, at = Date.now()): void {
+  store(Math.max(0, Math.floor(n) || 0), at);
   paintBadge(read().n);
 }
 

@@ -626,7 +626,7 @@ export function start(): void {
     // The page shows how many answers came since the last visit; the More sheet's badge clears.
     paintUnread(Number(last?.unread ?? 0));
     return call('/api/chat/read', { guest: guestId() }).then((r) => {
-      if (r.ok) setSupportUnread(0);
+      if (r.ok) setSupportUnread(0, 0);
       return r;
     });
   });

@@ -146,9 +146,12 @@ export const when = (ms: unknown) => {
   return Number.isFinite(n) && n > 0 ? DATE_FMT.format(new Date(n)) : '—';
 };
 
-/** A form the panel's script sends as JSON to `action`; `reload` refreshes the page after success. */
-export function jsonForm(action: string, inner: Raw, opts: { method?: string; reload?: boolean; confirm?: string; cls?: string } = {}): Raw {
-  return html`<form class="adm-form ${opts.cls ?? ''}" data-api="${action}" data-method="${opts.method ?? 'POST'}"${opts.reload === false ? '' : raw(' data-reload')}${
+/** A form the panel's script sends as JSON to `action`; `reload` refreshes the page after success,
+ * `go` opens that panel address instead. */
+export function jsonForm(action: string, inner: Raw, opts: { method?: string; reload?: boolean; confirm?: string; cls?: string; go?: string } = {}): Raw {
+  return html`<form class="adm-form ${opts.cls ?? ''}" data-api="${action}" data-method="${opts.method ?? 'POST'}"${opts.reload === false || opts.go ? '' : raw(' data-reload')}${
+    opts.go ? html` data-go="${opts.go}"` : ''
+  }${
     opts.confirm ? html` data-confirm="${opts.confirm}"` : ''
   } novalidate>${inner}<p class="adm-msg" role="status" aria-live="polite"></p></form>`;
 }

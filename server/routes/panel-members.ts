@@ -181,7 +181,7 @@ ${parts}
         : jsonForm(
             `${base}/delete`,
             html`<p class="muted small">بيتمسح الحساب وكل حاجة تخصه (الرسايل والبلاغات والمقالات والإعدادات) ومينفعش يرجع. عشان تأكد، اكتب إيميل العضو.</p><label class="field"><span>إيميل العضو</span><input class="input" name="email" dir="ltr" autocomplete="off" maxlength="320"></label><div class="row"><button class="btn dgr sm">امسح الحساب نهائي</button></div>`,
-            { reload: false, confirm: 'الحساب هيتمسح نهائي. تكمّل؟' },
+            { go: adminHref(app, 'members'), confirm: 'الحساب هيتمسح نهائي. تكمّل؟' },
           )
     }</div>
 </div>`;

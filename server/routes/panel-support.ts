@@ -366,7 +366,7 @@ ${
             html`<fieldset class="adm-lock"><legend>اقفل الشات</legend><label class="field"><span>المدة</span><select class="input" name="days">${LOCK_DAYS.map(
               (d) => html`<option value="${String(d.days)}"${d.days === 7 ? raw(' selected') : ''}>${d.label}</option>`,
             )}</select></label>${
-              t.last_addr ? html`<label class="row adm-check"><input type="checkbox" name="address"${member ? '' : raw(' checked')}> <span>واقفل عنوانه كمان (<bdi dir="ltr">${String(t.last_addr)}</bdi>)</span></label>` : ''
+              t.last_addr ? html`<label class="row adm-check"><input type="checkbox" name="address"> <span>واقفل عنوانه كمان (<bdi dir="ltr">${String(t.last_addr)}</bdi>)</span></label>` : ''
             }<label class="field"><span>السبب (اختياري، بيتسجل في السجل)</span><input class="input" name="reason" maxlength="300"></label><div class="row"><button class="btn dgr sm">اقفل الشات على المستخدم ده</button></div></fieldset>`,
             { confirm: 'المستخدم ده مش هيقدر يبعت رسايل لحد ما القفل يخلص أو تفتحه. تكمّل؟' },
           )
