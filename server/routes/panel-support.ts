@@ -217,7 +217,9 @@ export async function inboxRows(db: DB, iq: InboxQuery = inboxQuery({})) {
   const rows = found.slice(0, INBOX_PAGE);
   const lastRow = rows[rows.length - 1];
   const next = found.length > INBOX_PAGE && lastRow ? `${Number(waiting ? lastRow.waiting_since : lastRow.last_at)}_${Number(lastRow.id)}` : '';
-  const total = Number(
+  // A search is counted only as far as its page: counting every match would read the messages
+  // a second time.
+  const total = iq.q ? -1 : Number(
     ((await inboxFilter(db.selectFrom('chat_threads as t').leftJoin('users as u', 'u.id', 't.user_id').select((eb) => eb.fn.countAll<number>().as('n')), iq).executeTakeFirst()) as { n?: unknown } | undefined)?.n ?? 0,
   );
   const keys = rows.map(lockKey);
@@ -236,7 +238,7 @@ function inboxMarkup(app: FastifyInstance, inbox: Inbox, iq: InboxQuery): Raw {
   const { rows, next, total } = inbox;
   if (!rows.length) return html`<p class="empty">${iq.q || iq.view !== 'all' ? 'مفيش محادثات هنا.' : 'لسه مفيش محادثات.'}</p>`;
   const now = Date.now();
-  return html`<p class="muted small adm-count"><span class="num">${String(total)}</span> محادثة</p><ul class="adm-inbox-l">${rows.map((r) => {
+  return html`${total >= 0 ? html`<p class="muted small adm-count"><span class="num">${String(total)}</span> محادثة</p>` : ''}<ul class="adm-inbox-l">${rows.map((r) => {
     const unread = Number(r.admin_unread);
     const member = r.user_id !== null;
     const who = member ? html`<b dir="auto">${String(r.name ?? '') || String(r.email ?? '')}</b>` : html`<b>زائر <bdi dir="ltr">${String(r.guest).slice(0, 10)}</bdi></b>`;
