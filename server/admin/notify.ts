@@ -32,3 +32,20 @@ export function notifyReply(app: FastifyInstance, userId: number | null): void {
   if (userId === null) return;
   sendSupportPush(app, userId).catch((err) => app.log.warn(err, 'support push failed'));
 }
+
+/** Writes a message from the support team into a member's conversation (made when they have
+ * none yet), counts it unread for them and sends the "support answered" push. */
+export async function tellMember(app: FastifyInstance, userId: number, body: string): Promise<void> {
+  const db = app.ctx.db;
+  const now = Date.now();
+  await db.insertInto('chat_threads').values({ user_id: userId, status: 'open', last_at: now, created_at: now, user_unread: 0, admin_unread: 0 }).onConflict((oc) => oc.doNothing()).execute();
+  const t = await db.selectFrom('chat_threads').select(['id', 'status']).where('user_id', '=', userId).executeTakeFirst();
+  if (!t) return;
+  await db.insertInto('chat_messages').values({ thread_id: t.id, who: 'admin', body: Array.from(body).slice(0, 2000).join(''), img: '', iw: 0, ih: 0, cid: '', created_at: now }).execute();
+  await db
+    .updateTable('chat_threads')
+    .set((eb) => ({ status: 'open', last_at: now, user_unread: eb('user_unread', '+', 1) }))
+    .where('id', '=', t.id)
+    .execute();
+  notifyReply(app, userId);
+}
