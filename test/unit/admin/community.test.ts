@@ -234,6 +234,13 @@ describe.each(backends())('the community panel on $name', (backend) => {
     expect(chat.messages.at(-1).body).toContain('ظبطنا طريقة الحساب');
     expect(chat.unread).toBe(1);
 
+    // The reporter's page in the panel: their reports, their articles and their conversation.
+    await db().insertInto('articles').values({ user_id: m.id, slug: `m${m.id}-draft`, title: 'مسودة المبلّغ', body: 'نص', status: 'draft', created_at: Date.now(), updated_at: Date.now() }).execute();
+    const mp = (await get(`/admin/members/${m.id}`)).body;
+    expect(mp).toContain(`>#${r1}</a>`);
+    expect(mp).toMatch(/مسودة المبلّغ<\/a> <span class="pill">مسودة<\/span>/);
+    expect(mp).toMatch(/href="\/admin\/support\/\d+">محادثة الدعم بتاعته/);
+
     // A guest's report binds their conversation with a key cookie; the answer reaches it there.
     const g = guestId();
     const gr = await post('/api/report', { kind: 'app', body: 'الصفحة بتقفل لوحدها', guest: g });
