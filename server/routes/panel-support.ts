@@ -360,6 +360,13 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
 <div class="row adm-acts">${
       t.status !== 'closed' ? jsonForm(`${base}/close`, html`<button class="btn ghost sm">اقفل المحادثة</button>`, { confirm: 'تقفل المحادثة دي؟ لو المستخدم كتب تاني هتتفتح.' }) : ''
     }${lock || addrLock ? jsonForm(`${base}/unlock`, html`<button class="btn sm">افتح الشات للمستخدم ده</button>`) : ''}</div>
+</div>
+<div id="adm-conv" class="card adm-conv" data-src="${base}/messages" data-sig="${sig}" role="log" aria-label="الرسايل" tabindex="0">${olderButton(more, first)}${messagesMarkup(list)}</div>
+<form id="adm-reply" class="card adm-reply" data-to="${base}/reply" novalidate>
+<label class="field"><span>ردّك</span><textarea class="input" name="body" rows="3" maxlength="2000"></textarea></label>
+<div class="adm-pend" hidden><img alt="الصورة اللي هتتبعت"><span></span><button type="button" class="btn ghost sm adm-pend-x">شيل ✕</button></div>
+<div class="row"><label class="btn ghost sm adm-file">صورة<input type="file" accept="image/*,.heic,.heif" class="sr-only"></label><button class="btn pri">ابعت الرد</button></div>
+<p class="adm-msg" role="status" aria-live="polite"></p></form>
 ${
       lock && addrLock
         ? ''
@@ -370,15 +377,9 @@ ${
             )}</select></label>${
               t.last_addr ? html`<label class="row adm-check"><input type="checkbox" name="address"> <span>واقفل عنوانه كمان (<bdi dir="ltr">${String(t.last_addr)}</bdi>)</span></label>` : ''
             }<label class="field"><span>السبب (اختياري، بيتسجل في السجل)</span><input class="input" name="reason" maxlength="300"></label><div class="row"><button class="btn dgr sm">اقفل الشات على المستخدم ده</button></div></fieldset>`,
-            { confirm: 'المستخدم ده مش هيقدر يبعت رسايل لحد ما القفل يخلص أو تفتحه. تكمّل؟' },
+            { confirm: 'المستخدم ده مش هيقدر يبعت رسايل لحد ما القفل يخلص أو تفتحه. تكمّل؟', cls: 'card' },
           )
-    }</div>
-<div id="adm-conv" class="card adm-conv" data-src="${base}/messages" data-sig="${sig}" role="log" aria-label="الرسايل" tabindex="0">${olderButton(more, first)}${messagesMarkup(list)}</div>
-<form id="adm-reply" class="card adm-reply" data-to="${base}/reply" novalidate>
-<label class="field"><span>ردّك</span><textarea class="input" name="body" rows="3" maxlength="2000"></textarea></label>
-<div class="adm-pend" hidden><img alt="الصورة اللي هتتبعت"><span></span><button type="button" class="btn ghost sm adm-pend-x">شيل ✕</button></div>
-<div class="row"><label class="btn ghost sm adm-file">صورة<input type="file" accept="image/*,.heic,.heif" class="sr-only"></label><button class="btn pri">ابعت الرد</button></div>
-<p class="adm-msg" role="status" aria-live="polite"></p></form>`;
+    }`;
   });
 
   // The newest page of messages, or with `before` the page older than that message.
