@@ -11,20 +11,41 @@ export const BADGE_EVERY_MS = 60_000;
 interface Stored {
   n: number;
   at: number;
+  /** Whose count it is (a member, or the guest identity): another viewer's is never shown. */
+  who: string;
 }
+
+const member = () => document.documentElement.classList.contains('u');
+const guest = () => {
+  try {
+    return localStorage.getItem('nv_guest') || '';
+  } catch {
+    return '';
+  }
+};
+/** The member's id as the device keeps it (`nv_me_v1`), else the guest identity. */
+const viewer = () => {
+  if (!member()) return guest();
+  try {
+    return 'u' + String((JSON.parse(localStorage.getItem('nv_me_v1') || 'null') as { id?: unknown } | null)?.id ?? '');
+  } catch {
+    return 'u';
+  }
+};
 
 function read(): Stored {
   try {
     const v = JSON.parse(localStorage.getItem(BADGE_KEY) || 'null') as Partial<Stored> | null;
-    return { n: Math.max(0, Math.floor(Number(v?.n) || 0)), at: Number(v?.at) || 0 };
+    if (!v || v.who !== viewer()) return { n: 0, at: 0, who: viewer() };
+    return { n: Math.max(0, Math.floor(Number(v.n) || 0)), at: Number(v.at) || 0, who: viewer() };
   } catch {
-    return { n: 0, at: 0 };
+    return { n: 0, at: 0, who: viewer() };
   }
 }
 
 function store(n: number, at = Date.now()): void {
   try {
-    localStorage.setItem(BADGE_KEY, JSON.stringify({ n, at }));
+    localStorage.setItem(BADGE_KEY, JSON.stringify({ n, at, who: viewer() }));
   } catch {
     /* the badge is then for this page only */
   }
@@ -58,15 +79,6 @@ export function setSupportUnread(n: number, at = Date.now()): void {
   store(Math.max(0, Math.floor(n) || 0), at);
   paintBadge(read().n);
 }
-
-const member = () => document.documentElement.classList.contains('u');
-const guest = () => {
-  try {
-    return localStorage.getItem('nv_guest') || '';
-  } catch {
-    return '';
-  }
-};
 
 /** Paints the stored count, then asks the server when the stored one is older than a minute. */
 export async function refreshBadge(now = Date.now()): Promise<void> {
