@@ -7,7 +7,7 @@ import { StartupError, describeDb, isUnavailable, openDb, pingDb, startupCause, 
 import { LockBusyError, holdInUse } from './dblock.ts';
 import { Settings } from './settings.ts';
 import { html } from './html.ts';
-import type { BuildInfo, PageCtx, PageDef, Viewer } from './pages/context.ts';
+import type { BuildInfo, PageDef } from './pages/context.ts';
 import { renderPage } from './pages/layout.ts';
 import { PageRegistry } from './pages/registry.ts';
 import { PageCache } from './pages/cache.ts';
@@ -35,32 +35,15 @@ import {
 import type { TrustProxy } from './config.ts';
 import { installAuth } from './auth.ts';
 import { serverKey } from './secret.ts';
+import { pageCtx, type AppCtx } from './appctx.ts';
 
 import { ROOT } from './root.ts';
 
 export { ROOT };
 export { isApi } from './guard.ts';
 
-export interface AppCtx {
-  root: string;
-  cfg: Config;
-  db: DB;
-  settings: Settings;
-  pages: PageRegistry;
-  build: BuildInfo;
-  /** The signed-in member a request comes from, or null (server/auth.ts; looked up once per request). */
-  viewer: (req: FastifyRequest) => Promise<Viewer | null>;
-  /** Root server key (server/secret.ts); derive a key per purpose with subKey. */
-  secret: Buffer;
-  /** Origins the installed reciters' recordings come from; the pages' policy lets audio in from them. */
-  media: { hosts: string[] };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppCtx;
-  }
-}
+export type { AppCtx };
+export { pageCtx };
 
 export function readBuild(root = ROOT): BuildInfo {
   const f = join(root, 'dist', 'build.json');
@@ -312,19 +295,6 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   }
 
   return app;
-}
-
-export async function pageCtx(app: FastifyInstance, req: FastifyRequest, def: Pick<PageDef, 'path' | 'key'>): Promise<PageCtx> {
-  return {
-    path: def.path,
-    key: def.key,
-    build: app.ctx.build,
-    settings: app.ctx.settings,
-    user: await app.ctx.viewer(req),
-    query: (req.query ?? {}) as Record<string, string>,
-    // The panel's address, for the admin entry of an administrator's member menu.
-    extra: { adminPath: app.ctx.cfg.adminPath },
-  };
 }
 
 async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, def: PageDef, status = 200) {

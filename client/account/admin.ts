@@ -4,18 +4,23 @@
 // that need more behaviour register with `adminHooks`.
 import { api } from '../shell/api.ts';
 import { $$, onReady } from '../shell/dom.ts';
-import { mountSupport } from './adminsupport.ts';
+import { PANEL_POLL_MS, mountSupport } from './adminsupport.ts';
 
 export type AdminHook = (root: HTMLElement) => void;
 const hooks: AdminHook[] = [];
 export const adminHooks = { add: (h: AdminHook) => hooks.push(h) };
 
-/** The form's fields as a plain record: checkboxes as booleans, numbers as numbers. */
+/** The form's fields as a plain record: checkboxes as booleans, numbers as numbers; checkboxes
+ * marked `data-list` give the list of the checked ones' numbers (the reports picked to close). */
 export function formBody(form: HTMLFormElement): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const el of Array.from(form.elements) as HTMLInputElement[]) {
     if (!el.name || el.disabled) continue;
-    if (el.type === 'checkbox') out[el.name] = el.checked;
+    if (el.type === 'checkbox' && el.hasAttribute('data-list')) {
+      const list = (out[el.name] as number[] | undefined) ?? [];
+      if (el.checked) list.push(Number(el.value));
+      out[el.name] = list;
+    } else if (el.type === 'checkbox') out[el.name] = el.checked;
     else if (el.type === 'radio') {
       if (el.checked) out[el.name] = el.value;
     } else if (el.type === 'number') out[el.name] = el.value === '' ? null : Number(el.value);
@@ -58,12 +63,42 @@ export function bindForms(root: ParentNode = document): void {
         msg.textContent = 'اتحفظ ✓';
       }
       form.dispatchEvent(new CustomEvent('adm:done', { detail: res, bubbles: true }));
-      if (form.hasAttribute('data-reload')) location.reload();
+      const go = form.dataset.go || '';
+      if (go.startsWith('/') && !go.startsWith('//')) location.assign(go);
+      else if (form.hasAttribute('data-reload')) location.reload();
     });
   }
 }
 
+/** Puts the sections' counts in the menu and their total in front of the page's title. */
+export function paintCounts(root: ParentNode, counts: Record<string, number>): void {
+  let total = 0;
+  for (const [sec, n] of Object.entries(counts)) {
+    const v = Math.max(0, Math.floor(Number(n) || 0));
+    total += v;
+    const badge = root.querySelector<HTMLElement>(`.adm-badge[data-count="${CSS.escape(sec)}"]`);
+    if (!badge) continue;
+    const num = badge.querySelector('.num');
+    if (num) num.textContent = String(v);
+    badge.hidden = v === 0;
+  }
+  const bare = document.title.replace(/^\(\d+\) /, '');
+  document.title = total > 0 ? `(${total}) ${bare}` : bare;
+}
+
+/** Refreshes the menu's counts every 10 s while the page is visible. */
+export function pollCounts(root: HTMLElement): void {
+  if (!root.querySelector('.adm-badge')) return;
+  const t = setInterval(async () => {
+    if (document.visibilityState !== 'visible') return;
+    const r = await api('/api/admin/counts');
+    if (r.ok && r.counts && typeof r.counts === 'object') paintCounts(root, r.counts as Record<string, number>);
+  }, PANEL_POLL_MS);
+  window.addEventListener('pagehide', () => clearInterval(t), { once: true });
+}
+
 adminHooks.add(mountSupport);
+adminHooks.add(pollCounts);
 
 onReady(() => {
   const root = document.querySelector<HTMLElement>('.adm');

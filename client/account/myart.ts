@@ -25,7 +25,7 @@ export interface FullArticle {
   body?: string;
 }
 
-export const CH: Record<string, string> = { draft: 'مسودة', review: 'مستني المراجعة', published: 'منشور', rejected: 'مرفوض' };
+export const CH: Record<string, string> = { draft: 'مسودة', review: 'مستني المراجعة', published: 'منشور', rejected: 'مرفوض', unpublished: 'اتشال من النشر' };
 /** The state of a published article's newer copy. */
 export const REV: Record<string, string> = { draft: 'تعديل متحفظ مسودة', review: 'تعديل مستني المراجعة', rejected: 'التعديل مرفوض' };
 export const NOTE_PUB = 'اكتب مقالك وابعته للمراجعة. مفيش نشر غير بعد موافقة المدير.';
@@ -63,12 +63,12 @@ export function rowHTML(a: ArticleSummary): string {
   const slug = String(a.slug ?? '');
   // The public page is at the published address, even while a change of address waits.
   const live = String(a.pub_slug || slug);
-  const why = (status === 'rejected' || rev === 'rejected') && a.reject_reason ? a.reject_reason : '';
+  const why = (status === 'rejected' || status === 'unpublished' || rev === 'rejected') && a.reject_reason ? a.reject_reason : '';
   return `<div class="myart-row" data-slug="${esc(slug)}">
 <div class="myart-rt"><b dir="auto">${esc(a.title)}</b><span class="pill myart-st myart-${esc(status)}">${esc(word)}</span>${
     rev ? `<span class="pill myart-rev myart-rev-${esc(rev)}">${esc(REV[rev] ?? rev)}</span>` : ''
   }</div>
-${why ? `<p class="myart-why">سبب الرفض: ${esc(why)}</p>` : ''}
+${why ? `<p class="myart-why">${status === 'unpublished' ? 'سبب الشيل' : 'سبب الرفض'}: ${esc(why)}</p>` : ''}
 ${pub && rev && live !== slug ? `<p class="myart-addr small muted">الرابط الجديد <bdi dir="auto">/articles/${esc(slug)}</bdi> هيشتغل بعد موافقة المدير.</p>` : ''}
 <p class="myart-meta small muted">${esc(meta)}</p>
 <div class="row"><button type="button" class="btn ghost sm myart-edit" data-slug="${esc(slug)}">${pub ? 'تعديل (بيرجع للمراجعة)' : 'تعديل'}</button>${

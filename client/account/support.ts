@@ -2,6 +2,7 @@
 // account) and guests (kept for an identity made on this device). The newest messages are polled
 // every 10 s while the page is visible; older ones load page by page when the reader scrolls up,
 // kept above the newest. Pictures are reduced to JPEG on the device before they are sent.
+import { badgeText, setSupportUnread } from './supbadge.ts';
 import { esc } from '../shell/dom.ts';
 import { prepare, pictureFailText, PictureError, type Picture, type Painter, canvasPainter } from './chatimg.ts';
 import { OLDER_AT_PX, keepCount, keepPlace } from './chatlist.ts';
@@ -50,6 +51,8 @@ export interface ChatAnswer {
   more?: boolean;
   thread?: { status?: string };
   expired?: boolean;
+  /** The support team's messages not read yet. */
+  unread?: number;
   [k: string]: unknown;
 }
 
@@ -295,6 +298,22 @@ export async function load(quiet = false): Promise<void> {
   // A background poll leaves a note the user has yet to read (a refused send, a picture's state).
   const told = el('sup-note')?.textContent ?? '';
   if (!quiet || !told || told === T.member || told === T.guest || told === OFFLINE || told === OFFLINE_CALL) note(isMember() ? T.member : T.guest);
+}
+
+/** The support page's badge: the support team's answers that were unread when it opened. */
+export function paintUnread(n: number): void {
+  const name = el('sup-name');
+  if (!name) return;
+  let b = document.getElementById('sup-unread');
+  if (!b) {
+    b = document.createElement('span');
+    b.id = 'sup-unread';
+    b.className = 'sup-badge';
+    name.after(b);
+  }
+  b.hidden = !(n > 0);
+  b.textContent = n > 0 ? String(n) : '';
+  if (n > 0) b.setAttribute('aria-label', badgeText(n));
 }
 
 /** The locked state: no typing, no pictures, no sending. */
@@ -602,7 +621,15 @@ export function start(): void {
   const yr = el('sup-yr');
   if (yr) yr.textContent = String(new Date().getFullYear());
   refresh();
-  void load().then(() => (online() ? call('/api/chat/read', { guest: guestId() }) : null));
+  void load().then(() => {
+    if (!online()) return null;
+    // The page shows how many answers came since the last visit; the More sheet's badge clears.
+    paintUnread(Number(last?.unread ?? 0));
+    return call('/api/chat/read', { guest: guestId() }).then((r) => {
+      if (r.ok) setSupportUnread(0, 0);
+      return r;
+    });
+  });
   const poll = () => {
     if (S.timer) clearInterval(S.timer);
     S.timer = setInterval(() => {

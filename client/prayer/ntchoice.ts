@@ -13,6 +13,8 @@ export interface Choices {
   lead: number;
   adhkar: 0 | 1;
   ampm: 0 | 1;
+  /** A push when the support team answers the member's conversation. */
+  support: 0 | 1;
   p: Record<PrayerKey, 0 | 1>;
 }
 
@@ -32,6 +34,7 @@ export function normChoices(src: unknown, locked: Locked = () => false): Choices
     lead: typeof s.lead === 'number' && Number.isFinite(s.lead) ? s.lead : 0,
     adhkar: s.adhkar === 0 || locked('adhkar') ? 0 : 1,
     ampm: s.ampm === 0 || locked('ampm') ? 0 : 1,
+    support: s.support === 0 ? 0 : 1,
     p: out,
   };
 }

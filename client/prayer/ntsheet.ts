@@ -322,6 +322,7 @@ function sheetHtml(): string {
 <div class="nt-row"><div class="nt-t"><div class="nt-n">قبل الأذان</div><div class="small muted">التنبيه يجيلك قبل الوقت بكام دقيقة</div></div><select id="nt-lead" aria-label="قبل الأذان">${opts}</select></div>
 ${adh('adhkar', 'أذكار دورية', 'ذكر قصير على مدار اليوم')}
 ${adh('ampm', 'أذكار الصباح والمساء', 'تذكير بعد الفجر وبعد العصر')}
+${adh('support', 'ردود الدعم', 'لما فريق الدعم يرد على رسالتك')}
 </div>
 <button type="button" class="btn block" id="nt-test" disabled>ابعت تنبيه تجربة</button>
 <p class="msg ok" id="nt-msg" role="status"></p>
@@ -448,8 +449,8 @@ function paint(root: ParentNode): void {
     paintSwitch(b, edit && !pl && on, !edit || pl, !pl && on);
   });
   show(byId(root, 'nt-lk-prayers'), pl);
-  for (const kind of ['adhkar', 'ampm'] as const) {
-    const lk = adhLocked(kind);
+  for (const kind of ['adhkar', 'ampm', 'support'] as const) {
+    const lk = kind !== 'support' && adhLocked(kind);
     paintSwitch(byId(root, 'nt-' + kind), edit && !lk && c[kind] === 1, !edit || lk, c[kind] === 1);
     show(byId(root, 'nt-lk-' + kind), lk);
   }
@@ -555,9 +556,9 @@ function wire(root: HTMLElement): void {
       ntSave(true);
     }),
   );
-  for (const kind of ['adhkar', 'ampm'] as const) {
+  for (const kind of ['adhkar', 'ampm', 'support'] as const) {
     byId(root, 'nt-' + kind)?.addEventListener('click', () => {
-      if (adhLocked(kind)) return;
+      if (kind !== 'support' && adhLocked(kind)) return;
       const c = ntPrefs();
       c[kind] = c[kind] === 1 ? 0 : 1;
       setCurrent(c);

@@ -9,6 +9,7 @@ import './share';
 import '../library/search';
 import '../library/wird';
 import '../account/report';
+import '../account/supbadge';
 import { headerCheck, publisherCard } from '../account/header';
 
 headerCheck().catch(() => {});

@@ -5,7 +5,7 @@
 // with `adminPage`; every change an administrator makes goes through `audit`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, raw, type Raw } from '../html.ts';
-import { pageCtx } from '../app.ts';
+import { pageCtx } from '../appctx.ts';
 import { renderPage } from '../pages/layout.ts';
 import { icon } from '../pages/icons.ts';
 import type { Member } from '../auth.ts';
@@ -17,6 +17,9 @@ export interface AdminSection {
   label: string;
   icon: string;
   order: number;
+  /** A count shown beside the section's name in the menu and, when above 0, in the page's
+   * title (the conversations waiting for an answer); the panel's script refreshes it. */
+  count?: () => Promise<number>;
 }
 
 export interface AdminPageOpts {
@@ -62,10 +65,26 @@ export async function adminOf(app: FastifyInstance, req: FastifyRequest): Promis
   return m && m.role === 'admin' ? m : null;
 }
 
-function menu(app: FastifyInstance, current: string): Raw {
+/** The counts of the sections that keep one, by section path. */
+export async function sectionCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const s of app.adminPanel.sections) if (s.count) out[s.path] = await s.count();
+  return out;
+}
+
+/** The page title with the total of the sections' counts in front, as the browser tab shows it. */
+export const countedTitle = (title: string, counts: Record<string, number>) => {
+  const n = Object.values(counts).reduce((a, b) => a + b, 0);
+  return n > 0 ? `(${n}) ${title}` : title;
+};
+
+function menu(app: FastifyInstance, current: string, counts: Record<string, number>): Raw {
   return html`<nav class="adm-nav" aria-label="أقسام لوحة المدير">${app.adminPanel.sections.map((s) => {
     const on = s.path === current;
-    return html`<a href="${adminHref(app, s.path)}"${on ? raw(' class="on" aria-current="page"') : ''}>${raw(icon(s.icon))}<span>${s.label}</span></a>`;
+    const n = counts[s.path];
+    return html`<a href="${adminHref(app, s.path)}" data-sec="${s.path}"${on ? raw(' class="on" aria-current="page"') : ''}>${raw(icon(s.icon))}<span>${s.label}</span>${
+      n === undefined ? '' : html`<span class="adm-badge" data-count="${s.path}"${n > 0 ? '' : raw(' hidden')}><span class="num">${String(n)}</span><span class="sr-only"> مستنية رد</span></span>`
+    }</a>`;
   })}</nav>`;
 }
 
@@ -87,12 +106,13 @@ export function adminPage<P = Record<string, string>, Q = Record<string, string>
 }
 
 export async function sendPanel(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, opts: AdminPageOpts, body: Raw) {
+  const counts = await sectionCounts(app);
   const def = {
     path: req.url.split('?')[0],
     key: 'admin',
-    title: `${opts.title} · لوحة المدير`,
+    title: countedTitle(`${opts.title} · لوحة المدير`, counts),
     modules: ['admin'],
-    body: () => html`<div class="adm" data-admin-base="${app.adminPanel.base}">${menu(app, opts.section)}<section class="adm-main"><h1 class="adm-h1">${opts.title}</h1>${body}</section></div>`,
+    body: () => html`<div class="adm" data-admin-base="${app.adminPanel.base}">${menu(app, opts.section, counts)}<section class="adm-main"><h1 class="adm-h1">${opts.title}</h1>${body}</section></div>`,
     head: () => html`<meta name="robots" content="noindex">`,
   };
   const ctx = await pageCtx(app, req, def);
@@ -126,9 +146,12 @@ export const when = (ms: unknown) => {
   return Number.isFinite(n) && n > 0 ? DATE_FMT.format(new Date(n)) : '—';
 };
 
-/** A form the panel's script sends as JSON to `action`; `reload` refreshes the page after success. */
-export function jsonForm(action: string, inner: Raw, opts: { method?: string; reload?: boolean; confirm?: string; cls?: string } = {}): Raw {
-  return html`<form class="adm-form ${opts.cls ?? ''}" data-api="${action}" data-method="${opts.method ?? 'POST'}"${opts.reload === false ? '' : raw(' data-reload')}${
+/** A form the panel's script sends as JSON to `action`; `reload` refreshes the page after success,
+ * `go` opens that panel address instead. */
+export function jsonForm(action: string, inner: Raw, opts: { method?: string; reload?: boolean; confirm?: string; cls?: string; go?: string } = {}): Raw {
+  return html`<form class="adm-form ${opts.cls ?? ''}" data-api="${action}" data-method="${opts.method ?? 'POST'}"${opts.reload === false || opts.go ? '' : raw(' data-reload')}${
+    opts.go ? html` data-go="${opts.go}"` : ''
+  }${
     opts.confirm ? html` data-confirm="${opts.confirm}"` : ''
   } novalidate>${inner}<p class="adm-msg" role="status" aria-live="polite"></p></form>`;
 }

@@ -103,4 +103,53 @@ export const support: Record<string, Migration> = {
       await db.schema.alterTable('chat_images').dropColumn('bytes').execute();
     },
   },
+  // Since when a conversation waits for the support team's answer (0: answered, or closed):
+  // the inbox's "waiting" view comes longest-waiting first by it. Conversations written in before
+  // it was kept wait since the user's first message after the team's last answer.
+  '0730_chat_waiting': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('chat_threads').addColumn('waiting_since', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      // The address (IPv6 by its /64) the user last wrote from, for a lock by address.
+      await db.schema.alterTable('chat_threads').addColumn('last_addr', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
+      await sql`update chat_threads set waiting_since = coalesce((select min(m.created_at) from chat_messages m
+        where m.thread_id = chat_threads.id and m.who = 'user'
+          and m.id > coalesce((select max(a.id) from chat_messages a where a.thread_id = chat_threads.id and a.who = 'admin'), 0)), 0)
+        where status = 'open'`.execute(db);
+      await db.schema.createIndex('chat_threads_waiting').ifNotExists().on('chat_threads').columns(['waiting_since', 'id']).execute();
+      await db.schema.createIndex('chat_threads_unread').ifNotExists().on('chat_threads').columns(['admin_unread', 'last_at']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('chat_threads_unread').ifExists().execute();
+      await db.schema.dropIndex('chat_threads_waiting').ifExists().execute();
+      await db.schema.alterTable('chat_threads').dropColumn('last_addr').execute();
+      await db.schema.alterTable('chat_threads').dropColumn('waiting_since').execute();
+    },
+  },
+  // A chat lock lasts until a time (0: until it is lifted) and may name an address (a:<address>,
+  // IPv6 by its /64) besides a member or a guest identity; the reason is the administrator's note.
+  '0731_chat_ban_until': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('chat_bans').addColumn('until', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('chat_bans').addColumn('reason', 'varchar(300)', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('chat_bans').dropColumn('reason').execute();
+      await db.schema.alterTable('chat_bans').dropColumn('until').execute();
+    },
+  },
+  // A report's context (the page it came from, the build, a "times" report's prayer settings and
+  // place, as JSON), the guest identity whose conversation the answer goes to, and the answer.
+  '0732_report_context': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('reports').addColumn('context', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('reports').addColumn('guest', 'varchar(40)', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('reports').addColumn('answer', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('reports').addColumn('answered_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('reports_user').ifNotExists().on('reports').columns(['user_id', 'id']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('reports_user').ifExists().execute();
+      for (const c of ['answered_at', 'answer', 'guest', 'context']) await db.schema.alterTable('reports').dropColumn(c).execute();
+    },
+  },
 };

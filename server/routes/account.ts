@@ -1,6 +1,7 @@
 // Account services: the account check, sign-in, registration, recovery, sign-out, and the
 // member's own settings, security, picture and deletion.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { suspendedText, suspensionOf } from '../admin/suspend.ts';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
@@ -228,6 +229,9 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
       });
       if ('blocked' in r) return slow(reply, r.blocked);
       if (r.value === null) return fail(reply, 400, MSG.badLogin);
+      // A suspended member is told why, only once the password is right.
+      const susp = await suspensionOf(db, r.value);
+      if (susp) return fail(reply, 403, suspendedText(susp));
       // The browser's old session, if any, ends: a sign-in always gets a new token.
       await endSession(app, req, null);
       await startSession(app, req, reply, r.value);

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, type Raw } from '../html.ts';
-import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, when } from '../admin/panel.ts';
+import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, sectionCounts, when } from '../admin/panel.ts';
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
@@ -12,8 +12,28 @@ import { safeLink, shareSettings } from '../pages/frame.ts';
 import { globalLocks } from '../push/store.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
 import { LOCK_LABELS } from './panel-members.ts';
+import { actionLabel, readableDetails } from '../admin/labels.ts';
 
 const DAY = 86_400_000;
+
+/** Midnight in Cairo (where the panel's times are shown) of a YYYY-MM-DD day, `plus` days on. */
+export function cairoMidnight(ymdText: string, plus = 0): number {
+  const [y, m, d] = ymdText.split('-').map(Number);
+  const utc = Date.UTC(y, m - 1, d + plus);
+  const offset = (at: number) => {
+    const name = new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Cairo', timeZoneName: 'longOffset' }).formatToParts(new Date(at)).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
+    const mm = /GMT([+-])(\d{2}):(\d{2})/.exec(name);
+    return mm ? (mm[1] === '-' ? -1 : 1) * (Number(mm[2]) * 60 + Number(mm[3])) * 60_000 : 0;
+  };
+  return utc - offset(utc - offset(utc));
+}
+
+const TARGETS: Record<string, string> = { user: 'عضو', thread: 'محادثة', report: 'بلاغ', article: 'مقال' };
+/** An audit row's target ("user:12") in words. */
+export const targetText = (t: string) => {
+  const m = /^([a-z]+):(.+)$/.exec(t);
+  return m && TARGETS[m[1]] ? `${TARGETS[m[1]]} ${m[2]}` : t;
+};
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Counts per day for the last `days` days, oldest first, days without a count as 0. */
@@ -100,10 +120,10 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     const byDay = new Map<string, number>();
     for (const r of joined) byDay.set(ymd(Number(r.created_at)), (byDay.get(ymd(Number(r.created_at))) ?? 0) + 1);
     const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const waiting = await db.selectFrom('chat_threads').select((eb) => eb.fn.countAll<number>().as('n')).where('admin_unread', '>', 0).where('status', '!=', 'expired').executeTakeFirst();
+    const waiting = { n: (await sectionCounts(app)).support ?? 0 };
     const open = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst();
     return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div>
-<a class="adm-stat" href="${adminHref(app, 'support')}"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
+<a class="adm-stat" href="${adminHref(app, 'support')}?view=waiting"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
 <a class="adm-stat" href="${adminHref(app, 'reports')}"><small>بلاغات مفتوحة</small><b class="num">${String(Number(open?.n ?? 0))}</b></a></div>
 ${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر ٣٠ يوم')}
 ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر ٣٠ يوم')}`;
@@ -149,22 +169,54 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
 </div>`;
   });
 
-  adminPage<Record<string, string>, { before?: string }>(app, 'audit', { section: 'audit', title: 'سجل العمليات' }, async (req) => {
+  adminPage<Record<string, string>, { before?: string; actor?: string; action?: string; from?: string; to?: string }>(app, 'audit', { section: 'audit', title: 'سجل العمليات' }, async (req) => {
+    const db = app.ctx.db;
     const before = Number(req.query.before) || 0;
-    let q = app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(51);
+    const actor = /^(\d{1,16}|op)$/.test(String(req.query.actor ?? '')) ? String(req.query.actor) : '';
+    const action = /^[a-z_.]{1,64}$/.test(String(req.query.action ?? '')) ? String(req.query.action) : '';
+    const day = (v: unknown) => (/^\d{4}-\d{2}-\d{2}$/.test(String(v ?? '')) && !Number.isNaN(Date.parse(String(v))) ? String(v) : '');
+    const from = day(req.query.from);
+    const to = day(req.query.to);
+    let q = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(51);
     if (before > 0) q = q.where('id', '<', before);
+    if (actor === 'op') q = q.where('actor_id', 'is', null);
+    else if (actor) q = q.where('actor_id', '=', Number(actor));
+    if (action) q = q.where('action', '=', action);
+    if (from) q = q.where('at', '>=', cairoMidnight(from));
+    if (to) q = q.where('at', '<', cairoMidnight(to, 1));
     const rows = await q.execute();
     const more = rows.length > 50;
     const shown = rows.slice(0, 50);
-    return html`${
+    const admins = await db.selectFrom('users').select(['id', 'name', 'email']).where('role', '=', 'admin').orderBy('id').limit(200).execute();
+    const actions = (await db.selectFrom('audit_log').select('action').distinct().orderBy('action').limit(200).execute()).map((r) => String(r.action));
+    const opt = (v: string, label: string, cur: string) => html`<option value="${v}"${v === cur ? raw(' selected') : ''}>${label}</option>`;
+    const keep = (extra: Record<string, string>) =>
+      new URLSearchParams({ ...(actor ? { actor } : {}), ...(action ? { action } : {}), ...(from ? { from } : {}), ...(to ? { to } : {}), ...extra }).toString();
+    const details = (text: string) => {
+      const pairs = readableDetails(text, (ms) => when(ms));
+      return pairs.length ? html`<ul class="adm-det-l">${pairs.map(([k, v]) => html`<li>${k ? html`<b>${k}:</b> ` : ''}<bdi dir="auto">${v}</bdi></li>`)}</ul>` : html`—`;
+    };
+    return html`<form class="row adm-filters" method="get" action="${adminHref(app, 'audit')}">
+<label class="field"><span>مين</span><select class="input" name="actor">${opt('', 'الكل', actor)}${admins.map((a) => opt(String(a.id), String(a.name) || String(a.email), actor))}${opt('op', 'سطر الأوامر', actor)}</select></label>
+<label class="field"><span>العملية</span><select class="input" name="action">${opt('', 'كل العمليات', action)}${actions.map((a) => opt(a, actionLabel(a), action))}</select></label>
+<label class="field"><span>من يوم</span><input class="input" type="date" name="from" value="${from}"></label>
+<label class="field"><span>لحد يوم</span><input class="input" type="date" name="to" value="${to}"></label>
+<button class="btn sm">اعرض</button></form>${
       shown.length
         ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>الوقت</th><th>مين</th><th>العملية</th><th>على</th><th>تفاصيل</th></tr></thead><tbody>${shown.map(
             (r) =>
-              html`<tr><td class="num">${when(r.at)}</td><td><bdi>${String(r.actor)}</bdi></td><td><code>${String(r.action)}</code></td><td><bdi>${String(r.target)}</bdi></td><td class="adm-det"><bdi>${String(r.details)}</bdi></td></tr>`,
+              html`<tr><td class="num">${when(r.at)}</td><td><bdi>${String(r.actor)}</bdi></td><td title="${String(r.action)}">${actionLabel(String(r.action))}</td><td><bdi>${targetText(String(r.target))}</bdi></td><td class="adm-det">${details(String(r.details))}</td></tr>`,
           )}</tbody></table></div>`
-        : html`<p class="empty">لسه مفيش عمليات.</p>`
-    }${more ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'audit')}?before=${String(shown[shown.length - 1].id)}">أقدم</a></p>` : ''}`;
+        : html`<p class="empty">${actor || action || from || to ? 'مفيش عمليات بالاختيارات دي.' : 'لسه مفيش عمليات.'}</p>`
+    }${more ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'audit')}?${keep({ before: String(shown[shown.length - 1].id) })}">أقدم</a></p>` : ''}`;
   });
+
+  // The menu's counts, for the panel's 10-second refresh.
+  app.get(
+    '/api/admin/counts',
+    { preHandler: needAdmin, schema: { response: { 200: Type.Object({ ok: Type.Literal(true), counts: Type.Record(Type.String(), Type.Integer()) }) } } },
+    async () => ({ ok: true as const, counts: await sectionCounts(app) }),
+  );
 
   // ---- site settings ----
   const opts = { preHandler: needAdmin };

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, esc, type Raw } from '../html.ts';
 import { needMember, needAdmin, needPublisher } from '../auth.ts';
-import { pageCtx } from '../app.ts';
+import { pageCtx } from '../appctx.ts';
 import { renderPage } from '../pages/layout.ts';
 import type { PageCtx, PageDef } from '../pages/context.ts';
 import { CATEGORIES, LIMITS, catLabel, hasXmlForbidden, plainText, renderBody, slugFrom, validSlug, xmlText } from '../articles.ts';
@@ -13,6 +13,8 @@ import { dataUrlBytes, reencodeJpeg } from '../images.ts';
 import { isUniqueViolation } from '../accounts.ts';
 import { Limiter, waitMinutes } from '../limiter.ts';
 import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
+import { tellMember } from '../admin/notify.ts';
+import { lineDiff } from '../admin/diff.ts';
 import type { DB } from '../db.ts';
 import { subKey } from '../secret.ts';
 
@@ -260,7 +262,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
           status: String(r.status),
           rev,
           pub_slug: live ? String(r.pub_slug ?? '') : '',
-          reject_reason: r.status === 'rejected' || rev === 'rejected' ? String(r.reject_reason) : '',
+          reject_reason: r.status === 'rejected' || r.status === 'unpublished' || rev === 'rejected' ? String(r.reject_reason) : '',
           published_at: Number(r.published_at),
           ts: Number(r.updated_at),
         };
@@ -436,20 +438,55 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // ---- review in the administrators' panel ----
+  const ARTICLE_STATES = [
+    { key: 'all', label: 'الكل' },
+    { key: 'draft', label: 'مسودة' },
+    { key: 'review', label: 'مستني المراجعة' },
+    { key: 'published', label: 'منشور' },
+    { key: 'rejected', label: 'مرفوض' },
+    { key: 'unpublished', label: 'اتشال من النشر' },
+  ] as const;
+  const REV_WORDS: Record<string, string> = { draft: 'تعديل متحفظ مسودة', review: 'تعديل مستني المراجعة', rejected: 'التعديل مرفوض' };
+  /** The revision against the published text, line by line: removed lines, then added ones. */
+  const diffMarkup = (r: Row) => {
+    const lines = lineDiff(String(r.pub_body ?? ''), String(r.body ?? ''));
+    const changed = lines.some((l) => l.op !== 'same') || r.pub_title !== r.title || r.pub_excerpt !== r.excerpt;
+    return html`<details class="card adm-diff" open><summary>الفرق بين المنشور والتعديل</summary>${
+      r.pub_title !== r.title ? html`<p class="small">العنوان: <del dir="auto">${String(r.pub_title)}</del> ← <ins dir="auto">${String(r.title)}</ins></p>` : ''
+    }${r.pub_excerpt !== r.excerpt ? html`<p class="small">الملخص: <del dir="auto">${String(r.pub_excerpt)}</del> ← <ins dir="auto">${String(r.excerpt)}</ins></p>` : ''}${
+      changed
+        ? html`<ol class="adm-diff-l">${lines.map((l) =>
+            l.op === 'same'
+              ? html`<li class="same" dir="auto">${l.text || ' '}</li>`
+              : html`<li class="${l.op}"><span class="sr-only">${l.op === 'del' ? 'اتشال: ' : 'اتضاف: '}</span>${l.op === 'del' ? html`<del dir="auto">${l.text || ' '}</del>` : html`<ins dir="auto">${l.text || ' '}</ins>`}</li>`,
+          )}</ol>`
+        : html`<p class="muted small">النص زي المنشور بالظبط.</p>`
+    }</details>`;
+  };
   addSection(app, { path: 'articles', label: 'المقالات', icon: 'news', order: 40 });
 
-  adminPage(app, 'articles', { section: 'articles', title: 'مراجعة المقالات' }, async () => {
+  adminPage<Record<string, string>, { state?: string }>(app, 'articles', { section: 'articles', title: 'مراجعة المقالات' }, async (req) => {
+    const state = ARTICLE_STATES.some((x) => x.key === req.query.state) ? String(req.query.state) : 'all';
     const queue = await withAuthor(db)
       .where((eb) => eb.or([eb('a.status', '=', 'review'), eb.and([eb('a.status', '=', 'published'), eb('a.rev', '=', 'review')])]))
       .orderBy('a.updated_at', 'asc')
       .limit(100)
       .execute();
-    const live = await withAuthor(db).where('a.status', '=', 'published').orderBy('a.published_at', 'desc').limit(50).execute();
+    let listQ = withAuthor(db).orderBy('a.updated_at', 'desc').limit(100);
+    if (state !== 'all') listQ = listQ.where('a.status', '=', state);
+    const list = await listQ.execute();
+    const word = (st: string) => ARTICLE_STATES.find((x) => x.key === st)?.label ?? st;
     const row = (r: Row, kind: string, title: unknown) =>
-      html`<li class="li"><a href="${adminHref(app, `articles/${r.id}`)}"><b dir="auto">${String(title)}</b></a><span class="pill">${kind}</span><small class="muted">${String(r.author ?? '')} · ${when(r.updated_at)}</small></li>`;
+      html`<li class="li"><a href="${adminHref(app, `articles/${r.id}`)}"><b dir="auto">${String(title)}</b></a><span class="pill">${kind}</span>${
+        r.status === 'published' && r.rev ? html`<span class="pill">${REV_WORDS[String(r.rev)] ?? String(r.rev)}</span>` : ''
+      }<small class="muted">${String(r.author ?? '')} · ${when(r.updated_at)}</small></li>`;
+    const tab = (x: (typeof ARTICLE_STATES)[number]) =>
+      html`<a class="adm-tab${x.key === state ? ' on' : ''}" href="${adminHref(app, 'articles')}${x.key === 'all' ? '' : `?state=${x.key}`}"${x.key === state ? raw(' aria-current="page"') : ''}>${x.label}</a>`;
     return html`<h2 class="h3">مستني المراجعة</h2>${
       queue.length ? html`<ul class="list adm-q">${queue.map((r) => row(r, r.status === 'published' ? 'تعديل لمقال منشور' : 'مقال جديد', r.title))}</ul>` : html`<p class="empty">مفيش مقالات مستنية مراجعة.</p>`
-    }<h2 class="h3">المنشور</h2>${live.length ? html`<ul class="list">${live.map((r) => row(r, 'منشور', r.pub_title))}</ul>` : html`<p class="empty">لسه مفيش مقالات منشورة.</p>`}`;
+    }<h2 class="h3">كل المقالات</h2><nav class="adm-tabs" aria-label="حالة المقالات">${ARTICLE_STATES.map(tab)}</nav>${
+      list.length ? html`<ul class="list adm-arts">${list.map((r) => row(r, word(String(r.status)), r.status === 'published' ? r.pub_title : r.title))}</ul>` : html`<p class="empty">مفيش مقالات هنا.</p>`
+    }`;
   });
 
   adminPage<{ id: string }>(app, 'articles/:id', { section: 'articles', title: 'معاينة المقال' }, async (req) => {
@@ -461,7 +498,11 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       ? { slug: String(r.slug), title: String(r.title), excerpt: String(r.excerpt), cat: String(r.cat), cover: String(r.cover), html: renderBody(String(r.body)), author: String(r.author ?? ''), published_at: Number(r.published_at) || Date.now() }
       : published(r);
     const base = `/api/admin/articles/${id}`;
-    return html`<p class="muted">${pending ? (r.status === 'published' ? 'تعديل لمقال منشور — النسخة المنشورة فاضلة زي ما هي لحد ما توافق.' : 'مقال جديد مستني الموافقة.') : `الحالة: ${String(r.status)}`} · الرابط: <bdi>/articles/${String(shown.slug)}</bdi></p>
+    const stateWord = ARTICLE_STATES.find((x) => x.key === r.status)?.label ?? String(r.status);
+    const revision = r.status === 'published' && !!r.rev;
+    return html`<p class="muted">${pending ? (r.status === 'published' ? 'تعديل لمقال منشور — النسخة المنشورة فاضلة زي ما هي لحد ما توافق.' : 'مقال جديد مستني الموافقة.') : `الحالة: ${stateWord}`} · الرابط: <bdi>/articles/${String(shown.slug)}</bdi></p>${
+      r.reject_reason && (r.status === 'rejected' || r.status === 'unpublished' || r.rev === 'rejected') ? html`<p class="small">السبب: <span dir="auto">${String(r.reject_reason)}</span></p>` : ''
+    }${revision ? diffMarkup(r) : ''}
 <div class="adm-preview">${await articleMarkup(db, shown)}</div>
 <div class="adm-grid">${
       pending
@@ -470,7 +511,15 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
             html`<label class="field"><span>سبب الرفض</span><textarea class="input" name="reason" rows="2" maxlength="500" required></textarea></label><button class="btn dgr">ارفض</button>`,
           )}`
         : ''
-    }${r.status === 'published' ? jsonForm(`${base}/unpublish`, html`<button class="btn dgr sm">شيل المقال من النشر</button>`, { confirm: 'المقال هيختفي من القسم العام. تكمّل؟' }) : ''}</div>`;
+    }${
+      r.status === 'published'
+        ? jsonForm(
+            `${base}/unpublish`,
+            html`<label class="field"><span>سبب الشيل (بيوصل للكاتب)</span><textarea class="input" name="reason" rows="2" maxlength="500" required></textarea></label><button class="btn dgr sm">شيل المقال من النشر</button>`,
+            { confirm: 'المقال هيختفي من القسم العام. تكمّل؟' },
+          )
+        : ''
+    }</div>`;
   });
 
   const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -510,6 +559,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
         .execute();
     });
     await audit(db, req.member!, r.status === 'published' ? 'article.approve_revision' : 'article.approve', `article:${r.id}`, { slug: newSlug, title: r.title });
+    await tellMember(app, Number(r.user_id), r.status === 'published' ? `اتوافق على تعديلك لمقال «${r.title}» واتنشر.` : `اتوافق على مقالك «${r.title}» واتنشر في المقالات.`);
     return { ok: true };
   });
 
@@ -525,16 +575,25 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       else if (r.status === 'published' && r.rev === 'review') await db.updateTable('articles').set({ rev: 'rejected', reject_reason: reason }).where('id', '=', r.id).execute();
       else return fail(reply, 409, MSG.state);
       await audit(db, req.member!, 'article.reject', `article:${r.id}`, { reason });
+      await tellMember(app, Number(r.user_id), `${r.status === 'published' ? 'تعديلك لمقال' : 'مقالك'} «${r.title}» اترفض. السبب: ${reason}`);
       return { ok: true };
     },
   );
 
-  app.post<{ Params: { id: number } }>('/api/admin/articles/:id/unpublish', { preHandler: needAdmin, bodyLimit: 1024, schema: { params: Id } }, async (req, reply) => {
-    const r = await load(req.params.id);
-    if (!r || r.status !== 'published') return fail(reply, 404, MSG.notFound);
-    await db.updateTable('articles').set({ status: 'draft', rev: '', pub_slug: null }).where('id', '=', r.id).execute();
-    await audit(db, req.member!, 'article.unpublish', `article:${r.id}`, { slug: r.pub_slug });
-    return { ok: true };
-  });
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    '/api/admin/articles/:id/unpublish',
+    { preHandler: needAdmin, bodyLimit: 4096, schema: { params: Id, body: Type.Object({ reason: Type.String({ maxLength: 500 }) }) } },
+    async (req, reply) => {
+      const r = await load(req.params.id);
+      if (!r || r.status !== 'published') return fail(reply, 404, MSG.notFound);
+      const reason = req.body.reason.trim();
+      if (!reason) return fail(reply, 400, MSG.reason);
+      // The working copy becomes the article's text again (a waiting revision included), so
+      // the writer edits what they last wrote.
+      await db.updateTable('articles').set({ status: 'unpublished', rev: '', pub_slug: null, reject_reason: reason }).where('id', '=', r.id).execute();
+      await audit(db, req.member!, 'article.unpublish', `article:${r.id}`, { slug: r.pub_slug, reason });
+      await tellMember(app, Number(r.user_id), `مقالك «${r.pub_title || r.title}» اتشال من النشر. السبب: ${reason}`);
+      return { ok: true };
+    },
+  );
 };
-

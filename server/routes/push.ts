@@ -92,6 +92,7 @@ const ChoicesIn = Type.Object(
     lead: Type.Optional(Type.Integer({ minimum: 0, maximum: 120 })),
     adhkar: Type.Optional(Bit),
     ampm: Type.Optional(Bit),
+    support: Type.Optional(Bit),
     p: Type.Optional(Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     dst: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('summer'), Type.Literal('winter')])),
   },
@@ -102,6 +103,7 @@ const ChoicesOut = Type.Object({
   lead: Type.Integer(),
   adhkar: Bit,
   ampm: Bit,
+  support: Bit,
   p: Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Bit]))),
 });
 const Fail = Type.Object({ ok: Type.Literal(false), error: Type.String() });
@@ -212,6 +214,7 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
           lead: b.lead ?? old.lead,
           adhkar: locks.adhkar ? old.adhkar : (b.adhkar ?? old.adhkar),
           ampm: locks.ampm ? old.ampm : (b.ampm ?? old.ampm),
+          support: b.support ?? old.support,
           p: { ...old.p },
           dst: b.dst ?? old.dst,
         };

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import { html, raw } from '../html.ts';
 import { icon } from '../pages/icons.ts';
 import { readCookie, type Member } from '../auth.ts';
@@ -64,6 +65,7 @@ export interface Thread {
   status: string;
   user_id: number | null;
   guest: string | null;
+  user_unread?: number;
 }
 
 /** The conversation a request may use: the member's, or the guest identity's when the request
@@ -84,8 +86,17 @@ export async function threadOf(db: DB, req: FastifyRequest, o: Owner): Promise<{
 
 const banKey = (o: Owner) => (o.member ? `u:${o.member.id}` : `g:${o.guest}`);
 
-export async function isBanned(db: DB, o: Owner): Promise<boolean> {
-  return !!(await db.selectFrom('chat_bans').select('key').where('key', '=', banKey(o)).executeTakeFirst());
+/** Whether the chat is locked for this member or guest identity, or (with `ip`) for the address
+ * the request comes from (IPv6 by its /64); a lock whose time is over counts no more. */
+export async function isBanned(db: DB, o: Owner, ip?: string, now = Date.now()): Promise<boolean> {
+  const keys = [banKey(o), ...(ip ? [`a:${addressKey(ip)}`] : [])];
+  const r = await db
+    .selectFrom('chat_bans')
+    .select('key')
+    .where('key', 'in', keys)
+    .where((eb) => eb.or([eb('until', '=', 0), eb('until', '>', now)]))
+    .executeTakeFirst();
+  return !!r;
 }
 
 /** Messages one answer carries: the newest ones, and older ones page by page. */
@@ -195,7 +206,10 @@ const ChatAnswer = Type.Object({
   more: Type.Boolean(),
   thread: Type.Object({ status: Type.String() }),
   expired: Type.Boolean(),
+  /** The support team's messages the user has not read yet. */
+  unread: Type.Integer(),
 });
+const UnreadAnswer = Type.Object({ ok: Type.Literal(true), unread: Type.Integer() });
 const SentAnswer = Type.Object({ ok: Type.Literal(true), id: Type.Number(), repeated: Type.Optional(Type.Boolean()) });
 const OkAnswer = Type.Object({ ok: Type.Literal(true) });
 const ReportAnswer = Type.Object({ ok: Type.Literal(true), id: Type.Number() });
@@ -205,7 +219,49 @@ const ReportBody = Type.Object({
   kind: Type.Optional(Type.String({ maxLength: 32 })),
   subject: Type.Optional(Type.String({ maxLength: 400 })),
   body: Type.String({ maxLength: 8000 }),
+  guest: Type.Optional(Type.String({ maxLength: 40 })),
+  context: Type.Optional(
+    Type.Object(
+      {
+        page: Type.Optional(Type.String({ maxLength: 300 })),
+        build: Type.Optional(Type.String({ maxLength: 64 })),
+        prefs: Type.Optional(Type.Record(Type.String({ maxLength: 16 }), Type.Union([Type.Number(), Type.Boolean(), Type.Null(), Type.String({ maxLength: 120 }), Type.Record(Type.String({ maxLength: 16 }), Type.Number())]))),
+      },
+      { additionalProperties: false },
+    ),
+  ),
 });
+
+/** The prayer settings a "times" report carries, by the names the device keeps them under. */
+const PREF_KEYS = ['lat', 'lon', 'tz', 'method', 'madhab', 'adj', 'place', 'cc', 'src', 'dst', 'hijri'] as const;
+const CTRL = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A report's context as it is kept: the site path it was sent from, the build, and for a
+ * "times" report the device's prayer settings and place; anything else is dropped. */
+export function reportContext(kind: string, c: Static<typeof ReportBody>['context']): string {
+  if (!c) return '';
+  const out: Record<string, unknown> = {};
+  const page = String(c.page ?? '');
+  if (page.startsWith('/') && !page.startsWith('//') && !page.includes('\\')) out.page = page.replace(CTRL, '').slice(0, 200);
+  const build = String(c.build ?? '');
+  if (/^[A-Za-z0-9._-]{1,40}$/.test(build)) out.build = build;
+  if (kind === 'times' && c.prefs) {
+    const prefs: Record<string, unknown> = {};
+    for (const k of PREF_KEYS) {
+      const v = c.prefs[k];
+      if (typeof v === 'number' && Number.isFinite(v)) prefs[k] = v;
+      else if (typeof v === 'string') prefs[k] = v.replace(CTRL, '').slice(0, 80);
+      else if (typeof v === 'boolean') prefs[k] = v;
+      else if (k === 'adj' && v && typeof v === 'object') {
+        const adj: Record<string, number> = {};
+        for (const [name, n] of Object.entries(v)) if (/^[a-z]{1,10}$/.test(name) && Number.isFinite(n) && Math.abs(n) <= 120) adj[name] = n;
+        prefs.adj = adj;
+      }
+    }
+    if (Object.keys(prefs).length) out.prefs = prefs;
+  }
+  return Object.keys(out).length ? JSON.stringify(out).slice(0, 2000) : '';
+}
 
 function reportPage(): PageDef {
   return {
@@ -272,15 +328,16 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof ListBody> }>('/api/chat', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ListBody, response: { 200: ChatAnswer } } }, async (req) => {
     const o = await owner(req, req.body.guest);
     const { thread } = await threadOf(db, req, o);
-    const banned = await isBanned(db, o);
-    if (!thread) return { ok: true, messages: [], more: false, thread: { status: banned ? 'banned' : 'open' }, expired: false };
+    const banned = await isBanned(db, o, req.ip);
+    if (!thread) return { ok: true, messages: [], more: false, thread: { status: banned ? 'banned' : 'open' }, expired: false, unread: 0 };
     const expired = thread.status === 'expired';
     const page = expired ? { list: [], more: false } : await messagesOf(db, thread.id, req.body.before);
     return {
       ok: true,
       messages: page.list,
       more: page.more,
-      thread: { status: banned ? 'banned' : expired ? 'open' : thread.status },
+      thread: { status: banned ? 'banned' : expired || thread.status === 'idle' ? 'open' : thread.status },
+      unread: Number(thread.user_unread ?? 0),
       expired,
     };
   });
@@ -291,7 +348,7 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const o = await owner(req, req.body.guest);
       if (!o.member && !GUEST_RE.test(o.guest)) return fail(reply, 400, MSG.guest);
-      if (await isBanned(db, o)) return fail(reply, 403, MSG.banned);
+      if (await isBanned(db, o, req.ip)) return fail(reply, 403, MSG.banned);
       const text = req.body.body.trim();
       const pic = (req.body.img ?? '').trim();
       if (!text && !pic) return fail(reply, 400, MSG.empty);
@@ -356,10 +413,17 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
         .values({ thread_id: thread.id, who: 'user', body: text, img: img?.id ?? '', iw: img?.w ?? 0, ih: img?.h ?? 0, cid, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      // Writing again reopens a closed (or emptied) conversation.
+      // Writing again reopens a closed (or emptied) conversation, which waits for an answer from
+      // its first unanswered message on.
       await db
         .updateTable('chat_threads')
-        .set((eb) => ({ status: 'open', last_at: now, admin_unread: eb('admin_unread', '+', 1) }))
+        .set((eb) => ({
+          status: 'open',
+          last_at: now,
+          admin_unread: eb('admin_unread', '+', 1),
+          waiting_since: sql<number>`case when waiting_since = 0 or status <> 'open' then ${now} else waiting_since end`,
+          last_addr: addressKey(req.ip).slice(0, 64),
+        }))
         .where('id', '=', thread.id)
         .execute();
       return { ok: true, id: Number(row.id) };
@@ -370,6 +434,12 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
     const { thread } = await threadOf(db, req, await owner(req, req.body.guest));
     if (thread) await db.updateTable('chat_threads').set({ user_unread: 0 }).where('id', '=', thread.id).execute();
     return { ok: true };
+  });
+
+  // The support team's unread messages, for the badges of the More sheet and the support page.
+  app.post<{ Body: Static<typeof ChatBody> }>('/api/chat/unread', { bodyLimit: 2048, config: { invalid: MSG.invalid }, schema: { body: ChatBody, response: { 200: UnreadAnswer } } }, async (req) => {
+    const { thread } = await threadOf(db, req, await owner(req, req.body.guest));
+    return { ok: true as const, unread: thread && thread.status !== 'expired' ? Number(thread.user_unread ?? 0) : 0 };
   });
 
   app.get<{ Params: Static<typeof ImgParams>; Querystring: Static<typeof ImgQuery> }>('/api/chat/img/:id', { config: { invalid: 'الصورة دي مش متاحة.' }, schema: { params: ImgParams, querystring: ImgQuery } }, async (req, reply) => {
@@ -405,10 +475,34 @@ export const supportRoutes: FastifyPluginAsync = async (app) => {
       const v = await l.hit(k);
       if (!v.ok) return reply.code(429).header('Retry-After', Math.ceil(v.retryMs / 1000)).send({ ok: false, error: MSG.slow(waitMinutes(v.retryMs)) });
     }
+    // A guest's report is tied to their conversation (made now when they have none), so that the
+    // support team's answer reaches them there.
+    let guest = '';
+    const g = String(req.body.guest ?? '').trim();
+    if (!me && GUEST_RE.test(g)) {
+      const found = await threadOf(db, req, { member: null, guest: g });
+      if (found.thread) guest = g;
+      else if (!found.denied) {
+        const key = randomBytes(24).toString('base64url');
+        const now = Date.now();
+        await db
+          .insertInto('chat_threads')
+          .values({ guest: g, guest_key: sha(key), status: 'idle', last_at: now, created_at: now, user_unread: 0, admin_unread: 0 })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        const made = await db.selectFrom('chat_threads').select('guest_key').where('guest', '=', g).executeTakeFirst();
+        if (made?.guest_key === sha(key)) {
+          reply.header('Set-Cookie', `${GUEST_COOKIE}=${key}; Path=/api/chat; Max-Age=${Math.floor((GUEST_TTL_MS * 4) / 1000)}; HttpOnly; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`);
+          guest = g;
+        }
+      }
+    }
     const row = await db
       .insertInto('reports')
       .values({
         user_id: me?.id ?? null,
+        guest,
+        context: reportContext(kind, req.body.context),
         device,
         ua: String(req.headers['user-agent'] ?? '').slice(0, 300),
         kind,

@@ -136,7 +136,7 @@ it('a guest and the support team talk through the chat and the panel', async () 
   await a.waitForFunction(() => document.getElementById('adm-conv')?.textContent?.includes('اشتغلت، شكرا'), null, { timeout: 12_000 });
 
   // The administrator locks the chat; the guest's next load is locked.
-  await a.click('form[data-api$="/lock"] button');
+  await a.click('form[data-api$="/lock"] button.dgr');
   await a.click('[data-cf="1"]');
   await a.waitForSelector('form[data-api$="/unlock"]');
   await g.reload();

@@ -349,8 +349,10 @@ describe('the report page', () => {
     expect($<HTMLSelectElement>('rp-kind').value).toBe(kind);
   });
 
-  it('four letters between spaces are refused on the device; five go, with an empty subject', async () => {
+  it('four letters between spaces are refused on the device; five go, with an empty subject, the device\'s settings and a guest identity', async () => {
     answerWith(() => ({ ok: true, id: 42 }));
+    localStorage.setItem('nuvra_prefs_v1', JSON.stringify({ lat: 30.04, lon: 31.24, tz: 'Africa/Cairo', method: 'EGYPT', place: 'القاهرة', secret: 'x' }));
+    document.documentElement.setAttribute('data-build', 'abc123');
     $<HTMLSelectElement>('rp-kind').value = 'times';
     $<HTMLTextAreaElement>('rp-body').value = '  أبجد  ';
     await R.sendReport();
@@ -358,8 +360,13 @@ describe('the report page', () => {
     expect($('rp-msg').textContent).toBe('اكتب تفاصيل أكتر (٥ حروف على الأقل).');
     $<HTMLTextAreaElement>('rp-body').value = ' أبجده ';
     await R.sendReport();
-    expect(calls('/api/report')).toEqual([{ kind: 'times', subject: '', body: 'أبجده' }]);
-    expect($('rp-msg').textContent).toBe('وصلنا بلاغك. رقمه 42 — المدير بيشوفه في اللوحة.');
+    const [sent] = calls('/api/report') as Record<string, unknown>[];
+    expect(sent).toMatchObject({ kind: 'times', subject: '', body: 'أبجده', context: { build: 'abc123', prefs: { lat: 30.04, lon: 31.24, tz: 'Africa/Cairo', method: 'EGYPT', place: 'القاهرة' } } });
+    expect((sent.context as { prefs: object }).prefs).not.toHaveProperty('secret');
+    // The guest's identity goes with it (kept for the support page), so an answer reaches them there.
+    expect(sent.guest).toMatch(/^g[0-9a-z]{6,24}$/);
+    expect(localStorage.getItem('nv_guest')).toBe(sent.guest);
+    expect($('rp-msg').textContent).toBe('وصلنا بلاغك. رقمه 42 — ولو رديّنا عليه هتلاقي الرد في صفحة الدعم.');
     expect($<HTMLTextAreaElement>('rp-body').value).toBe('');
     expect($<HTMLSelectElement>('rp-kind').value).toBe('times');
   });

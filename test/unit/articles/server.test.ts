@@ -157,7 +157,7 @@ describe.each(backends())('articles on $name', (backend) => {
     expect(log.map((r) => r.action)).toEqual(['article.approve', 'article.approve_revision']);
   });
 
-  it('rejects with a reason, which the author sees; unpublishing takes the page down', async () => {
+  it('rejects with a reason, which the author sees; unpublishing takes a reason and the page down; the writer is told each time in the support chat', async () => {
     await post(writer, '/api/my/articles/save', article({ slug: 'مرفوض-1', title: 'مرفوض', submit: true }));
     const id = await idOf('مرفوض-1');
     expect((await post(admin, `/api/admin/articles/${id}/reject`, { reason: ' ' })).statusCode).toBe(400);
@@ -167,8 +167,35 @@ describe.each(backends())('articles on $name', (backend) => {
     await post(writer, '/api/my/articles/save', article({ orig: 'مرفوض-1', slug: 'مرفوض-1', title: 'مرفوض', submit: true }));
     await approve('مرفوض-1');
     expect((await get(null, '/articles/' + encodeURIComponent('مرفوض-1'))).statusCode).toBe(200);
-    expect((await post(admin, `/api/admin/articles/${id}/unpublish`, {})).statusCode).toBe(200);
+    expect((await post(admin, `/api/admin/articles/${id}/unpublish`, {})).statusCode).toBe(400);
+    expect((await post(admin, `/api/admin/articles/${id}/unpublish`, { reason: '  ' })).statusCode).toBe(400);
+    expect((await post(admin, `/api/admin/articles/${id}/unpublish`, { reason: 'فيه حديث ضعيف' })).statusCode).toBe(200);
     expect((await get(null, '/articles/' + encodeURIComponent('مرفوض-1'))).statusCode).toBe(404);
+    const gone = (await get(writer, '/api/my/articles')).json().articles.find((x: { slug: string }) => x.slug === 'مرفوض-1');
+    expect(gone).toMatchObject({ status: 'unpublished', reject_reason: 'فيه حديث ضعيف' });
+    // Rejected, approved, unpublished: three messages from the support team, unread.
+    const chat = (await t.app.inject({ method: 'POST', url: '/api/chat', headers: { ...SAME, cookie: writer.cookie }, payload: {} })).json();
+    const told = chat.messages.filter((m: { who: string; body: string }) => m.who === 'admin' && m.body.includes('«مرفوض»')).map((m: { body: string }) => m.body);
+    expect(told).toEqual([expect.stringContaining('اترفض. السبب: المصدر ناقص'), expect.stringContaining('اتوافق'), expect.stringContaining('اتشال من النشر. السبب: فيه حديث ضعيف')]);
+    expect(chat.unread).toBeGreaterThanOrEqual(3);
+    // The panel lists it among the unpublished ones, with the reason on its page.
+    expect((await get(admin, '/admin/articles?state=unpublished')).body).toContain(`/admin/articles/${id}"`);
+    expect((await get(admin, '/admin/articles?state=published')).body).not.toContain(`/admin/articles/${id}"`);
+    expect((await get(admin, `/admin/articles/${id}`)).body).toContain('فيه حديث ضعيف');
+    // Edited again, it goes back to review like a draft.
+    expect((await post(writer, '/api/my/articles/save', article({ orig: 'مرفوض-1', slug: 'مرفوض-1', title: 'مرفوض', submit: true }))).json().status).toBe('review');
+  });
+
+  it('shows a revision against the published text, line by line', async () => {
+    await post(writer, '/api/my/articles/save', article({ slug: 'فرق-1', title: 'فرق', body: 'سطر أول\nسطر تاني\nسطر تالت', submit: true }));
+    await approve('فرق-1');
+    await post(writer, '/api/my/articles/save', article({ orig: 'فرق-1', slug: 'فرق-1', title: 'فرق جديد', body: 'سطر أول\nسطر متغيّر\nسطر تالت', submit: true }));
+    const page = (await get(admin, `/admin/articles/${await idOf('فرق-1')}`)).body;
+    const diff = page.slice(page.indexOf('adm-diff'), page.indexOf('</details>'));
+    expect(diff).toContain('<del dir="auto">فرق</del> ← <ins dir="auto">فرق جديد</ins>');
+    expect([...diff.matchAll(/<li class="(\w+)"/g)].map((m) => m[1])).toEqual(['same', 'del', 'add', 'same']);
+    expect(diff).toContain('<del dir="auto">سطر تاني</del>');
+    expect(diff).toContain('<ins dir="auto">سطر متغيّر</ins>');
   });
 
   it('keeps published articles public after the publisher flag goes, but refuses new saves', async () => {

@@ -209,6 +209,20 @@ describe('the notification sheet', () => {
     expect(p.calls['POST /api/push/prefs']).toBeUndefined();
   });
 
+  it('the support answers switch turns that push off and on, even with every admin lock on', async () => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: { on: 1, support: 1 }, subs: true, place: true } } });
+    const s = await fresh({ cfg: { enabled: false, prayers: { on: false }, adhkar: { on: false }, ampm: { on: false } } });
+    s.openNotif();
+    await settle();
+    const sw = $('nt-support');
+    expect([sw.getAttribute('aria-label'), sw.getAttribute('aria-checked')]).toEqual(['ردود الدعم', 'true']);
+    sw.click();
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(sw.getAttribute('aria-checked')).toBe('false');
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ support: 0 });
+  });
+
   it('three lead changes within 350 ms send one save, with the last lead', async () => {
     const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs: true, place: true } } });
     const s = await fresh();

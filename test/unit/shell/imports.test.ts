@@ -1,5 +1,7 @@
 // The client's modules import one way: settings and data below, screens above, the page driver
 // on top. A circle would let a screen's module run before what it needs, so none is allowed.
+// The server's too: the app loads the areas, and what they share (the app's context, the page
+// context) lives in leaf modules, never in the app.
 import { describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { readdirSync, statSync } from 'node:fs';
@@ -17,22 +19,26 @@ function sources(dir: string): string[] {
   return out;
 }
 
-/** The client's import graph, module path to the client modules it imports. */
-async function importGraph(): Promise<Map<string, string[]>> {
+/** The import graph of one folder's modules (`client` or `server`), module path to the modules
+ * of this repository it imports (packages left out). */
+async function importGraph(dir: 'client' | 'server'): Promise<Map<string, string[]>> {
   const r = await build({
-    entryPoints: sources(join(ROOT, 'client')),
+    entryPoints: sources(join(ROOT, dir)),
     absWorkingDir: ROOT,
     bundle: true,
     write: false,
     metafile: true,
     outdir: 'out',
     format: 'esm',
+    platform: dir === 'server' ? 'node' : 'browser',
+    packages: dir === 'server' ? 'external' : undefined,
     logLevel: 'silent',
   });
+  const ours = (p: string) => /^(client|server|scripts|worker)\//.test(p);
   const g = new Map<string, string[]>();
   for (const [file, info] of Object.entries(r.metafile.inputs)) {
-    if (!file.startsWith('client/')) continue;
-    g.set(file, info.imports.map((i) => i.path).filter((p) => p.startsWith('client/')));
+    if (!ours(file)) continue;
+    g.set(file, info.imports.map((i) => i.path).filter(ours));
   }
   return g;
 }
@@ -82,9 +88,15 @@ describe('client import graph', () => {
     expect(circles(g)).toEqual([['a', 'b', 'c'], ['e']]);
   });
 
-  it('has no circle', async () => {
-    const g = await importGraph();
+  it('has no circle in the client', async () => {
+    const g = await importGraph('client');
     expect(g.has('client/shell/driver.ts') && g.has('client/prayer/home.ts')).toBe(true);
+    expect(circles(g)).toEqual([]);
+  }, 30000);
+
+  it('has no circle in the server', async () => {
+    const g = await importGraph('server');
+    expect(g.has('server/app.ts') && g.has('server/admin/panel.ts')).toBe(true);
     expect(circles(g)).toEqual([]);
   }, 30000);
 });
