@@ -1,6 +1,7 @@
 // Mushaf pagination: cuts a surah into fixed-height pages by measuring every ayah row in
 // the real font at the page's text width, and draws one page with its footer.
 import { Q, S, ar, ayahOf, esc, juzOfAyah, saveState, surah, type FontStep } from './state.ts';
+import { printedPlace, rubMark } from './printed.ts';
 
 export interface Entry {
   a: number;
@@ -41,7 +42,7 @@ export function ayahBody(text: string, a: number): string {
 export function itemHtml(n: number, e: Entry, flashA: number): string {
   const k = `${n}:${e.a}`;
   const on = !!S.bm[k];
-  return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}" data-k="${k}" data-a="${e.a}"><span class="q-tx">${e.body}</span>${
+  return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}" data-k="${k}" data-a="${e.a}">${rubMark(n, e.a)}<span class="q-tx">${e.body}</span>${
     e.bm ? `<button type="button" class="q-bm${on ? ' on' : ''}" data-a="${e.a}" aria-label="حفظ الآية ${ar(e.a)}" aria-pressed="${on}">${ICON_BM}</button>` : ''
   }</div>`;
 }
@@ -129,7 +130,7 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
   }
   const r = surah(n);
   const first = page[0]?.a ?? 0;
-  if (mf) mf.innerHTML = footHtml(r?.name ?? '', M.i, M.pages.length, first ? juzOfAyah(n, first) : 1);
+  if (mf) mf.innerHTML = footHtml(r?.name ?? '', M.i, M.pages.length, first ? juzOfAyah(n, first) : 1, first ? printedPlace(n, first, page[page.length - 1].a) : '');
   const prev = box.querySelector<HTMLButtonElement>('#q-prev');
   const next = box.querySelector<HTMLButtonElement>('#q-next');
   if (prev) prev.disabled = M.i <= 0;
@@ -143,8 +144,10 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
   }
 }
 
-export function footHtml(name: string, i: number, count: number, juz: number): string {
-  return `<span class="q-fn">${esc(name)}</span><span class="q-pg"><b class="q-pn">${ar(i + 1)}</b><span class="q-pc">من ${ar(count)}</span></span><span class="q-fj">الجزء ${ar(juz)}</span>`;
+export function footHtml(name: string, i: number, count: number, juz: number, place = ''): string {
+  return `<span class="q-fn">${esc(name)}</span><span class="q-pg"><b class="q-pn">${ar(i + 1)}</b><span class="q-pc">من ${ar(count)}</span></span><span class="q-fj">الجزء ${ar(juz)}${
+    place ? `<span class="q-fp"> · ${esc(place)}</span>` : ''
+  }</span>`;
 }
 
 const wired = new WeakSet<HTMLElement>();

@@ -2,6 +2,7 @@
 // buttons, keys and drags with a preview layer, full-screen reading, the resume line,
 // and the relayouts on a new screen size or connectivity bar.
 import { IDX, RESUME, S, ar, esc, go, juzOfAyah, leaveIndex, saveState, surah, typeLabel, type FontStep } from './state.ts';
+import { printedPlace } from './printed.ts';
 import { CUR, FS_LABEL, M, applyScale, bsmHtml, bsmOf, buildPages, footHtml, itemHtml, pageOf, reflowSize, renderMushafPage } from './pagination.ts';
 
 const $id = (id: string) => document.getElementById(id);
@@ -265,7 +266,7 @@ function drawPreview(mv: HTMLElement, idx: number): void {
   const body = pv.querySelector<HTMLElement>('.q-mb');
   const foot = pv.querySelector<HTMLElement>('.q-mf');
   if (body) body.innerHTML = (idx === 0 && M.showBsm ? bsmHtml() : '') + page.map((e) => itemHtml(n, e, 0)).join('');
-  if (foot) foot.innerHTML = footHtml(surah(n)?.name ?? '', idx, M.pages.length, page[0] ? juzOfAyah(n, page[0].a) : 1);
+  if (foot) foot.innerHTML = footHtml(surah(n)?.name ?? '', idx, M.pages.length, page[0] ? juzOfAyah(n, page[0].a) : 1, page[0] ? printedPlace(n, page[0].a, page[page.length - 1].a) : '');
   pv.classList.add('on');
 }
 
