@@ -2,12 +2,14 @@
 // the surah search and the scroll memory of the surah list.
 import { IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, normName, posOf, saveState, searchText, surah, typeLabel, type SurahRec } from './state.ts';
 
+import { paintKhatma } from './khatma.ts';
 import { PAGES, hasPrinted, hizbStart, pageStart, routeOfG } from './printed.ts';
 
 const TABS: [string, string][] = [
   ['index', 'السور'],
   ['juz', 'الأجزاء'],
   ['fav', 'العلامات'],
+  ['k', 'الختمة'],
   ['text', 'بحث النص'],
 ];
 
@@ -88,9 +90,10 @@ export function paintIndex(box: HTMLElement): void {
   box.querySelectorAll<HTMLButtonElement>('.q-tab').forEach((t) =>
     t.addEventListener('click', () => {
       const k = t.dataset.tab ?? 'index';
-      if (k === 'fav') {
-        if (/^#\/?f$/.test(location.hash)) showTab(box, 'fav');
-        else go('f');
+      if (k === 'fav' || k === 'k') {
+        const r = k === 'fav' ? 'f' : 'k';
+        if (new RegExp(`^#\\/?${r}$`).test(location.hash)) showTab(box, k);
+        else go(r);
         return;
       }
       showTab(box, k);
@@ -116,6 +119,7 @@ export function showTab(box: HTMLElement, key: string): void {
     wireGo(list);
   } else if (key === 'fav') paintFav(box);
   else if (key === 'text') paintTextTab(list);
+  else if (key === 'k') paintKhatma(list);
   else {
     const f = $<HTMLInputElement>(box, '#q-sq');
     if (f) f.value = '';

@@ -2,6 +2,7 @@
 // the real font at the page's text width, and draws one page with its footer.
 import { Q, S, ar, ayahOf, esc, juzOfAyah, saveState, surah, type FontStep } from './state.ts';
 import { printedPlace, rubMark } from './printed.ts';
+import { khatmaSeen } from './khatma.ts';
 
 export interface Entry {
   a: number;
@@ -141,6 +142,7 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
     CUR.a = first;
     S.last = { s: n, a: first };
     saveState();
+    khatmaSeen(n, first, page[page.length - 1].a);
   }
 }
 

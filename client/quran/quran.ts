@@ -42,6 +42,7 @@ export function route(): void {
   clearReadMarks(box);
   paintIndex(box);
   if (r === 'f') showTab(box, 'fav');
+  if (r === 'k') showTab(box, 'k');
 }
 
 /** Waits for the mushaf font, at most 2.6 s; a failed load counts as done. */
