@@ -1,6 +1,6 @@
 // Every area keeps its own migrations; names sort in the order they must run
 // (core 0001-0099, content 0100-0199, offline 0200-0299, account 0300-0399, prayer 0400-0499,
-// push 0500-0599, wird 0600-0699, support and admin 0700-0799, articles 0800-0899).
+// push 0500-0599, wird 0600-0699, support and admin 0700-0799, articles 0800-0899, quran 0900-0999).
 import type { Migration, MigrationProvider } from 'kysely';
 import { core } from './core.ts';
 import { content } from './content.ts';
@@ -13,8 +13,9 @@ import { wird } from './wird.ts';
 import { admin } from './admin.ts';
 import { support } from './support.ts';
 import { articles } from './articles.ts';
+import { quran } from './quran.ts';
 
-const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...support, ...admin, ...articles };
+const all: Record<string, Migration> = { ...core, ...content, ...offline, ...account, ...prayer, ...calendar, ...push, ...wird, ...support, ...admin, ...articles, ...quran };
 
 export const provider: MigrationProvider = {
   async getMigrations() {
