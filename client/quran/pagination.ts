@@ -3,6 +3,8 @@
 import { Q, S, ar, ayahOf, esc, juzOfAyah, saveState, surah, type FontStep } from './state.ts';
 import { printedPlace, rubMark } from './printed.ts';
 import { khatmaSeen } from './khatma.ts';
+import { noteBookmark, noteLast } from './marks.ts';
+import { wireAyahMenu } from './shareayah.ts';
 
 export interface Entry {
   a: number;
@@ -44,7 +46,9 @@ export function itemHtml(n: number, e: Entry, flashA: number): string {
   const k = `${n}:${e.a}`;
   const on = !!S.bm[k];
   return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}" data-k="${k}" data-a="${e.a}">${rubMark(n, e.a)}<span class="q-tx">${e.body}</span>${
-    e.bm ? `<button type="button" class="q-bm${on ? ' on' : ''}" data-a="${e.a}" aria-label="حفظ الآية ${ar(e.a)}" aria-pressed="${on}">${ICON_BM}</button>` : ''
+    e.bm
+      ? `<span class="q-acts"><button type="button" class="q-bm${on ? ' on' : ''}" data-a="${e.a}" aria-label="حفظ الآية ${ar(e.a)}" aria-pressed="${on}">${ICON_BM}</button><button type="button" class="q-am" data-a="${e.a}" aria-label="نسخ ومشاركة الآية ${ar(e.a)}" aria-haspopup="dialog">⋯</button></span>`
+      : ''
   }</div>`;
 }
 
@@ -142,6 +146,7 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
     CUR.a = first;
     S.last = { s: n, a: first };
     saveState();
+    noteLast(n, first);
     khatmaSeen(n, first, page[page.length - 1].a);
   }
 }
@@ -157,6 +162,7 @@ const wired = new WeakSet<HTMLElement>();
 function wireBody(mb: HTMLElement, _n: number): void {
   if (wired.has(mb)) return;
   wired.add(mb);
+  wireAyahMenu(mb, () => M.n);
   mb.addEventListener('click', (ev) => {
     const b = (ev.target as Element | null)?.closest?.('button.q-bm') as HTMLButtonElement | null;
     if (!b || !mb.contains(b)) return;
@@ -168,6 +174,7 @@ function wireBody(mb: HTMLElement, _n: number): void {
     else S.bm[k] = 1;
     saveState();
     const on = !!S.bm[k];
+    noteBookmark(k, on ? 1 : 0);
     b.classList.toggle('on', on);
     b.setAttribute('aria-pressed', String(on));
     b.closest('.q-row')?.classList.toggle('is-bm', on);
@@ -220,4 +227,15 @@ export function reflowSize(box: HTMLElement, n: number): void {
   M.showBsm = res.showBsm;
   M.i = pageOf(anchor);
   renderMushafPage(box, n, 0);
+}
+
+/** Shows the bookmarks of the rows on show as the stored state has them (another device's changes). */
+export function paintBookmarks(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.q-row[data-k]').forEach((row) => {
+    const on = !!S.bm[row.dataset.k!];
+    row.classList.toggle('is-bm', on);
+    const b = row.querySelector<HTMLElement>('button.q-bm');
+    b?.classList.toggle('on', on);
+    b?.setAttribute('aria-pressed', String(on));
+  });
 }
