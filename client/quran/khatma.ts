@@ -45,7 +45,7 @@ function planCard(plan: Plan, day: string): string {
       : '';
   const behind = !plan.fin && st.behind > 0 ? `<p class="q-k-behind" id="q-k-behind">فاتك ${ar(st.behind)} صفحة، واتوزعوا على الـ${days(daysLeft(plan, day))} الباقيين.</p>` : '';
   return `<div class="q-k-card" id="q-k-card">${head}<p class="q-k-prog" id="q-k-prog">قريت ${ar(st.read)} من ${ar(st.total)} صفحة · باقي ${days(daysLeft(plan, day))} لحد ${esc(plan.end)}</p><p class="q-k-streak" id="q-k-streak">${
-    streak ? `${days(streak)} متواصلين قريت فيهم وردك` : 'لسه مفيش أيام متواصلة'
+    streak === 1 ? 'قريت وردك يوم واحد' : streak ? `قريت وردك ${days(streak)} ورا بعض` : 'لسه مفيش أيام قريت فيها وردك'
   }</p>${behind}</div>`;
 }
 

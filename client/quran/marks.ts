@@ -219,6 +219,10 @@ export function startMarks(repaint: () => void): void {
   show(slot);
   void syncMarks();
   window.addEventListener('nv:online', () => void syncMarks());
+  // Back on a page left open: what the other devices changed meanwhile.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void syncMarks();
+  });
 }
 
 /** For tests: forget the page state. */

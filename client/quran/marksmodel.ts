@@ -58,7 +58,8 @@ export function marksOf(v: unknown): MarksDoc {
 /** The bookmarked ayahs ("s:a" → 1) and the last position. */
 export function marksView(doc: MarksDoc): { bm: Record<string, 1>; last: { s: number; a: number } | null } {
   const bm: Record<string, 1> = {};
-  for (const [k, e] of Object.entries(doc.b)) if (e[0] === 1) bm[k] = 1;
+  // In the order they were set.
+  for (const [k, e] of Object.entries(doc.b).sort((x, y) => x[1][1] - y[1][1])) if (e[0] === 1) bm[k] = 1;
   const last = doc.l ? { s: Number(doc.l[0].split(':')[0]), a: Number(doc.l[0].split(':')[1]) } : null;
   return { bm, last };
 }

@@ -152,9 +152,7 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
 }
 
 export function footHtml(name: string, i: number, count: number, juz: number, place = ''): string {
-  return `<span class="q-fn">${esc(name)}</span><span class="q-pg"><b class="q-pn">${ar(i + 1)}</b><span class="q-pc">من ${ar(count)}</span></span><span class="q-fj">الجزء ${ar(juz)}${
-    place ? `<span class="q-fp"> · ${esc(place)}</span>` : ''
-  }</span>`;
+  return `<span class="q-fn">${esc(name)}</span><span class="q-pg"><b class="q-pn">${ar(i + 1)}</b><span class="q-pc">من ${ar(count)}</span></span><span class="q-fj">الجزء ${ar(juz)}</span>${place ? `<span class="q-fp">${esc(place)}</span>` : ''}`;
 }
 
 const wired = new WeakSet<HTMLElement>();

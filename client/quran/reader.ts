@@ -513,10 +513,12 @@ function wireRelayout(): void {
   document.addEventListener('nv:net', () => {
     if (!reading()) return;
     const a = keepAyah();
+    const n = M.n;
     const y = window.scrollY || 0;
     setTimeout(() => {
       const box = $id('q-body');
-      if (!box || !reading()) return;
+      // Another surah opened meanwhile lays itself out: the kept ayah was the earlier one's.
+      if (!box || !reading() || M.n !== n) return;
       guard(() => paintSurah(box, M.n, a, 0, true));
       keepScroll(y);
     }, 90);
