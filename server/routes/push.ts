@@ -92,6 +92,8 @@ const ChoicesIn = Type.Object(
     lead: Type.Optional(Type.Integer({ minimum: 0, maximum: 120 })),
     adhkar: Type.Optional(Bit),
     ampm: Type.Optional(Bit),
+    quran: Type.Optional(Bit),
+    qt: Type.Optional(Type.Integer({ minimum: 0, maximum: 1439 })),
     p: Type.Optional(Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     dst: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('summer'), Type.Literal('winter')])),
   },
@@ -102,6 +104,8 @@ const ChoicesOut = Type.Object({
   lead: Type.Integer(),
   adhkar: Bit,
   ampm: Bit,
+  quran: Bit,
+  qt: Type.Integer(),
   p: Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Bit]))),
 });
 const Fail = Type.Object({ ok: Type.Literal(false), error: Type.String() });
@@ -212,6 +216,8 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
           lead: b.lead ?? old.lead,
           adhkar: locks.adhkar ? old.adhkar : (b.adhkar ?? old.adhkar),
           ampm: locks.ampm ? old.ampm : (b.ampm ?? old.ampm),
+          quran: b.quran ?? old.quran,
+          qt: b.qt ?? old.qt,
           p: { ...old.p },
           dst: b.dst ?? old.dst,
         };
