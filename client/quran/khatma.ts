@@ -6,6 +6,7 @@ import { S, ar, esc, go, posOf, surah } from './state.ts';
 import { PAGES, gOf, routeOfG } from './printed.ts';
 import { TOTAL, activePlan, advance, daysLeft, newPlan, pagesFrom, planError, portionOf, standing, startOfPage, streakOf, type Kind, type Plan, type Portion } from './khatmamodel.ts';
 import { readKhatmas, writeKhatmas } from './khatmastore.ts';
+import { writeSummary } from './khatmaday.ts';
 
 const place = (g: number) => {
   const p = posOf(Math.min(g, TOTAL - 1));
@@ -27,11 +28,24 @@ export function khatmaSeen(n: number, a1: number, a2: number, now = new Date()):
   const g1 = gOf(n, a1);
   const g2 = gOf(n, a2);
   if (g1 < 0 || g2 < 0) return;
-  if (advance(plan, g1, g2, now)) writeKhatmas(k);
+  if (advance(plan, g1, g2, now)) {
+    writeKhatmas(k);
+    summarise(plan, now);
+  }
 }
 
-/** Where the one tap of the day goes: the next ayah to read, inside today's portion. */
-const openAt = (plan: Plan, p: Portion) => (plan.at > p.a && plan.at <= p.b ? plan.at : p.a);
+/** Keeps the day's portion in words for the home page's wird card, which has no Quran data. */
+export function summarise(plan: Plan | null, now = new Date()): void {
+  if (!plan) return writeSummary(null);
+  const day = ymd(now);
+  const p = portionOf(plan, day);
+  if (plan.fin) return writeSummary({ day, text: 'ختمت القرآن، ربنا يتقبّل. ابدأ ختمة جديدة من صفحة القرآن.', href: '/quran#/k', done: 1 });
+  if (!p) return writeSummary(null);
+  writeSummary({ day, text: portionText(p), href: `/quran#/${routeOfG(openAt(plan, p))}`, done: plan.done[day] ? 1 : 0 });
+}
+
+/** Where the one tap of the day goes: the next ayah to read (the portion's first, or further on). */
+const openAt = (plan: Plan, p: Portion) => (plan.at > p.a && plan.at < TOTAL ? plan.at : p.a);
 
 function planCard(plan: Plan, day: string): string {
   const p = portionOf(plan, day);
@@ -78,6 +92,7 @@ export function paintKhatma(list: HTMLElement, now = new Date()): void {
   const k = readKhatmas();
   const plan = activePlan(k);
   const day = ymd(now);
+  summarise(plan, now);
   list.innerHTML = `<div class="q-k" id="q-k">${plan ? planCard(plan, day) : '<p class="q-note">حط لنفسك خطة تختم بيها القرآن: كل يوم ليه ورده بالصفحات، ولو فاتك يوم بيتوزع على الأيام الباقية.</p>'}${othersHtml(k.plans, k.active, day)}${formHtml()}</div>`;
   const q = <T extends HTMLElement>(s: string) => list.querySelector<T>(s);
   q('#q-k-open')?.addEventListener('click', (e) => go(routeOfG(Number((e.currentTarget as HTMLElement).dataset.g) || 0)));

@@ -66,12 +66,26 @@ describe('khatma plan', () => {
     await p.waitForSelector('#q-k-streak');
     expect(await p.textContent('#q-k-streak')).toBe('قريت وردك يوم واحد');
     expect(await p.textContent('.q-k-ok')).toBe('اتقرا ✓');
+
+    // The khatma joins the home page's wird card, already marked for a day whose portion was read.
+    await p.goto(`${srv.url}/`);
+    await p.click('[data-wird-edit]');
+    await p.check('.wd-khatma');
+    await p.click('.wd-save');
+    await p.waitForSelector('[data-wird-i="k"]');
+    await p.reload();
+    await p.waitForSelector('[data-wird-t="k"][aria-pressed="true"]');
+    await p.click('[data-wird-open="k"]');
+    await p.waitForSelector('#wd-khatma');
+    expect(await p.getAttribute('#wd-khatma-go', 'href')).toMatch(/^\/quran#\/s\/2\/a\/\d+$/);
     await p.close();
 
     // The next day nothing is read; the day after, the pages left are shared by the 28 days left.
     p = await quran(ctx, '#/k', day(3, 21));
     expect(await p.textContent('#q-k-streak')).toBe('قريت وردك يوم واحد');
     expect(await p.textContent('#q-k-por')).toMatch(/^صفحة ٢١ لـ٤٠ /);
+    await p.goto(`${srv.url}/`);
+    await p.waitForSelector('[data-wird-t="k"][aria-pressed="false"]');
     await p.close();
     p = await quran(ctx, '#/k', day(4, 8));
     expect(await p.textContent('#q-k-behind')).toBe('فاتك ٢٠ صفحة، واتوزعوا على الـ٢٨ يوم الباقيين.');
