@@ -5,7 +5,6 @@
 import { download } from '../prayer/caltools.ts';
 import { ar, ayahOf, esc, surah } from './state.ts';
 import { gOf, pageEnd, pageOfG, hasPrinted } from './printed.ts';
-import { BSM } from './pagination.ts';
 
 export const PIC = { width: 1080, pad: 72, font: 54, line: 1.95, refH: 120 } as const;
 const QFONT = "'Amiri Quran', serif";
@@ -16,7 +15,8 @@ const ui = () => (window as any).UI;
 /** The ayah's own text: the basmala the data puts before a surah's first ayah is not part of it. */
 function ownText(s: number, a: number): string {
   const t = ayahOf(s, a);
-  const b = BSM.text || ayahOf(1, 1);
+  // The basmala is the data's first ayah (1:1).
+  const b = ayahOf(1, 1);
   return a === 1 && s !== 1 && s !== 9 && b && t.startsWith(b) ? t.slice(b.length).trim() : t;
 }
 

@@ -37,3 +37,13 @@ describe('printed mushaf divisions', () => {
     expect([rubName(1), rubName(2), rubName(3), rubName(4), rubName(9)]).toEqual(['الجزء ١ · الحزب ١', 'ربع الحزب ١', 'نص الحزب ١', 'تلات تربع الحزب ١', 'الجزء ٢ · الحزب ٣']);
   });
 });
+
+describe('an ayah copied or shared as text', () => {
+  it('carries the ayahs with their numbers and the reference, without the basmala the data puts before a first ayah', async () => {
+    const { ayahsText, rangeEnd } = await import('../../../client/quran/shareayah.ts');
+    expect(ayahsText(112, 1, 2)).toBe('قُلْ هُوَ ٱللَّهُ أَحَدٌ ﴿١﴾ ٱللَّهُ ٱلصَّمَدُ ﴿٢﴾\n[سورة الإخلاص (١١٢) · الآيات ١–٢]');
+    expect(ayahsText(1, 1)).toMatch(/^بِسْمِ .* ﴿١﴾\n\[سورة الفاتحة \(١\) · آية ١\]$/);
+    // A run reaches the end of the printed page, never past the surah.
+    expect([rangeEnd(2, 255), rangeEnd(2, 256), rangeEnd(112, 1), rangeEnd(1, 3)]).toEqual([256, 256, 4, 7]);
+  });
+});
