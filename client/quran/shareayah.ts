@@ -213,6 +213,8 @@ export function wireAyahMenu(mb: HTMLElement, surahOf: () => number): void {
     openAyahMenu(surahOf(), Number(b.dataset.a));
   });
   mb.addEventListener('pointerdown', (e) => {
+    // A long press that raised no click must not swallow the next tap's.
+    fired = false;
     if (e.pointerType === 'mouse') return;
     const a = rowA(e.target);
     if (!a || (e.target as Element).closest('button')) return;
