@@ -178,4 +178,32 @@ describe('sharing an ayah as a picture', () => {
     expect(ink).toBeLessThan(0.6);
     await ctx.close();
   });
+
+  it('opens the ayah sheet on a touch long press, and not on a touch that moves', async () => {
+    const ctx = await newContext(browser, { hasTouch: true });
+    const p = await quran(ctx, '#/s/112');
+    const press = (a: number, move: number) =>
+      p.evaluate(
+        ([a, move]) => {
+          const el = document.querySelector(`#q-mb .q-row[data-a="${a}"] .q-tx`)!;
+          const r = el.getBoundingClientRect();
+          const at = { bubbles: true, pointerType: 'touch', pointerId: 7, clientX: r.x + 20, clientY: r.y + 10, isPrimary: true };
+          el.dispatchEvent(new PointerEvent('pointerdown', at));
+          if (move) el.dispatchEvent(new PointerEvent('pointermove', { ...at, clientY: at.clientY + move }));
+        },
+        [a, move],
+      );
+    // The page's timers on a fake clock: the press's length is counted, not waited for.
+    await p.clock.install();
+    await press(2, 40);
+    await p.clock.runFor(2000);
+    expect(await p.$('#q-am-sheet')).toBeNull();
+    await press(3, 0);
+    await p.clock.runFor(400);
+    expect(await p.$('#q-am-sheet')).toBeNull();
+    await p.clock.runFor(400);
+    await p.waitForSelector('#q-am-sheet');
+    expect(await p.textContent('.q-am-h')).toBe('سورة الإخلاص (١١٢) · آية ٣');
+    await ctx.close();
+  });
 });
