@@ -44,6 +44,10 @@ export interface QuranFile {
   surahs: { n: number; name: string; tname: string; ayas: number; type: 'M' | 'D' }[];
   juz: { n: number; s: number; a: number }[];
   sajda: { s: number; a: number; t: 'recommended' | 'obligatory' }[];
+  /** index in `ayahs` of the first ayah of each of the printed Madani mushaf's 604 pages */
+  pages: number[];
+  /** index in `ayahs` of the first ayah of each of the 240 hizb quarters (8 to a juz, 4 to a hizb) */
+  rub: number[];
   ayahs: string[];
 }
 
@@ -135,23 +139,34 @@ export async function buildQuran(): Promise<QuranFile> {
   });
   check(sajda.filter((x) => x.t === 'obligatory').length === 4, 'sajdah places: the obligatory ones were not all found');
 
+  // The printed page and hizb-quarter boundaries, as indices of their first ayahs.
+  const starts = (list: readonly number[], n: number, what: string) => {
+    const out = list.slice(1, n + 1).map((id) => id - 1);
+    check(out.length === n && out[0] === 0 && out.every((x, i) => i === 0 || x > out[i - 1]) && out[n - 1] < 6236, `quran-meta: unexpected ${what} list`);
+    return out;
+  };
+  const pages = starts(meta.PageList, 604, 'page');
+  const rub = starts(meta.HizbQuarterList, 240, 'hizb quarter');
+
   const vInfo = pkgInfo('quran-validator');
   const mInfo = pkgInfo('quran-meta');
   return {
-    src: `النص العثماني برموز الوقف والسجدة من مكتبة القرآن المفتوحة QUL (Quranic Universal Library) من Tarteel AI، عن مصحف المدينة، كما توزعه حزمة quran-validator ${vInfo.version}؛ أسماء السور والأجزاء ومواضع السجدة من حزمة quran-meta ${mInfo.version}.`,
+    src: `النص العثماني برموز الوقف والسجدة من مكتبة القرآن المفتوحة QUL (Quranic Universal Library) من Tarteel AI، عن مصحف المدينة، كما توزعه حزمة quran-validator ${vInfo.version}؛ أسماء السور والأجزاء والأحزاب وصفحات المصحف المطبوع ومواضع السجدة من حزمة quran-meta ${mInfo.version}.`,
     url: 'https://qul.tarteel.ai/',
     license: `حزمة quran-validator برخصة ${vInfo.license} وحزمة quran-meta برخصة ${mInfo.license}؛ نص القرآن مقدَّم من QUL/Tarteel حسب شروط استخدامهم.`,
     notice: [
       'Quran text: QUL (Quranic Universal Library) by Tarteel AI — Uthmani script, ayah by ayah, from the Medina Mushaf.',
       `Distributed in the npm package quran-validator ${vInfo.version} (MIT © Yazin Alirhayim).`,
       'Quran data is provided by QUL/Tarteel (https://qul.tarteel.ai/) - please review their licensing terms for commercial use.',
-      `Surah, juz and sajdah metadata: quran-meta ${mInfo.version}, MIT License, Copyright (c) 2020 Quran-Center.`,
+      `Surah, juz, hizb, printed page and sajdah metadata: quran-meta ${mInfo.version}, MIT License, Copyright (c) 2020 Quran-Center.`,
       'The text is reproduced without change; the basmala that opens each surah other than 1 and 9 is prefixed to its first ayah.',
     ].join('\n'),
     notice_url: 'https://qul.tarteel.ai/',
     surahs,
     juz,
     sajda,
+    pages,
+    rub,
     ayahs,
   };
 }

@@ -5,6 +5,7 @@
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { norm } from './norm.ts';
+import { KHATMA_ITEM, readSummary } from '../quran/khatmaday.ts';
 import {
   addDays,
   applyAll,
@@ -611,10 +612,38 @@ function markBtn(b: HTMLElement, on: boolean): void {
   b.classList.toggle('wd-on', on);
 }
 
+/** The khatma's item: today's portion, opened from the sheet; its mark follows the reading. */
+function openKhatma(r: WirdRec): void {
+  const sum = readSummary();
+  const today = sum && sum.day === r.day ? sum : null;
+  const on = !!r.items[KHATMA_ITEM];
+  const html = `<div class="wd-read" dir="rtl" id="wd-khatma"><div class="wd-rh"><span class="wd-kind">ورد الختمة</span></div>
+<p class="wd-rt">${esc(today ? today.text : 'افتح صفحة الختمة في القرآن عشان تعرف ورد النهاردة، أو ابدأ ختمة جديدة.')}</p>
+<div class="wd-rb"><a class="btn pri" id="wd-khatma-go" href="${esc(today ? today.href : '/quran#/k')}">${today ? 'افتح ورد النهاردة' : 'صفحة الختمة'}</a><button type="button" class="btn wd-mark${on ? ' wd-on' : ''}">${on ? 'شيل العلامة' : 'علّم'}</button><button type="button" class="btn ghost wd-close">اقفل</button></div></div>`;
+  ui()?.openSheet?.(html, (sheet: HTMLElement) => {
+    const mb = sheet.querySelector<HTMLElement>('.wd-mark');
+    mb?.addEventListener('click', () => {
+      toggle(KHATMA_ITEM);
+      markBtn(mb, !!load().items[KHATMA_ITEM]);
+    });
+    sheet.querySelector('.wd-close')?.addEventListener('click', () => ui()?.closeSheet?.());
+  });
+}
+
+/** The khatma's item is marked by itself once the day's portion was read in the reader. */
+function markKhatmaRead(): void {
+  const r = load();
+  if (!itemsOf(r).some((it) => it.id === KHATMA_ITEM) || r.items[KHATMA_ITEM]) return;
+  const sum = readSummary();
+  if (!sum || sum.day !== r.day || !sum.done) return;
+  toggle(KHATMA_ITEM);
+}
+
 export function openRead(id: string): void {
   const r = load();
   const it = itemsOf(r).find((x) => x.id === id);
   if (!it) return;
+  if (id === KHATMA_ITEM) return openKhatma(r);
   const isDef = id.length === 1 && DEF_IDS.has(id);
   const kind = it.cn || (isDef ? 'ورد اليوم' : 'ذكر');
   const body = isDef ? 'ده باب كامل مش ذكر واحد — كل أذكاره موجودة في صفحة الأذكار.' : it.tx || it.t;
@@ -668,6 +697,7 @@ export function openEdit(): void {
 <label class="wd-f"><span>الهدف اليومي</span><input type="number" class="wd-goal" min="0" max="999" inputmode="numeric" placeholder="تلقائي" value="${r.cfg.target > 0 ? r.cfg.target : ''}"></label></div>
 <label class="wd-f"><span>دوّر في الأذكار</span><input type="search" class="wd-q" placeholder="اكتب كلمة… (مثال: نوم، سفر، مطر)"></label>
 <p class="wd-count" aria-live="polite">${esc(countLine(sel))}</p>
+<label class="wd-it wd-kh"><input type="checkbox" class="wd-khatma"${sel.has(KHATMA_ITEM) ? ' checked' : ''}><span>ورد الختمة من القرآن <small>(الصفحات اللي عليك النهاردة من خطة ختمتك)</small></span></label>
 <div class="wd-cats">بنجهّز قايمة الأذكار…</div>
 <div class="wd-eb"><button type="button" class="btn wd-save">حفظ وردي</button><button type="button" class="btn ghost wd-reset">رجّع الافتراضي</button></div></div>`;
   ui()?.openSheet?.(html, (sheet: HTMLElement) => mountEdit(sheet, sel));
@@ -678,6 +708,11 @@ function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
   const box = q('.wd-cats')!;
   const count = q('.wd-count')!;
   const search = q('.wd-q') as HTMLInputElement;
+  q('.wd-khatma')?.addEventListener('change', (e) => {
+    if ((e.target as HTMLInputElement).checked) sel.set(KHATMA_ITEM, { id: KHATMA_ITEM, t: 'ورد الختمة', cn: 'القرآن', h: '/quran#/k', r: 1 });
+    else sel.delete(KHATMA_ITEM);
+    count.textContent = countLine(sel);
+  });
   let groups: { el: HTMLElement; nameN: string; items: { el: HTMLElement; textN: string }[] }[] = [];
 
   fetchDB().then((db) => {
@@ -830,6 +865,7 @@ export function boot(): void {
   }
   wire(card);
   paint(false);
+  markKhatmaRead();
   if (signedIn()) void syncPull();
   else setTimeout(() => void syncPull(), 2500);
   window.addEventListener('nv:online', () => void sync());

@@ -7,6 +7,8 @@ export const LOCK_KINDS = ['prayers', 'adhkar', 'ampm'] as const;
 export type LockKind = (typeof LOCK_KINDS)[number];
 /** Lead times the sheet offers, in minutes before the adhan. */
 export const LEADS = [0, 5, 10, 15, 20, 30] as const;
+/** The daily Quran reminder's default time: 8 in the evening, in minutes after midnight. */
+export const QURAN_AT = 20 * 60;
 
 export interface Choices {
   on: 0 | 1;
@@ -15,6 +17,10 @@ export interface Choices {
   ampm: 0 | 1;
   /** A push when the support team answers the member's conversation. */
   support: 0 | 1;
+  /** the daily reminder of the khatma's portion ("وردك من القرآن"), off unless chosen */
+  quran: 0 | 1;
+  /** its time of day, in minutes after local midnight */
+  qt: number;
   p: Record<PrayerKey, 0 | 1>;
 }
 
@@ -35,6 +41,8 @@ export function normChoices(src: unknown, locked: Locked = () => false): Choices
     adhkar: s.adhkar === 0 || locked('adhkar') ? 0 : 1,
     ampm: s.ampm === 0 || locked('ampm') ? 0 : 1,
     support: s.support === 0 ? 0 : 1,
+    quran: s.quran === 1 ? 1 : 0,
+    qt: typeof s.qt === 'number' && Number.isInteger(s.qt) && s.qt >= 0 && s.qt < 1440 ? s.qt : QURAN_AT,
     p: out,
   };
 }

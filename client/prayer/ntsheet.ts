@@ -300,6 +300,17 @@ function stepsHtml(d: NtDiag, s: NtState): string {
 
 const leadLabel = (m: number): string => (m === 0 ? 'وقت الأذان' : `${m} دقيقة`);
 
+/** The reminder times offered: every half hour, as 12-hour Arabic times. */
+function quranTimes(): string {
+  const out: string[] = [];
+  for (let m = 0; m < 1440; m += 30) {
+    const h = Math.floor(m / 60);
+    const label = `${h % 12 || 12}:${String(m % 60).padStart(2, '0')} ${h < 12 ? 'ص' : 'م'}`;
+    out.push(`<option value="${m}">${label}</option>`);
+  }
+  return out.join('');
+}
+
 function sheetHtml(): string {
   const rows = PRAYER_KEYS.map((k, i) => {
     const name = PRAYER_AR[k];
@@ -323,6 +334,8 @@ function sheetHtml(): string {
 ${adh('adhkar', 'أذكار دورية', 'ذكر قصير على مدار اليوم')}
 ${adh('ampm', 'أذكار الصباح والمساء', 'تذكير بعد الفجر وبعد العصر')}
 ${adh('support', 'ردود الدعم', 'لما فريق الدعم يرد على رسالتك')}
+<div class="nt-row"><div class="nt-t"><div class="nt-n">وردك من القرآن</div><div class="small muted">تذكير كل يوم بورد ختمتك</div></div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="وردك من القرآن" id="nt-quran"></button></div>
+<div class="nt-row"><div class="nt-t"><div class="nt-n">ميعاد الورد</div><div class="small muted">الساعة اللي يجيلك فيها التذكير</div></div><select id="nt-qt" aria-label="ميعاد تذكير الورد">${quranTimes()}</select></div>
 </div>
 <button type="button" class="btn block" id="nt-test" disabled>ابعت تنبيه تجربة</button>
 <p class="msg ok" id="nt-msg" role="status"></p>
@@ -449,6 +462,12 @@ function paint(root: ParentNode): void {
     paintSwitch(b, edit && !pl && on, !edit || pl, !pl && on);
   });
   show(byId(root, 'nt-lk-prayers'), pl);
+  paintSwitch(byId(root, 'nt-quran'), edit && c.quran === 1, !edit, c.quran === 1);
+  const qt = byId<HTMLSelectElement>(root, 'nt-qt');
+  if (qt) {
+    qt.disabled = !edit || c.quran !== 1;
+    qt.value = String(c.qt - (c.qt % 30));
+  }
   for (const kind of ['adhkar', 'ampm', 'support'] as const) {
     const lk = kind !== 'support' && adhLocked(kind);
     paintSwitch(byId(root, 'nt-' + kind), edit && !lk && c[kind] === 1, !edit || lk, c[kind] === 1);
@@ -566,6 +585,21 @@ function wire(root: HTMLElement): void {
       ntSave(true);
     });
   }
+  byId(root, 'nt-quran')?.addEventListener('click', () => {
+    const c = ntPrefs();
+    c.quran = c.quran === 1 ? 0 : 1;
+    setCurrent(c);
+    paint(root);
+    ntSave(true);
+  });
+  byId<HTMLSelectElement>(root, 'nt-qt')?.addEventListener('change', (e) => {
+    const v = Number((e.target as HTMLSelectElement).value);
+    const c = ntPrefs();
+    if (Number.isInteger(v) && v >= 0 && v < 1440) c.qt = v;
+    setCurrent(c);
+    paint(root);
+    ntSave();
+  });
   byId<HTMLSelectElement>(root, 'nt-lead')?.addEventListener('change', (e) => {
     const v = Number((e.target as HTMLSelectElement).value);
     const c = ntPrefs();

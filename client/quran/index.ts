@@ -2,10 +2,14 @@
 // the surah search and the scroll memory of the surah list.
 import { IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, normName, posOf, saveState, searchText, surah, typeLabel, type SurahRec } from './state.ts';
 
+import { paintKhatma } from './khatma.ts';
+import { PAGES, hasPrinted, hizbStart, pageStart, routeOfG } from './printed.ts';
+
 const TABS: [string, string][] = [
   ['index', 'السور'],
   ['juz', 'الأجزاء'],
   ['fav', 'العلامات'],
+  ['k', 'الختمة'],
   ['text', 'بحث النص'],
 ];
 
@@ -86,9 +90,10 @@ export function paintIndex(box: HTMLElement): void {
   box.querySelectorAll<HTMLButtonElement>('.q-tab').forEach((t) =>
     t.addEventListener('click', () => {
       const k = t.dataset.tab ?? 'index';
-      if (k === 'fav') {
-        if (/^#\/?f$/.test(location.hash)) showTab(box, 'fav');
-        else go('f');
+      if (k === 'fav' || k === 'k') {
+        const r = k === 'fav' ? 'f' : 'k';
+        if (new RegExp(`^#\\/?${r}$`).test(location.hash)) showTab(box, k);
+        else go(r);
         return;
       }
       showTab(box, k);
@@ -109,10 +114,12 @@ export function showTab(box: HTMLElement, key: string): void {
   const list = $(box, '#q-list');
   if (!list) return;
   if (key === 'juz') {
-    list.innerHTML = Array.from({ length: 30 }, (_, i) => juzBtn(i + 1)).join('');
+    list.innerHTML = goHtml() + Array.from({ length: 30 }, (_, i) => juzBtn(i + 1)).join('');
     wireList(list);
+    wireGo(list);
   } else if (key === 'fav') paintFav(box);
   else if (key === 'text') paintTextTab(list);
+  else if (key === 'k') paintKhatma(list);
   else {
     const f = $<HTMLInputElement>(box, '#q-sq');
     if (f) f.value = '';
@@ -261,4 +268,35 @@ function restoreScroll(): void {
   restoreTimers.forEach(clearTimeout);
   to();
   restoreTimers = [setTimeout(to, 140), setTimeout(to, 420)];
+}
+
+// ---- going to a printed page, juz or hizb --------------------------------------------
+
+function goHtml(): string {
+  if (!hasPrinted()) return '';
+  const hizb = Array.from({ length: 60 }, (_, i) => `<option value="h${i + 1}">الحزب ${ar(i + 1)} (الجزء ${ar(Math.ceil((i + 1) / 2))})</option>`).join('');
+  return `<form class="q-go" id="q-gopage-f"><label for="q-gopage">روح لصفحة</label><input id="q-gopage" inputmode="numeric" autocomplete="off" placeholder="١–٦٠٤" aria-describedby="q-gopage-err"><button type="submit" id="q-gopage-go">افتح الصفحة</button><p class="q-goerr" id="q-gopage-err" role="alert"></p></form>
+<form class="q-go" id="q-gohizb-f"><label for="q-gohizb">روح لجزء/حزب</label><select id="q-gohizb">${Array.from({ length: 30 }, (_, i) => `<option value="j${i + 1}">الجزء ${ar(i + 1)}</option>`).join('')}${hizb}</select><button type="submit" id="q-gohizb-go">افتح</button></form>`;
+}
+
+function wireGo(list: HTMLElement): void {
+  $<HTMLFormElement>(list, '#q-gopage-f')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const v = digits($<HTMLInputElement>(list, '#q-gopage')?.value ?? '');
+    const p = /^\d{1,3}$/.test(v) ? Number(v) : 0;
+    const err = $(list, '#q-gopage-err');
+    if (p < 1 || p > PAGES) {
+      if (err) err.textContent = `اكتب رقم صفحة من ١ لـ${ar(PAGES)}.`;
+      return;
+    }
+    if (err) err.textContent = '';
+    go(routeOfG(pageStart(p)));
+  });
+  $<HTMLFormElement>(list, '#q-gohizb-f')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const v = $<HTMLSelectElement>(list, '#q-gohizb')?.value ?? '';
+    const n = Number(v.slice(1));
+    if (!n) return;
+    go(routeOfG(v[0] === 'h' ? hizbStart(n) : hizbStart(n * 2 - 1)));
+  });
 }

@@ -1,6 +1,10 @@
 // Mushaf pagination: cuts a surah into fixed-height pages by measuring every ayah row in
 // the real font at the page's text width, and draws one page with its footer.
 import { Q, S, ar, ayahOf, esc, juzOfAyah, saveState, surah, type FontStep } from './state.ts';
+import { printedPlace, rubMark } from './printed.ts';
+import { khatmaSeen } from './khatma.ts';
+import { noteBookmark, noteLast } from './marks.ts';
+import { wireAyahMenu } from './shareayah.ts';
 
 export interface Entry {
   a: number;
@@ -46,8 +50,10 @@ export function itemHtml(n: number, e: Entry, flashA: number): string {
   const k = `${n}:${e.a}`;
   const on = !!S.bm[k];
   const play = PLAY.n === n && PLAY.a === e.a ? ' is-play' : PICK.n === n && PICK.a === e.a ? ' is-pick' : '';
-  return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}${play}" data-k="${k}" data-a="${e.a}"><span class="q-tx">${e.body}</span>${
-    e.bm ? `<button type="button" class="q-bm${on ? ' on' : ''}" data-a="${e.a}" aria-label="حفظ الآية ${ar(e.a)}" aria-pressed="${on}">${ICON_BM}</button>` : ''
+  return `<div class="q-row${on ? ' is-bm' : ''}${e.a === flashA ? ' is-flash' : ''}${play}" data-k="${k}" data-a="${e.a}">${rubMark(n, e.a)}<span class="q-tx">${e.body}</span>${
+    e.bm
+      ? `<span class="q-acts"><button type="button" class="q-bm${on ? ' on' : ''}" data-a="${e.a}" aria-label="حفظ الآية ${ar(e.a)}" aria-pressed="${on}">${ICON_BM}</button><button type="button" class="q-am" data-a="${e.a}" aria-label="نسخ ومشاركة الآية ${ar(e.a)}" aria-haspopup="dialog">⋯</button></span>`
+      : ''
   }</div>`;
 }
 
@@ -134,7 +140,7 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
   }
   const r = surah(n);
   const first = page[0]?.a ?? 0;
-  if (mf) mf.innerHTML = footHtml(r?.name ?? '', M.i, M.pages.length, first ? juzOfAyah(n, first) : 1);
+  if (mf) mf.innerHTML = footHtml(r?.name ?? '', M.i, M.pages.length, first ? juzOfAyah(n, first) : 1, first ? printedPlace(n, first, page[page.length - 1].a) : '');
   const prev = box.querySelector<HTMLButtonElement>('#q-prev');
   const next = box.querySelector<HTMLButtonElement>('#q-next');
   if (prev) prev.disabled = M.i <= 0;
@@ -145,11 +151,13 @@ export function renderMushafPage(box: HTMLElement, n: number, flashA: number): v
     CUR.a = first;
     S.last = { s: n, a: first };
     saveState();
+    noteLast(n, first);
+    khatmaSeen(n, first, page[page.length - 1].a);
   }
 }
 
-export function footHtml(name: string, i: number, count: number, juz: number): string {
-  return `<span class="q-fn">${esc(name)}</span><span class="q-pg"><b class="q-pn">${ar(i + 1)}</b><span class="q-pc">من ${ar(count)}</span></span><span class="q-fj">الجزء ${ar(juz)}</span>`;
+export function footHtml(name: string, i: number, count: number, juz: number, place = ''): string {
+  return `<span class="q-fn">${esc(name)}</span><span class="q-pg"><b class="q-pn">${ar(i + 1)}</b><span class="q-pc">من ${ar(count)}</span></span><span class="q-fj">الجزء ${ar(juz)}</span>${place ? `<span class="q-fp">${esc(place)}</span>` : ''}`;
 }
 
 const wired = new WeakSet<HTMLElement>();
@@ -157,6 +165,7 @@ const wired = new WeakSet<HTMLElement>();
 function wireBody(mb: HTMLElement, _n: number): void {
   if (wired.has(mb)) return;
   wired.add(mb);
+  wireAyahMenu(mb, () => M.n);
   mb.addEventListener('click', (ev) => {
     const b = (ev.target as Element | null)?.closest?.('button.q-bm') as HTMLButtonElement | null;
     if (!b || !mb.contains(b)) return;
@@ -168,6 +177,7 @@ function wireBody(mb: HTMLElement, _n: number): void {
     else S.bm[k] = 1;
     saveState();
     const on = !!S.bm[k];
+    noteBookmark(k, on ? 1 : 0);
     b.classList.toggle('on', on);
     b.setAttribute('aria-pressed', String(on));
     b.closest('.q-row')?.classList.toggle('is-bm', on);
@@ -220,4 +230,15 @@ export function reflowSize(box: HTMLElement, n: number): void {
   M.showBsm = res.showBsm;
   M.i = pageOf(anchor);
   renderMushafPage(box, n, 0);
+}
+
+/** Shows the bookmarks of the rows on show as the stored state has them (another device's changes). */
+export function paintBookmarks(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.q-row[data-k]').forEach((row) => {
+    const on = !!S.bm[row.dataset.k!];
+    row.classList.toggle('is-bm', on);
+    const b = row.querySelector<HTMLElement>('button.q-bm');
+    b?.classList.toggle('on', on);
+    b?.setAttribute('aria-pressed', String(on));
+  });
 }

@@ -2,7 +2,10 @@
 // fragment to the index or to a surah.
 import { leaveIndex, loadState, setData, surah, go, Q } from './state.ts';
 import { paintIndex, showTab } from './index.ts';
-import { clearReadMarks, paintSurah } from './reader.ts';
+import { clearReadMarks, paintSurah, reading } from './reader.ts';
+import { paintBookmarks } from './pagination.ts';
+import { startMarks } from './marks.ts';
+import { IDX } from './state.ts';
 
 const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
 const FONT_WAIT_MS = 2600;
@@ -42,6 +45,7 @@ export function route(): void {
   clearReadMarks(box);
   paintIndex(box);
   if (r === 'f') showTab(box, 'fav');
+  if (r === 'k') showTab(box, 'k');
 }
 
 /** Waits for the mushaf font, at most 2.6 s; a failed load counts as done. */
@@ -120,6 +124,11 @@ async function start(): Promise<void> {
       }
     });
     await fontWait();
+    startMarks(() => {
+      const b = document.getElementById('q-body');
+      if (reading() && b) paintBookmarks(b);
+      else if (IDX.on) route();
+    });
     route();
     const st = document.getElementById('q-state');
     if (st) st.textContent = '';

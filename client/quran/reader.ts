@@ -3,6 +3,7 @@
 // and the relayouts on a new screen size or connectivity bar.
 import { IDX, RESUME, S, ar, esc, go, juzOfAyah, leaveIndex, saveState, surah, typeLabel, type FontStep } from './state.ts';
 import { barHtml, mountRecite } from './recite.ts';
+import { printedPlace } from './printed.ts';
 import { CUR, FS_LABEL, M, applyScale, bsmHtml, bsmOf, buildPages, footHtml, itemHtml, pageOf, reflowSize, renderMushafPage } from './pagination.ts';
 
 const $id = (id: string) => document.getElementById(id);
@@ -267,7 +268,7 @@ function drawPreview(mv: HTMLElement, idx: number): void {
   const body = pv.querySelector<HTMLElement>('.q-mb');
   const foot = pv.querySelector<HTMLElement>('.q-mf');
   if (body) body.innerHTML = (idx === 0 && M.showBsm ? bsmHtml() : '') + page.map((e) => itemHtml(n, e, 0)).join('');
-  if (foot) foot.innerHTML = footHtml(surah(n)?.name ?? '', idx, M.pages.length, page[0] ? juzOfAyah(n, page[0].a) : 1);
+  if (foot) foot.innerHTML = footHtml(surah(n)?.name ?? '', idx, M.pages.length, page[0] ? juzOfAyah(n, page[0].a) : 1, page[0] ? printedPlace(n, page[0].a, page[page.length - 1].a) : '');
   pv.classList.add('on');
 }
 
@@ -515,10 +516,12 @@ function wireRelayout(): void {
   document.addEventListener('nv:net', () => {
     if (!reading()) return;
     const a = keepAyah();
+    const n = M.n;
     const y = window.scrollY || 0;
     setTimeout(() => {
       const box = $id('q-body');
-      if (!box || !reading()) return;
+      // Another surah opened meanwhile lays itself out: the kept ayah was the earlier one's.
+      if (!box || !reading() || M.n !== n) return;
       guard(() => paintSurah(box, M.n, a, 0, true));
       keepScroll(y);
     }, 90);

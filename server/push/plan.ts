@@ -2,7 +2,7 @@
 // evening adhkar reminders, and short adhkar through the day. The times come from the same
 // day calculation the screens use, with the member's saved settings and summer-time choice.
 import { Prayer } from '../../client/prayer/engine.ts';
-import { civilDate, dayTimesOf, egNoon, zoneOf, type DaySettings } from '../../client/prayer/daycalc.ts';
+import { civilDate, dayTimesOf, dstShift, egNoon, zoneOf, type DaySettings } from '../../client/prayer/daycalc.ts';
 import { PRAYER_KEYS, type Choices, type PrayerKey } from '../../client/prayer/ntchoice.ts';
 import type { CivilDate, DayResult } from '../../client/prayer/engine.ts';
 
@@ -25,7 +25,9 @@ export const DHIKR_SLOTS: [keyof DayResult, keyof DayResult][] = [
   ['maghrib', 'isha'],
 ];
 
-export type PushKind = PrayerKey | 'am' | 'pm' | 'dhikr';
+export type PushKind = PrayerKey | 'am' | 'pm' | 'dhikr' | 'quran';
+/** The daily Quran reminder stays worth showing this long. */
+export const QURAN_TTL_MS = 3 * 60 * MIN;
 
 export interface PlannedPush {
   kind: PushKind;
@@ -48,6 +50,15 @@ function addDays(d: CivilDate, n: number): CivilDate {
 
 const dayNumber = (d: CivilDate) => Math.floor(Date.UTC(d.y, d.m - 1, d.d) / DAY);
 
+/** The instant of a wall-clock time (minutes after midnight) on a civil day, in the member's zone and summer-time choice. */
+export function localInstant(s: DaySettings, tz: string, d: CivilDate, minutes: number): number {
+  const wall = Date.UTC(d.y, d.m - 1, d.d) + minutes * MIN;
+  const off = (t: number) => (Number(Prayer.zoneOffset(t, tz)) || 0) * MIN + dstShift(Prayer, s, t);
+  let t = wall - off(wall);
+  t = wall - off(t);
+  return t;
+}
+
 /**
  * Every push due in [from, to) for a member's settings and effective choices (locks already
  * applied to the choices), in time order.
@@ -56,7 +67,7 @@ export function planPushes(s: DaySettings, c: Choices, from: number, to: number)
   const out: PlannedPush[] = [];
   if (c.on === 0 || to <= from) return out;
   const anyPrayer = PRAYER_KEYS.some((k) => c.p[k] === 1);
-  if (!anyPrayer && !c.adhkar && !c.ampm) return out;
+  if (!anyPrayer && !c.adhkar && !c.ampm && !c.quran) return out;
   const tz = zoneOf(s);
   const lead = Math.max(0, c.lead) * MIN;
   // One day either side: a lead reaches back, and the last prayer of a day ends at the next Fajr.
@@ -90,6 +101,10 @@ export function planPushes(s: DaySettings, c: Choices, from: number, to: number)
         const until = typeof r.maghrib === 'number' && r.maghrib > at ? r.maghrib : at + 2 * 60 * MIN;
         if (at >= from && at < to) out.push({ kind: 'pm', at, until });
       }
+    }
+    if (c.quran) {
+      const at = localInstant(s, tz, date, c.qt);
+      if (at >= from && at < to) out.push({ kind: 'quran', at, until: at + QURAN_TTL_MS });
     }
     if (c.adhkar) {
       DHIKR_SLOTS.forEach(([a, b], slot) => {

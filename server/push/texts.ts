@@ -68,6 +68,7 @@ export function payloadOf(p: PlannedPush, lead: number, tz: string, pool: PoolEn
   }
   if (p.kind === 'am') return { kind: 'am', title: 'أذكار الصباح', body: 'وقت أذكار الصباح. خد دقيقتين واقراها.', tag: 'nv-am', url: MORNING_URL, at: p.at };
   if (p.kind === 'pm') return { kind: 'pm', title: 'أذكار المساء', body: 'وقت أذكار المساء. خد دقيقتين واقراها.', tag: 'nv-pm', url: EVENING_URL, at: p.at };
+  if (p.kind === 'quran') return { kind: 'quran', title: 'وردك من القرآن', body: 'وقت ورد النهاردة من ختمتك. افتحه واقرا صفحاتك.', tag: 'nv-quran', url: '/quran#/k', at: p.at };
   if (!pool.length) return null;
   const e = pool[Math.abs(p.pick ?? 0) % pool.length];
   return { kind: 'dhikr', title: 'اذكر الله', body: clip(e.t), tag: 'nv-dhikr', url: '/adhkar', at: p.at };

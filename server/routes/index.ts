@@ -17,6 +17,7 @@ import { supportRoutes } from './support.ts';
 import { panelSupportRoutes } from './panel-support.ts';
 import { panelMemberRoutes } from './panel-members.ts';
 import { calendarRoutes } from './calendar.ts';
+import { quranMarksRoutes } from './quranmarks.ts';
 
 // Area plugins share the app's decorators and page registry, so they are not encapsulated.
-export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, tasbeehRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes, reciteRoutes].map(fp);
+export const AREA_PLUGINS: FastifyPluginAsync[] = [accountRoutes, adminRoutes, prayerRoutes, shellRoutes, contentRoutes, quranRoutes, offlineRoutes, wirdRoutes, tasbeehRoutes, articleRoutes, pushRoutes, supportRoutes, panelSupportRoutes, panelMemberRoutes, calendarRoutes, reciteRoutes, quranMarksRoutes].map(fp);

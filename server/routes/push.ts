@@ -93,6 +93,8 @@ const ChoicesIn = Type.Object(
     adhkar: Type.Optional(Bit),
     ampm: Type.Optional(Bit),
     support: Type.Optional(Bit),
+    quran: Type.Optional(Bit),
+    qt: Type.Optional(Type.Integer({ minimum: 0, maximum: 1439 })),
     p: Type.Optional(Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     dst: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('summer'), Type.Literal('winter')])),
   },
@@ -104,6 +106,8 @@ const ChoicesOut = Type.Object({
   adhkar: Bit,
   ampm: Bit,
   support: Bit,
+  quran: Bit,
+  qt: Type.Integer(),
   p: Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Bit]))),
 });
 const Fail = Type.Object({ ok: Type.Literal(false), error: Type.String() });
@@ -215,6 +219,8 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
           adhkar: locks.adhkar ? old.adhkar : (b.adhkar ?? old.adhkar),
           ampm: locks.ampm ? old.ampm : (b.ampm ?? old.ampm),
           support: b.support ?? old.support,
+          quran: b.quran ?? old.quran,
+          qt: b.qt ?? old.qt,
           p: { ...old.p },
           dst: b.dst ?? old.dst,
         };

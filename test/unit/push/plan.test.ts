@@ -50,4 +50,14 @@ describe('the push plan', () => {
     expect(plan.filter((p) => p.kind === 'dhikr')).toHaveLength(1);
     expect(plan.find((p) => p.kind === 'pm')!.until).toBeGreaterThan(plan.find((p) => p.kind === 'pm')!.at);
   });
+
+  it.each([
+    // Cairo's clocks go forward in the night of 24 to 25 April 2025: 20:00 is 18:00 UTC before, 17:00 after.
+    ['on each side of a clock change', CAIRO, 20 * 60, Date.UTC(2025, 3, 23, 22), [Date.UTC(2025, 3, 24, 18), Date.UTC(2025, 3, 25, 17)]],
+    ['at the early morning choice, with a summer-time choice forced on', { ...CAIRO, dst: 'summer' }, 5 * 60 + 30, Date.UTC(2025, 0, 14, 22), [Date.UTC(2025, 0, 15, 2, 30), Date.UTC(2025, 0, 16, 2, 30)]],
+  ] as const)('the daily Quran reminder comes at the chosen local time, %s', (_n, place, qt, from, want) => {
+    const plan = planPushes(place as typeof CAIRO, normChoices({ quran: 1, qt, adhkar: 0, ampm: 0, p: { fajr: 0, dhuhr: 0, asr: 0, maghrib: 0, isha: 0 } }), from, from + 48 * H);
+    expect(plan.map((p) => [p.kind, p.at])).toEqual(want.map((at) => ['quran', at]));
+    expect(planPushes(CAIRO, normChoices({ qt }), from, from + 48 * H).some((p) => p.kind === 'quran')).toBe(false);
+  });
 });
