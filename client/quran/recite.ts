@@ -284,7 +284,8 @@ async function playPos(pos: Pos): Promise<void> {
       if (PL.pos === pos) stop(MSG.offline);
       return;
     }
-    if (PL.pos !== pos) return;
+    // Paused, stopped or moved on while the file was being found: it stays unplayed.
+    if (PL.pos !== pos || !PL.on) return;
   }
   const cur = PL.cur!;
   cur.el.playbackRate = PREFS.speed;

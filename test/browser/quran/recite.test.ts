@@ -115,7 +115,7 @@ describe('playing', () => {
     const first = await ms(p);
     expect(first.meta).toMatchObject({ title: 'الفاتحة · آية ١', artist: 'قارئ الاختبار', album: 'القرآن الكريم' });
     expect((first.meta!.artwork as string[])[0]).toMatch(/\/icon\.svg$/);
-    expect(first.state).toBe('playing');
+    await expect.poll(async () => (await ms(p)).state).toBe('playing');
     await waitNote(p, 'خلصت التلاوة');
     expect(await titles(p)).toEqual([1, 2, 3, 4, 5, 6, 7].map((a) => `الفاتحة · آية ${'١٢٣٤٥٦٧'[a - 1]}`));
     expect(await marked(p)).toBeNull();
@@ -130,7 +130,7 @@ describe('playing', () => {
     p = await open('#/s/2');
     await p.click('#q-play');
     await p.waitForFunction(() => !!document.querySelector('#q-mb .q-bsm.is-play'));
-    expect(svc.log[0].file).toBe('001001');
+    await expect.poll(() => svc.log[0]?.file).toBe('001001');
     await p.waitForFunction(() => document.querySelector('#q-mb .q-row.is-play')?.getAttribute('data-a') === '1');
     await p.click('#q-play');
     // Start again from the last ayah of the first page: the mark crosses to page two.
@@ -141,7 +141,7 @@ describe('playing', () => {
     await p.waitForFunction((a) => document.querySelector('#q-mb .q-row.is-play')?.getAttribute('data-a') === String(a + 1), last, { timeout: 10000 });
     expect(await p.textContent('#q-mf .q-pn')).toBe('٢');
     await p.click('#q-play');
-    expect((await ms(p)).state).toBe('paused');
+    await expect.poll(async () => (await ms(p)).state).toBe('paused');
   });
 
   it('next and previous move by one ayah; the speed reaches the audio', async () => {
@@ -169,7 +169,7 @@ describe('playing', () => {
     await p.click('#q-play');
     await waitTitles(p, 1);
     expect((await ms(p)).meta).toMatchObject({ artist: 'القارئ التاني' });
-    expect(svc.log[0].dir).toBe('r2');
+    await expect.poll(() => svc.log[0]?.dir).toBe('r2');
     await p.click('#q-play');
   });
 });
@@ -194,7 +194,7 @@ describe("the account's copy", () => {
       await q.click('#q-play');
       await waitTitles(q, 1);
       expect((await ms(q)).meta).toMatchObject({ artist: 'القارئ التاني' });
-      expect(await q.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('audio.q-au')].find((a) => !a.paused)?.playbackRate)).toBe(1.25);
+      await expect.poll(() => q.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('audio.q-au')].find((a) => !a.paused)?.playbackRate)).toBe(1.25);
     } finally {
       await other.close();
     }
@@ -220,7 +220,7 @@ describe('repeating', () => {
     await p.click('#q-play');
     await waitTitles(p, 3);
     await act(p, 'pause');
-    expect((await ms(p)).state).toBe('paused');
+    await expect.poll(async () => (await ms(p)).state).toBe('paused');
     const n = (await titles(p)).length;
     await p.waitForTimeout(1600);
     expect((await titles(p)).length).toBe(n);
