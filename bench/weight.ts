@@ -99,6 +99,7 @@ async function visit(proxied: string, wire: () => number, path: string, browser:
     else if (r.type === 'document' || r.type === 'stylesheet' || r.type === 'script') row.code += r.bytes;
     else row.other += r.bytes;
   }
+  if (process.env.BENCH_FILES) for (const r of list) console.log(`      ${r.worker ? 'worker' : r.type.padEnd(10)} ${String(r.bytes).padStart(7)} ${new URL(r.url).pathname}${new URL(r.url).search}`);
   row.twice = [...seen].filter(([, n]) => n > 1).map(([f]) => f);
   return row;
 }

@@ -240,7 +240,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Build output: bundles and stylesheets under the build stamp.
   app.get<{ Params: { build: string; file: string } }>('/assets/:build/:file', async (req, reply) => {
     const { build: b, file } = req.params;
-    if (b !== app.ctx.build.build || !/^[a-z0-9-]+\.(js|css)$/.test(file)) return notFound(req, reply);
+    if (b !== app.ctx.build.build || !/^[A-Za-z0-9-]+\.(js|css)$/.test(file)) return notFound(req, reply);
     return sendFile(req, reply, join(ROOT, 'dist', 'public', 'assets', file), IMMUTABLE) ?? notFound(req, reply);
   });
   app.get<{ Params: { file: string } }>('/fonts/:file', async (req, reply) => {

@@ -234,6 +234,18 @@ export function swState(): Readonly<typeof st> {
   return st;
 }
 
+/** Runs `fn` once the page has loaded and the browser is idle (at most `wait` ms after the
+ *  load), so that the worker's download of the offline set never competes with the page's own. */
+export function whenIdle(fn: () => void, wait = 2000): void {
+  const idle = () => {
+    const ric = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof ric === 'function') ric(fn, { timeout: wait });
+    else setTimeout(fn, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
-  startWorkerControl().catch(() => {});
+  whenIdle(() => void startWorkerControl().catch(() => {}));
 }

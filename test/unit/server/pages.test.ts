@@ -25,7 +25,7 @@ describe('pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toMatch(/<html lang="ar" dir="rtl"/);
-    const order = [...res.body.matchAll(/<script defer src="\/assets\/[0-9a-f]+\/([a-z]+)\.js"/g)].map((m) => m[1]);
+    const order = [...res.body.matchAll(/<script type="module" src="\/assets\/[0-9a-f]+\/([a-z]+)\.js"/g)].map((m) => m[1]);
     expect(order.slice(0, SHARED_MODULES.length)).toEqual(SHARED_MODULES);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
@@ -89,11 +89,11 @@ describe('pages', () => {
 
   it('serves assets only under the current build stamp, with far-future caching', async () => {
     const b = app.ctx.build;
-    const ok = await app.inject({ url: b.assets['app.js'], headers: { 'accept-encoding': 'br, gzip' } });
+    const ok = await app.inject({ url: b.assets['core.js'], headers: { 'accept-encoding': 'br, gzip' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['cache-control']).toContain('immutable');
     expect(ok.headers['content-encoding']).toBe('br');
-    const stale = await app.inject({ url: '/assets/0000000000/app.js' });
+    const stale = await app.inject({ url: '/assets/0000000000/core.js' });
     expect(stale.statusCode).toBe(404);
     const traversal = await app.inject({ url: `/assets/${b.build}/..%2Fbuild.json` });
     expect(traversal.statusCode).toBe(404);
