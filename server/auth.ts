@@ -8,6 +8,9 @@ import { hotQuery } from './db.ts';
 import { isPg } from './migrations/account.ts';
 
 export const SESSION_COOKIE = 'sid';
+/** Readable by the page, it says only that this browser has signed in before: until it has, the
+ *  page asks the server neither who is signed in nor the member's adhkar settings. */
+export const MEMBER_MARK = 'nv_m';
 export const MSG_SIGN_IN = 'سجّل دخول الأول.';
 export const MSG_ADMIN = 'الجزء ده للمديرين بس.';
 export const MSG_CROSS_SITE = 'الطلب ده لازم يجي من الموقع نفسه.';
@@ -235,7 +238,10 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
   });
   forgetMember(req);
   await sweepSessions(app, now);
-  reply?.header('Set-Cookie', cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)));
+  reply?.header('Set-Cookie', [
+    cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)),
+    `${MEMBER_MARK}=1; Path=/; Max-Age=63072000; SameSite=Lax${cfg.secureCookies ? '; Secure' : ''}`,
+  ]);
   return token;
 }
 

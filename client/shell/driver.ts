@@ -2,7 +2,7 @@
 import { api, offlineNow } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
 import { prefsBody } from '../prayer/place.ts';
-import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
+import { loadMe, mayBeMember, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { onSignOut } from '../account/paint.ts';
 // The prayer screens add themselves to the repaint list when they load.
 import '../prayer/home.ts';
@@ -146,7 +146,9 @@ export function boot(): void {
   // 9–10. The server's correction, again whenever the network comes back.
   // Known offline nothing is asked; the check runs when the network comes back.
   quiet(() => syncMe(offlineNow()).then(() => (offlineNow() ? undefined : hijriSync())));
-  quiet(adhSync);
+  // The member's adhkar settings: a browser that never signed in asks when it signs in (the account
+  // check) or opens the notification sheet.
+  if (mayBeMember()) quiet(adhSync);
   window.addEventListener('nv:online', () => quiet(() => syncMe().then(hijriSync)));
 
   // 11–12. Presence beat for members; lock sync when visible again.
@@ -157,7 +159,7 @@ export function boot(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     beat();
-    quiet(adhSync);
+    if (mayBeMember()) quiet(adhSync);
   });
 
   // 13. Back from the back-forward cache: today again.
