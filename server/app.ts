@@ -33,7 +33,7 @@ import {
   type HeaderPolicy,
 } from './guard.ts';
 import type { TrustProxy } from './config.ts';
-import { installAuth } from './auth.ts';
+import { MEMBER_MARK, installAuth, memberMark, readCookie } from './auth.ts';
 import { serverKey } from './secret.ts';
 
 import { ROOT } from './root.ts';
@@ -330,6 +330,8 @@ export async function pageCtx(app: FastifyInstance, req: FastifyRequest, def: Pi
 async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, def: PageDef, status = 200) {
   const ctx = await pageCtx(app, req, def);
   const body = await renderPage(def, ctx, app.ctx.pages, pageCache.get(app));
+  // A member signed in before the browser was marked gets the mark with any page.
+  if (ctx.user && !readCookie(req, MEMBER_MARK)) reply.header('Set-Cookie', memberMark(app));
   return reply
     .code(status)
     .header('Cache-Control', 'no-cache')

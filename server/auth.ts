@@ -177,6 +177,11 @@ export const forgetMember = (req: FastifyRequest) => {
   forgetSessions();
 };
 
+/** The member mark's cookie (two years). */
+export function memberMark(app: FastifyInstance): string {
+  return `${MEMBER_MARK}=1; Path=/; Max-Age=63072000; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
+}
+
 function cookie(app: FastifyInstance, value: string, maxAgeS: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeS}; HttpOnly; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
 }
@@ -238,10 +243,7 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
   });
   forgetMember(req);
   await sweepSessions(app, now);
-  reply?.header('Set-Cookie', [
-    cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)),
-    `${MEMBER_MARK}=1; Path=/; Max-Age=63072000; SameSite=Lax${cfg.secureCookies ? '; Secure' : ''}`,
-  ]);
+  reply?.header('Set-Cookie', [cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)), memberMark(app)]);
   return token;
 }
 

@@ -34,7 +34,7 @@ const hasId = (m: unknown): m is Member =>
  *  member from an earlier page, or this page was rendered for one. A browser that never signed
  *  in has no account to check. */
 export function mayBeMember(): boolean {
-  if (S.ME || S.SSR_USER) return true;
+  if (S.ME || S.SSR_USER || loadMe()) return true;
   try {
     return /(?:^|;\s*)nv_m=/.test(document.cookie);
   } catch {

@@ -247,5 +247,14 @@ export function whenIdle(fn: () => void, wait = 2000): void {
 }
 
 if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
-  whenIdle(() => void startWorkerControl().catch(() => {}));
+  // A page the worker already serves keeps it in step at once; a first visit installs it (and
+  // downloads the offline set) only once the page itself is done.
+  let served = false;
+  try {
+    served = !!navigator.serviceWorker?.controller;
+  } catch {
+    /* no worker support */
+  }
+  if (served) startWorkerControl().catch(() => {});
+  else whenIdle(() => void startWorkerControl().catch(() => {}));
 }

@@ -260,9 +260,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       const secure = await buildApp({ dataDir: d, contentDir: join(d, 'content'), logLevel: 'silent', secureCookies: true }, {});
       try {
         const res = await secure.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'س', email: 's@example.com', password: 'long secure phrase' } });
-        const cookies = [res.headers['set-cookie']].flat();
-        expect(cookies.length).toBe(2);
-        for (const c of cookies) expect(c).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
+        const cookies = [res.headers['set-cookie']].flat().map(String);
+        expect(cookies.length).toBe(3);
+        for (const c of cookies) expect(c).toMatch(c.startsWith('nv_m=') ? /; SameSite=Lax; Secure$/ : /; HttpOnly; SameSite=Lax; Secure$/);
       } finally {
         await secure.close();
         rmSync(d, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { SHARED_MODULES, SITE_DESCRIPTION } from '../../../server/pages/layout.ts';
+import { createMember } from '../../support/members.ts';
 
 const PATHS = ['/', '/times', '/qibla', '/times/month', '/times/ramadan', '/calendar', '/adhkar', '/quran', '/duas', '/hadiths', '/settings', '/login', '/support', '/report', '/articles', '/my-articles', '/p/terms', '/p/privacy', '/p/notices', '/p/delete-account'];
 
@@ -20,6 +21,17 @@ afterAll(async () => {
 });
 
 describe('pages', () => {
+  it.each([
+    ['a guest gets no member mark', false, '', false],
+    ['a member without the mark gets it', true, '', true],
+    ['a member with the mark is not given it again', true, 'nv_m=1', false],
+  ])('%s', async (_n, member, extra, marked) => {
+    const cookie = [member ? (await createMember(app)).cookie : '', extra].filter(Boolean).join('; ');
+    const res = await app.inject({ url: '/times', headers: cookie ? { cookie } : {} });
+    const set = [res.headers['set-cookie'] ?? []].flat().map(String);
+    expect(set.some((c) => c.startsWith('nv_m=1;'))).toBe(marked);
+  });
+
   it.each(PATHS)('%s renders an RTL Arabic page with the modules in order', async (path) => {
     const res = await app.inject({ url: path });
     expect(res.statusCode).toBe(200);
