@@ -12,13 +12,7 @@ export const DIST = join(ROOT, 'dist');
 
 /** Deferred page modules, in the order every page loads them. */
 export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
-  { name: 'theme', entry: 'client/shell/theme.ts', shared: true },
-  { name: 'prayer', entry: 'client/prayer/engine.ts', shared: true },
-  { name: 'skel', entry: 'client/shell/skeleton.ts', shared: true },
-  { name: 'dd', entry: 'client/shell/dd.ts', shared: true },
-  { name: 'cities', entry: 'client/prayer/cities.ts', shared: true },
-  { name: 'ui', entry: 'client/shell/ui.ts', shared: true },
-  { name: 'app', entry: 'client/shell/app.ts', shared: true },
+  { name: 'core', entry: 'client/shell/core.ts', shared: true },
   { name: 'banner', entry: 'client/shell/banner.ts', shared: false },
   { name: 'adhkar', entry: 'client/library/adhkar.ts', shared: false },
   { name: 'duas', entry: 'client/library/duas.ts', shared: false },
@@ -77,6 +71,10 @@ export function buildIsFresh(): boolean {
 export interface BuildInfo {
   build: string;
   assets: Record<string, string>;
+  /** Per page module (`app.js`), the shared chunks it imports, directly or not, in load order. */
+  imports: Record<string, string[]>;
+  /** Each font's stamped address, by file name. */
+  fonts: Record<string, string>;
   inline: Record<string, string>;
   /** CSP source expressions ('sha256-…') of the inline scripts. */
   inlineHashes: string[];
@@ -84,14 +82,40 @@ export interface BuildInfo {
   extraCss: string;
 }
 
-/** The fonts the offline worker precaches, each with a revision taken from its bytes. */
-function fontList(): { url: string; revision: string }[] {
-  const dir = join(ROOT, 'fonts');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((n) => /^[a-z0-9-]+\.woff2$/.test(n))
-    .sort()
-    .map((n) => ({ url: `/fonts/${n}`, revision: hash(readFileSync(join(dir, n))) }));
+/** The fonts, each under one address stamped with its bytes (`/fonts/cairo.woff2?v=…`): the
+ *  stylesheet, the preload links and the offline worker all name that address, so the worker
+ *  keeps the very file the page fetched (from the browser's cache, not a second download). */
+export function fontUrls(root = ROOT): Record<string, string> {
+  const dir = join(root, 'fonts');
+  if (!existsSync(dir)) return {};
+  return Object.fromEntries(
+    readdirSync(dir)
+      .filter((n) => /^[a-z0-9-]+\.woff2$/.test(n))
+      .sort()
+      .map((n) => [n, `/fonts/${n}?v=${hash(readFileSync(join(dir, n)))}`]),
+  );
+}
+
+/** Writes the stamped font addresses into a built stylesheet. */
+function stampFonts(css: string, fonts: Record<string, string>): string {
+  return css.replace(/\/fonts\/([a-z0-9-]+\.woff2)(?=["')])/g, (m, n: string) => fonts[n] ?? m);
+}
+
+/** Page modules a guest never loads: the administrators' panel and the writers' workspace. */
+const MEMBER_ONLY = new Set(['admin', 'myart']);
+
+/** The files the offline set keeps: the guest's page modules with every chunk they load,
+ *  statically or when needed, and the stylesheets. */
+function guestFiles(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>, names: string[]): string[] {
+  const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
+  const keep = new Set<string>(names.filter((n) => n.endsWith('.css')));
+  const walk = (n: string) => {
+    if (keep.has(n) || !byName.has(n)) return;
+    keep.add(n);
+    for (const i of byName.get(n)!.imports) if (i.kind === 'import-statement' || i.kind === 'dynamic-import') walk(basename(i.path));
+  };
+  for (const b of BUNDLES) if (!MEMBER_ONLY.has(b.name)) walk(`${b.name}.js`);
+  return [...keep].sort();
 }
 
 /** Files served with precompressed copies: the build output, the data file and the shipped content. */
@@ -137,6 +161,27 @@ export function precompress(dist = DIST): number {
   return made;
 }
 
+/** The chunks each entry imports statically (directly or through another chunk), by file name. */
+function staticImports(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>): Record<string, string[]> {
+  const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
+  const res: Record<string, string[]> = {};
+  for (const [p, o] of Object.entries(outputs)) {
+    if (!o.entryPoint || !p.endsWith('.js')) continue;
+    const seen = new Set<string>();
+    const walk = (imports: { path: string; kind: string }[]) => {
+      for (const i of imports) {
+        const n = basename(i.path);
+        if (i.kind !== 'import-statement' || seen.has(n)) continue;
+        seen.add(n);
+        walk(byName.get(n)?.imports ?? []);
+      }
+    };
+    walk(o.imports);
+    res[basename(p)] = [...seen].sort();
+  }
+  return res;
+}
+
 export async function runBuild(opts: { dist?: string; precompress?: boolean } = {}): Promise<BuildInfo> {
   const dist = opts.dist ?? DIST;
   const out = join(dist, 'public', 'assets');
@@ -144,12 +189,22 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
   mkdirSync(out, { recursive: true });
 
   const contents: Record<string, string> = {};
-  await Promise.all(
-    BUNDLES.map(async (b) => {
-      const r = await build({ ...common, entryPoints: [join(ROOT, b.entry)], format: 'iife', write: false });
-      contents[`${b.name}.js`] = r.outputFiles[0].text;
-    }),
-  );
+  // One build of every page module as ES modules: what several of them use is a shared chunk,
+  // loaded once, and what a module loads when it is needed is a chunk of its own.
+  const split = await build({
+    ...common,
+    entryPoints: BUNDLES.map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
+    format: 'esm',
+    splitting: true,
+    outdir: out,
+    entryNames: '[name]',
+    chunkNames: 'c-[hash]',
+    metafile: true,
+    write: false,
+  });
+  for (const f of split.outputFiles) contents[basename(f.path)] = f.text;
+  const imports = staticImports(split.metafile!.outputs);
+  const fonts = fontUrls();
   const inline: Record<string, string> = {};
   await Promise.all(
     INLINE.map(async (n) => {
@@ -159,8 +214,9 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
   );
   for (const [name, entry] of [['app.css', 'client/styles.css'], ['extra.css', 'client/extra.css']] as const) {
     const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
-    contents[name] = r.outputFiles[0].text;
+    contents[name] = stampFonts(r.outputFiles[0].text, fonts);
   }
+  const shell = guestFiles(split.metafile!.outputs, Object.keys(contents));
 
   // The worker is built with a placeholder for the stamp, so that the stamp can cover the
   // worker's own code: the same sources give the same stamp on every machine.
@@ -173,8 +229,8 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
           write: false,
           define: {
             __BUILD__: JSON.stringify(STAMP_MARK),
-            __SHELL__: JSON.stringify(Object.keys(contents).sort().map((n) => `/assets/${STAMP_MARK}/${n}`)),
-            __FONTS__: JSON.stringify(fontList()),
+            __SHELL__: JSON.stringify(shell.map((n) => `/assets/${STAMP_MARK}/${n}`)),
+            __FONTS__: JSON.stringify(Object.values(fonts)),
             'process.env.NODE_ENV': '"production"',
           },
         })
@@ -196,7 +252,7 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
 
   const inlineHashes = INLINE.map((n) => inline[n]).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
   const ordered = Object.fromEntries(INLINE.map((n) => [n, inline[n]]));
-  const info: BuildInfo = { build: build_, assets, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'] };
+  const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'] };
   writeFileSync(join(dist, 'build.json'), JSON.stringify(info, null, 1));
   if (opts.precompress !== false) precompress(dist);
   return info;

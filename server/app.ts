@@ -33,7 +33,7 @@ import {
   type HeaderPolicy,
 } from './guard.ts';
 import type { TrustProxy } from './config.ts';
-import { installAuth } from './auth.ts';
+import { MEMBER_MARK, installAuth, memberMark, readCookie } from './auth.ts';
 import { serverKey } from './secret.ts';
 import { pageCtx, type AppCtx } from './appctx.ts';
 
@@ -223,7 +223,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Build output: bundles and stylesheets under the build stamp.
   app.get<{ Params: { build: string; file: string } }>('/assets/:build/:file', async (req, reply) => {
     const { build: b, file } = req.params;
-    if (b !== app.ctx.build.build || !/^[a-z0-9-]+\.(js|css)$/.test(file)) return notFound(req, reply);
+    if (b !== app.ctx.build.build || !/^[A-Za-z0-9-]+\.(js|css)$/.test(file)) return notFound(req, reply);
     return sendFile(req, reply, join(ROOT, 'dist', 'public', 'assets', file), IMMUTABLE) ?? notFound(req, reply);
   });
   app.get<{ Params: { file: string } }>('/fonts/:file', async (req, reply) => {
@@ -300,6 +300,8 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
 async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, def: PageDef, status = 200) {
   const ctx = await pageCtx(app, req, def);
   const body = await renderPage(def, ctx, app.ctx.pages, pageCache.get(app));
+  // A member signed in before the browser was marked gets the mark with any page.
+  if (ctx.user && !readCookie(req, MEMBER_MARK)) reply.header('Set-Cookie', memberMark(app));
   return reply
     .code(status)
     .header('Cache-Control', 'no-cache')

@@ -8,6 +8,9 @@ import { hotQuery } from './db.ts';
 import { isPg } from './migrations/account.ts';
 
 export const SESSION_COOKIE = 'sid';
+/** Readable by the page, it says only that this browser has signed in before: until it has, the
+ *  page asks the server neither who is signed in nor the member's adhkar settings. */
+export const MEMBER_MARK = 'nv_m';
 export const MSG_SIGN_IN = 'سجّل دخول الأول.';
 export const MSG_ADMIN = 'الجزء ده للمديرين بس.';
 export const MSG_CROSS_SITE = 'الطلب ده لازم يجي من الموقع نفسه.';
@@ -174,6 +177,11 @@ export const forgetMember = (req: FastifyRequest) => {
   forgetSessions();
 };
 
+/** The member mark's cookie (two years). */
+export function memberMark(app: FastifyInstance): string {
+  return `${MEMBER_MARK}=1; Path=/; Max-Age=63072000; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
+}
+
 function cookie(app: FastifyInstance, value: string, maxAgeS: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeS}; HttpOnly; SameSite=Lax${app.ctx.cfg.secureCookies ? '; Secure' : ''}`;
 }
@@ -235,7 +243,7 @@ export async function startSession(app: FastifyInstance, req: FastifyRequest, re
   });
   forgetMember(req);
   await sweepSessions(app, now);
-  reply?.header('Set-Cookie', cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)));
+  reply?.header('Set-Cookie', [cookie(app, token, Math.floor(cfg.sessionMaxMs / 1000)), memberMark(app)]);
   return token;
 }
 

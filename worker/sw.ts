@@ -26,7 +26,7 @@ import {
 declare const self: ServiceWorkerGlobalScope;
 declare const __BUILD__: string;
 declare const __SHELL__: string[];
-declare const __FONTS__: { url: string; revision: string }[];
+declare const __FONTS__: string[];
 
 const BUILD = __BUILD__;
 const NAV_TIMEOUT = 5000;
@@ -37,9 +37,10 @@ self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
+// Every address names its own bytes (the build stamp, the font's stamp): kept as they are, so
+// that what the page already fetched comes from the browser's cache instead of a second download.
 precacheAndRoute([
-  ...__SHELL__.map((url) => ({ url, revision: null })),
-  ...__FONTS__,
+  ...[...__SHELL__, ...__FONTS__].map((url) => ({ url, revision: null })),
   { url: OFFLINE_URL, revision: BUILD },
 ]);
 

@@ -1,6 +1,7 @@
 // Shared UI side of the session: one shared /api/me request per page, and the header check.
 import { paintUser, type Member } from './paint.ts';
 import { goTo } from './go.ts';
+import { mayBeMember } from './session.ts';
 import { offlineNow, whenOnline } from '../shell/api.ts';
 
 const ME_RE = /\/api\/me(\?.*)?$/;
@@ -73,6 +74,8 @@ export async function headerCheck(): Promise<void> {
   // Known offline the device's copy is all there is; the account check runs again when the
   // network comes back.
   if (offlineNow()) return soft();
+  // A browser that never signed in shows the guest's header the server wrote.
+  if (!mayBeMember()) return;
   let res: Response;
   try {
     res = await fetch('/api/me', { credentials: 'same-origin', cache: 'no-store' });

@@ -30,6 +30,18 @@ export const hooks = {
 const hasId = (m: unknown): m is Member =>
   !!m && typeof m === 'object' && (m as Member).id !== undefined && (m as Member).id !== null && (m as Member).id !== '';
 
+/** Whether this browser may have a member: it has signed in before (the server's mark), keeps a
+ *  member from an earlier page, or this page was rendered for one. A browser that never signed
+ *  in has no account to check. */
+export function mayBeMember(): boolean {
+  if (S.ME || S.SSR_USER || loadMe()) return true;
+  try {
+    return /(?:^|;\s*)nv_m=/.test(document.cookie);
+  } catch {
+    return true;
+  }
+}
+
 export function loadMe(): Member | null {
   try {
     const v = JSON.parse(localStorage.getItem(ME_KEY) || 'null');
@@ -85,7 +97,8 @@ export async function syncMe(offline = false): Promise<void> {
   const wasUnknown = !S.ME_KNOWN;
   const sig = meSig(S.ME);
   const prefsBefore = hooks.prefsText();
-  const r: ApiAnswer = offline === true ? { ok: false, offline: true } : await api('/api/me');
+  // A browser that never signed in is a guest: nothing to ask.
+  const r: ApiAnswer = offline === true ? { ok: false, offline: true } : !mayBeMember() ? { ok: false, st: 401 } : await api('/api/me');
   const hard = r.st === 401 || r.st === 403;
   if (!hard && (!r || r.ok !== true)) {
     if (wasUnknown) paintHeader();

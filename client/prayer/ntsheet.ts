@@ -5,8 +5,7 @@ import { api, type ApiAnswer } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { esc } from '../shell/dom.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
-import { S, hooks } from '../account/session.ts';
-import { onSignOut } from '../account/paint.ts';
+import { S } from '../account/session.ts';
 import { NOTIF, paintCards } from '../account/settings.ts';
 import { P, save as savePrefsRecord } from './prefs.ts';
 import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
@@ -679,6 +678,4 @@ export function openNotif(): void {
 NOTIF.label = notifLabel;
 NOTIF.open = openNotif;
 NOTIF.boot = () => void ntBoot();
-hooks.pushResync = () => void ntResync();
-onSignOut(ntSignOut);
 onNtChange(paintCards);

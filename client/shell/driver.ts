@@ -2,8 +2,8 @@
 import { api, offlineNow } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
 import { prefsBody } from '../prayer/place.ts';
-import { bindSettings } from '../account/settings.ts';
-import { loadMe, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
+import { loadMe, mayBeMember, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
+import { onSignOut } from '../account/paint.ts';
 // The prayer screens add themselves to the repaint list when they load.
 import '../prayer/home.ts';
 import { resetTimesDate, bindDst } from '../prayer/times.ts';
@@ -81,7 +81,28 @@ hooks.applyPrefs = applyAccountPrefs;
 hooks.adhSync = adhSync;
 hooks.pushAndroidAlarms = pushAndroidAlarms;
 hooks.prefsBody = prefsBody;
-hooks.bindSettings = bindSettings;
+hooks.bindSettings = bindSettingsWhenShown;
+
+let settingsCode: Promise<typeof import('../account/settings.ts')> | null = null;
+
+/** The settings screen and the notification sheet it opens: loaded on the settings page only. */
+function bindSettingsWhenShown(): void {
+  if (!document.getElementById('acc-cards')) return;
+  settingsCode ??= Promise.all([import('../account/settings.ts'), loadNotifSheet()]).then(([m]) => m);
+  settingsCode.then((m) => m.bindSettings()).catch(() => {});
+}
+
+let notifCode: Promise<typeof import('../prayer/ntsheet.ts')> | null = null;
+
+/** The notification sheet's code, loaded once when something needs it. */
+export function loadNotifSheet(): Promise<typeof import('../prayer/ntsheet.ts')> {
+  return (notifCode ??= import('../prayer/ntsheet.ts'));
+}
+
+// A member's browser binds its push subscription again after each account check, and a sign-out
+// ends it: both bring the sheet's code in; a guest's page never does.
+hooks.pushResync = () => void loadNotifSheet().then((m) => m.ntResync()).catch(() => {});
+onSignOut(() => loadNotifSheet().then((m) => m.ntSignOut()));
 
 let booted = false;
 
@@ -125,7 +146,9 @@ export function boot(): void {
   // 9–10. The server's correction, again whenever the network comes back.
   // Known offline nothing is asked; the check runs when the network comes back.
   quiet(() => syncMe(offlineNow()).then(() => (offlineNow() ? undefined : hijriSync())));
-  quiet(adhSync);
+  // The member's adhkar settings: a browser that never signed in asks when it signs in (the account
+  // check) or opens the notification sheet.
+  if (mayBeMember()) quiet(adhSync);
   window.addEventListener('nv:online', () => quiet(() => syncMe().then(hijriSync)));
 
   // 11–12. Presence beat for members; lock sync when visible again.
@@ -136,7 +159,7 @@ export function boot(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     beat();
-    quiet(adhSync);
+    if (mayBeMember()) quiet(adhSync);
   });
 
   // 13. Back from the back-forward cache: today again.

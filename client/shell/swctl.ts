@@ -234,6 +234,43 @@ export function swState(): Readonly<typeof st> {
   return st;
 }
 
+/** Resolves once the late stylesheet the page adds after its load is in (it is part of the
+ *  offline set: fetched by the page first, the worker takes it from the browser's cache), or
+ *  after 5 s at most. */
+function lateSheetSettled(): Promise<void> {
+  return new Promise((ok) => {
+    const end = Date.now() + 5000;
+    const check = () => {
+      const late = document.querySelector<HTMLLinkElement>('link[data-nv-extra]');
+      if (!document.querySelector('meta[name="nv-extra"]') || (late && late.media === 'all') || Date.now() > end) return ok();
+      setTimeout(check, 100);
+    };
+    check();
+  });
+}
+
+/** Runs `fn` once the page has loaded and the browser is idle (at most `wait` ms after the
+ *  load), so that the worker's download of the offline set never competes with the page's own. */
+export function whenIdle(fn: () => void, wait = 2000): void {
+  const idle = () =>
+    lateSheetSettled().then(() => {
+      const ric = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+      if (typeof ric === 'function') ric(fn, { timeout: wait });
+      else setTimeout(fn, 200);
+    });
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
-  startWorkerControl().catch(() => {});
+  // A page the worker already serves keeps it in step at once; a first visit installs it (and
+  // downloads the offline set) only once the page itself is done.
+  let served = false;
+  try {
+    served = !!navigator.serviceWorker?.controller;
+  } catch {
+    /* no worker support */
+  }
+  if (served) startWorkerControl().catch(() => {});
+  else whenIdle(() => void startWorkerControl().catch(() => {}));
 }

@@ -1,5 +1,5 @@
 // Shared UI bundle: sheets, toasts, confirmations, navigation frame, connectivity,
-// announcements, sharing, header search, wird.
+// announcements, sharing, header search; the home page's wird card loads its code on that page.
 import '../account/mesharing';
 import './uicore';
 import './nav';
@@ -7,10 +7,10 @@ import './net';
 import './ann';
 import './share';
 import '../library/search';
-import '../library/wird';
 import '../account/report';
 import '../account/supbadge';
 import { headerCheck, publisherCard } from '../account/header';
 
+if (document.querySelector('[data-wird]')) import('../library/wird').catch(() => {});
 headerCheck().catch(() => {});
 publisherCard().catch(() => {});

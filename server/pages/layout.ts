@@ -6,17 +6,29 @@ import { footerMarkup, headerMarkup, moreSheetMarkup, splashMarkup } from './fra
 import type { PageRegistry } from './registry.ts';
 import type { PageCache } from './cache.ts';
 
-/** Shared deferred modules, in load order; the banner is declared at the very end of the body. */
-export const SHARED_MODULES = ['theme', 'prayer', 'skel', 'dd', 'cities', 'ui', 'app'];
+/** Shared page modules, in load order (the core runs the theme, the prayer engine, the
+ *  placeholders, the pickers, the cities, the shared UI and the page driver in that order); the
+ *  banner is declared at the very end of the body. */
+export const SHARED_MODULES = ['core'];
 
 function inline(ctx: PageCtx, name: string): Raw {
   const code = ctx.build.inline[name];
   return code ? raw(`<script>${code}</script>`) : html``;
 }
 
-function script(ctx: PageCtx, name: string): Raw {
-  const src = ctx.build.assets[`${name}.js`];
-  return src ? html`<script defer src="${src}"></script>` : html``;
+/** The page's modules in their fixed order (module scripts run in document order, after the
+ *  parse, as deferred ones do), each shared chunk they import announced once beforehand. */
+function scripts(ctx: PageCtx, names: string[]): Raw {
+  const chunks = new Set<string>();
+  for (const n of names) for (const c of ctx.build.imports?.[`${n}.js`] ?? []) chunks.add(c);
+  const pre = [...chunks].map((c) => ctx.build.assets[c]).filter(Boolean);
+  const mods = names.map((n) => ctx.build.assets[`${n}.js`]).filter(Boolean);
+  return html`${pre.map((src) => html`<link rel="modulepreload" href="${src}">`)}${mods.map((src) => html`<script type="module" src="${src}"></script>`)}`;
+}
+
+/** A font's address as the stylesheet names it (stamped with its bytes). */
+export function fontUrl(ctx: PageCtx, file: string): string {
+  return ctx.build.fonts?.[file] ?? `/fonts/${file}`;
 }
 
 /** Used by a page that names no description of its own. */
@@ -60,8 +72,8 @@ ${description ? html`<meta name="description" content="${description}">` : ''}
 <meta name="nv-extra" content="${ctx.build.extraCss}">
 <link rel="manifest" href="/manifest.webmanifest">
 <link rel="icon" href="/icon.svg" type="image/svg+xml">
-<link rel="preload" href="/fonts/cairo.woff2" as="font" type="font/woff2" crossorigin>
-<link rel="preload" href="/fonts/cairo-700.woff2" as="font" type="font/woff2" crossorigin>
+<link rel="preload" href="${fontUrl(ctx, 'cairo.woff2')}" as="font" type="font/woff2" crossorigin>
+<link rel="preload" href="${fontUrl(ctx, 'cairo-700.woff2')}" as="font" type="font/woff2" crossorigin>
 <style id="nv-accent">:root{--accent:${safeAccent}}</style>
 ${inline(ctx, 'look')}
 <link rel="stylesheet" href="${ctx.build.css}">
@@ -82,9 +94,7 @@ ${footerMarkup(ctx)}
 ${moreSheetMarkup(ctx)}
 ${await Promise.all(reg.bodyEnd.map((f) => f(ctx)))}
 ${inline(ctx, 'end')}
-${SHARED_MODULES.map((m) => script(ctx, m))}
-${(def.modules ?? []).map((m) => script(ctx, m))}
-${def.key === 'home' ? script(ctx, 'banner') : ''}
+${scripts(ctx, [...SHARED_MODULES, ...(def.modules ?? []), ...(def.key === 'home' ? ['banner'] : [])])}
 </body>
 </html>
 `;

@@ -37,6 +37,8 @@ describe('offline page loads', () => {
 
   beforeAll(async () => {
     ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    // A browser that has signed in before: its pages check the account.
+    await ctx.addCookies([{ name: 'nv_m', value: '1', url: srv.url }]);
     await ctx.addInitScript(RECORDER);
     page = await ctx.newPage();
     page.on('console', (m) => {

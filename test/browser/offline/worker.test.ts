@@ -141,6 +141,8 @@ describe('warm-up', () => {
 describe('navigation caches per viewer', () => {
   it('serves no page kept for another signature and shows the member initial in the offline page', async () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
+    // A browser that has signed in before, so that its pages check the account.
+    await ctx.addCookies([{ name: 'nv_m', value: '1', url: srv.url }]);
     const page = await ctx.newPage();
     // The page's own account check tells the worker the viewer too (a guest here): the test's
     // change comes after that word, not before it.

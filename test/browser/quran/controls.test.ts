@@ -428,7 +428,7 @@ describe('relayouts', () => {
     const ctx = await newContext(browser);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await ctx.route('**/fonts/amiri-quran.woff2', async (r) => {
+    await ctx.route('**/fonts/amiri-quran.woff2*', async (r) => {
       await held;
       await r.continue();
     });

@@ -221,7 +221,10 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect(res.statusCode).toBe(200);
       const body = res.json();
       expect(body.recovery_code).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{1,5}){5}$/);
-      const [cookie, device] = [res.headers['set-cookie']].flat();
+      const all = [res.headers['set-cookie']].flat().map(String);
+      const [cookie, device, mark] = ['sid=', 'kd=', 'nv_m='].map((k) => all.find((c) => c.startsWith(k)));
+      // Readable by the page: this browser has signed in, so its pages check the account.
+      expect(mark).toMatch(/^nv_m=1; Path=\/; Max-Age=\d+; SameSite=Lax$/);
       expect(cookie).toMatch(/^sid=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
       expect(device).toMatch(/^kd=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}; Path=\/api; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
       expect((await me(sid(res))).user).toMatchObject({ name: 'منى علي', email: 'mona@example.com', role: 'user', publisher: false, country: 'EG' });
@@ -257,9 +260,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       const secure = await buildApp({ dataDir: d, contentDir: join(d, 'content'), logLevel: 'silent', secureCookies: true }, {});
       try {
         const res = await secure.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'س', email: 's@example.com', password: 'long secure phrase' } });
-        const cookies = [res.headers['set-cookie']].flat();
-        expect(cookies.length).toBe(2);
-        for (const c of cookies) expect(c).toMatch(/; HttpOnly; SameSite=Lax; Secure$/);
+        const cookies = [res.headers['set-cookie']].flat().map(String);
+        expect(cookies.length).toBe(3);
+        for (const c of cookies) expect(c).toMatch(c.startsWith('nv_m=') ? /; SameSite=Lax; Secure$/ : /; HttpOnly; SameSite=Lax; Secure$/);
       } finally {
         await secure.close();
         rmSync(d, { recursive: true, force: true });

@@ -25,7 +25,7 @@ describe('build stamp', () => {
     expect(readFileSync(join(b, 'build.json'), 'utf8')).toBe(readFileSync(join(a, 'build.json'), 'utf8'));
     const sw = readFileSync(join(a, 'public', 'sw2.js'), 'utf8');
     expect(readFileSync(join(b, 'public', 'sw2.js'), 'utf8')).toBe(sw);
-    expect(sw).toContain(`/assets/${one.build}/app.js`);
+    expect(sw).toContain(`/assets/${one.build}/core.js`);
     expect(sw).not.toContain('__nv_build_stamp__');
   }, 60_000);
 });

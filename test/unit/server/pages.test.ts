@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.ts';
 import { SHARED_MODULES, SITE_DESCRIPTION } from '../../../server/pages/layout.ts';
+import { createMember } from '../../support/members.ts';
 
 const PATHS = ['/', '/times', '/qibla', '/times/month', '/times/ramadan', '/calendar', '/adhkar', '/quran', '/duas', '/hadiths', '/settings', '/login', '/support', '/report', '/articles', '/my-articles', '/p/terms', '/p/privacy', '/p/notices', '/p/delete-account'];
 
@@ -20,12 +21,23 @@ afterAll(async () => {
 });
 
 describe('pages', () => {
+  it.each([
+    ['a guest gets no member mark', false, '', false],
+    ['a member without the mark gets it', true, '', true],
+    ['a member with the mark is not given it again', true, 'nv_m=1', false],
+  ])('%s', async (_n, member, extra, marked) => {
+    const cookie = [member ? (await createMember(app)).cookie : '', extra].filter(Boolean).join('; ');
+    const res = await app.inject({ url: '/times', headers: cookie ? { cookie } : {} });
+    const set = [res.headers['set-cookie'] ?? []].flat().map(String);
+    expect(set.some((c) => c.startsWith('nv_m=1;'))).toBe(marked);
+  });
+
   it.each(PATHS)('%s renders an RTL Arabic page with the modules in order', async (path) => {
     const res = await app.inject({ url: path });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toMatch(/<html lang="ar" dir="rtl"/);
-    const order = [...res.body.matchAll(/<script defer src="\/assets\/[0-9a-f]+\/([a-z]+)\.js"/g)].map((m) => m[1]);
+    const order = [...res.body.matchAll(/<script type="module" src="\/assets\/[0-9a-f]+\/([a-z]+)\.js"/g)].map((m) => m[1]);
     expect(order.slice(0, SHARED_MODULES.length)).toEqual(SHARED_MODULES);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
@@ -89,11 +101,11 @@ describe('pages', () => {
 
   it('serves assets only under the current build stamp, with far-future caching', async () => {
     const b = app.ctx.build;
-    const ok = await app.inject({ url: b.assets['app.js'], headers: { 'accept-encoding': 'br, gzip' } });
+    const ok = await app.inject({ url: b.assets['core.js'], headers: { 'accept-encoding': 'br, gzip' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['cache-control']).toContain('immutable');
     expect(ok.headers['content-encoding']).toBe('br');
-    const stale = await app.inject({ url: '/assets/0000000000/app.js' });
+    const stale = await app.inject({ url: '/assets/0000000000/core.js' });
     expect(stale.statusCode).toBe(404);
     const traversal = await app.inject({ url: `/assets/${b.build}/..%2Fbuild.json` });
     expect(traversal.statusCode).toBe(404);
