@@ -51,15 +51,17 @@ export async function takePlans(db: DB, now: number, n: number, leaseMs: number)
 }
 
 /**
- * Replaces the members' due pushes with their new plan and sets when each is planned next; a
+ * Replaces the members' pushes still to come with their new plan and sets when each is planned next; a
  * member changed meanwhile (its `ver` moved on) keeps its mark and is planned again.
  */
-export async function writePlans(db: DB, userIds: number[], rows: PushRow[], next: { userId: number; ver: number; at: number }[]): Promise<void> {
+export async function writePlans(db: DB, userIds: number[], rows: PushRow[], next: { userId: number; ver: number; at: number }[], now: number): Promise<void> {
   if (!userIds.length) return;
   await db.transaction().execute(async (tx) => {
+    // Those already due stay in the queue: a change is for the pushes still to come.
     await tx
       .deleteFrom('push_sends')
       .where('state', '=', 'due')
+      .where('next_at', '>', now)
       .where('sub_id', 'in', tx.selectFrom('push_subs').select('id').where('user_id', 'in', userIds))
       .execute();
     for (let i = 0; i < rows.length; i += 400) {

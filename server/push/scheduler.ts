@@ -8,7 +8,8 @@
 // Topic keep a second send from adding a second notification. Only devices whose session is
 // still open get anything. A failed send that may succeed later (429, 5xx, no answer) is retried
 // with backoff by whichever server takes it first; a subscription the push service no longer
-// knows (404, 410) is deleted; a push taken too late to be of use is recorded as expired.
+// knows (404, 410) is deleted. A push taken late still goes while it is of use (until its TTL
+// ends, e.g. the next prayer); one taken later is recorded as expired.
 import type { DB } from '../db.ts';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
@@ -24,7 +25,7 @@ import { FairPool } from './pool.ts';
 const MIN = 60_000;
 
 export interface SchedulerOptions {
-  /** A push taken later than this after its time (a server down, a backlog) is recorded as expired. */
+  /** A member's plan made now reaches back this far: a prayer switched on just after it still goes. */
   graceMs?: number;
   /** How far ahead each member's pushes are planned; they are planned again when half is left. */
   horizonMs?: number;
@@ -319,7 +320,7 @@ export class PushScheduler {
       }
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
-    await writePlans(this.db, ids, rows, next);
+    await writePlans(this.db, ids, rows, next, now);
   }
 
   /**
@@ -364,8 +365,8 @@ export class PushScheduler {
         this.record({ job: t, state: 'ended' }, rep);
         continue;
       }
-      // Taken too late to be of use: past its worth, or a first send long after its time.
-      if (t.until <= at || (t.tries === 0 && at - t.at > this.graceMs)) {
+      // Taken after its worth ended (its TTL): recorded, not sent. Late but still of use, it goes.
+      if (t.until <= at) {
         this.record({ job: t, state: 'expired' }, rep);
         continue;
       }
