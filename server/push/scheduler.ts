@@ -410,8 +410,9 @@ export class PushScheduler {
 
   private async sendOne(j: Job, rep: TickReport, clock: () => number): Promise<void> {
     const now = clock();
-    // Its lease about to run out (it waited behind a slow push service): another server may take it.
-    if (now + this.sendTimeoutMs > j.leaseEnd) return;
+    // Its lease about to run out (it waited behind a slow push service): another server may take
+    // it again, so this one leaves it.
+    if (now + Math.min(this.sendTimeoutMs, this.leaseMs / 2) > j.leaseEnd) return;
     if (j.until <= now) {
       this.record({ job: j, state: 'expired' }, rep);
       return;

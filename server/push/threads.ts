@@ -45,7 +45,7 @@ export function threadSender(n: number, keys: VapidKeys, subject: string, allowL
   let queued = false;
 
   const spawn = (i: number): Thread => {
-    const worker = new Worker(file.code, { eval: file.eval, workerData: { keys, subject, allowLocal } });
+    const worker = new Worker(file.code, { eval: file.eval, execArgv: file.eval ? [] : undefined, workerData: { keys, subject, allowLocal } });
     const t: Thread = { worker, inFlight: new Map(), outbox: [] };
     worker.on('message', (batch: [number, Outcome][]) => {
       for (const [id, o] of batch) {
