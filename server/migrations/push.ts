@@ -117,8 +117,11 @@ export const push: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('push_sends').addColumn('lease', 'varchar(24)', (c) => c.notNull().defaultTo('')).execute();
       await sql`update push_sends set next_at = updated_at + 120000 where state = 'claimed'`.execute(db);
-      // Only the rows still to send, in the order they fall due.
-      await sql`create index push_sends_queue on push_sends (next_at) where state in ('due', 'retry', 'claimed')`.execute(db);
+      // Only the rows still to send, in the order they fall due (and by device among those due
+      // at one instant, so that a taker can go on after the last row it took). The index of
+      // every row by state is not read any more; each taking and each outcome would update it.
+      await sql`create index push_sends_queue on push_sends (next_at, sub_id) where state in ('due', 'retry', 'claimed')`.execute(db);
+      await db.schema.dropIndex('push_sends_due').ifExists().execute();
       await db.schema
         .createTable('push_plans')
         .ifNotExists()
@@ -198,6 +201,7 @@ export const push: Record<string, Migration> = {
       }
       await db.schema.dropTable('push_plans').ifExists().execute();
       await sql`drop index if exists push_sends_queue`.execute(db);
+      await db.schema.createIndex('push_sends_due').ifNotExists().on('push_sends').columns(['state', 'next_at']).execute();
       await db.schema.alterTable('push_sends').dropColumn('lease').execute();
     },
   },

@@ -86,18 +86,37 @@ export async function writePlans(db: DB, userIds: number[], rows: PushRow[], nex
   });
 }
 
-/** Takes up to `n` pushes that are due (or whose taker's lease ran out), oldest first. */
-export async function takePushes(db: DB, now: number, n: number, leaseMs: number, lease: string): Promise<QueuedPush[]> {
+/** Where a taker's last batch ended: the next one goes on from there. */
+export interface Cursor {
+  nextAt: number;
+  subId: number;
+}
+
+/**
+ * Takes up to `n` pushes that are due (or whose taker's lease ran out), oldest first. With a
+ * cursor, only those after it (PostgreSQL): the rows just taken leave dead index entries at the
+ * head of the queue until a vacuum, and a busy minute's taking must not walk over them again and
+ * again. A taker drops its cursor whenever a batch comes back short, so nothing is left behind.
+ */
+export async function takePushes(db: DB, now: number, n: number, leaseMs: number, lease: string, cursor?: Cursor | null): Promise<{ rows: QueuedPush[]; cursor: Cursor | null }> {
   const leaseEnd = now + leaseMs;
+  const after = cursor ? sql`and (next_at, sub_id) >= (${cursor.nextAt}, ${cursor.subId})` : sql``;
   const q = isPg(db)
     ? sql<Record<string, unknown>>`update push_sends p set state = 'claimed', next_at = ${leaseEnd}, lease = ${lease}, updated_at = ${now}
-        from (select ctid from push_sends where ${TAKEN} and next_at <= ${now} order by next_at limit ${n} for update skip locked) q
-        where p.ctid = q.ctid returning p.sub_id, p.kind, p.at, p.about_at, p.tries, p.until_at, p.payload`
+        from (select ctid, next_at from push_sends where ${TAKEN} and next_at <= ${now} ${after} order by next_at, sub_id limit ${n} for update skip locked) q
+        where p.ctid = q.ctid returning p.sub_id, p.kind, p.at, p.about_at, p.tries, p.until_at, p.payload, q.next_at as was_at`
     : sql<Record<string, unknown>>`update push_sends set state = 'claimed', next_at = ${leaseEnd}, lease = ${lease}, updated_at = ${now}
-        where rowid in (select rowid from push_sends where ${TAKEN} and next_at <= ${now} order by next_at limit ${n})
+        where rowid in (select rowid from push_sends where ${TAKEN} and next_at <= ${now} order by next_at, sub_id limit ${n})
         returning sub_id, kind, at, about_at, tries, until_at, payload`;
   const r = await q.execute(db);
-  return r.rows.map((x) => ({
+  let next: Cursor | null = null;
+  if (isPg(db) && r.rows.length === n) {
+    for (const x of r.rows) {
+      const c = { nextAt: Number(x.was_at), subId: Number(x.sub_id) };
+      if (!next || c.nextAt > next.nextAt || (c.nextAt === next.nextAt && c.subId > next.subId)) next = c;
+    }
+  }
+  const rows = r.rows.map((x) => ({
     subId: Number(x.sub_id),
     kind: String(x.kind),
     at: Number(x.at),
@@ -108,6 +127,7 @@ export async function takePushes(db: DB, now: number, n: number, leaseMs: number
     lease,
     leaseEnd,
   }));
+  return { rows, cursor: next };
 }
 
 export type Final = 'sent' | 'failed' | 'expired' | 'ended';
@@ -146,8 +166,14 @@ export async function writeResults(db: DB, results: Result[], now: number): Prom
       for (let i = 0; i < jobs.length; i += 250) {
         const keys = sql.join(jobs.slice(i, i + 250).map(keyOf));
         const tried = state === 'sent' || state === 'failed' ? sql`tries + 1` : sql`tries`;
-        await sql`update push_sends set state = ${state}, tries = ${tried}, updated_at = ${now}
-          where state = 'claimed' and (sub_id, kind, about_at, lease) in (values ${keys})`.execute(tx);
+        // By the claim key's index, row by row; the lease tells this server's rows apart.
+        await (isPg(db)
+          ? sql`update push_sends p set state = ${state}, tries = p.tries + ${state === 'sent' || state === 'failed' ? 1 : 0}, updated_at = ${now}
+              from (values ${keys}) v(sub_id, kind, about_at, lease)
+              where p.sub_id = v.sub_id and p.kind = v.kind and p.about_at = v.about_at and p.lease = v.lease and p.state = 'claimed'`
+          : sql`update push_sends set state = ${state}, tries = ${tried}, updated_at = ${now}
+              where state = 'claimed' and (sub_id, kind, about_at, lease) in (values ${keys})`
+        ).execute(tx);
       }
     }
     for (const r of retries) {
@@ -162,7 +188,15 @@ export async function writeResults(db: DB, results: Result[], now: number): Prom
         .execute();
     }
     const okIds = [...ok].filter((id) => !gone.has(id));
-    for (let i = 0; i < okIds.length; i += 500) await tx.updateTable('push_subs').set({ last_ok_at: now }).where('id', 'in', okIds.slice(i, i + 500)).execute();
+    // When a device last took a push, to the day: which of a member's devices is longest silent.
+    for (let i = 0; i < okIds.length; i += 500) {
+      await tx
+        .updateTable('push_subs')
+        .set({ last_ok_at: now })
+        .where('id', 'in', okIds.slice(i, i + 500))
+        .where('last_ok_at', '<', now - 86_400_000)
+        .execute();
+    }
     const goneIds = [...gone];
     for (let i = 0; i < goneIds.length; i += 500) await tx.deleteFrom('push_subs').where('id', 'in', goneIds.slice(i, i + 500)).execute();
   });

@@ -19,7 +19,7 @@ import { isPrayerKind, planPushes } from './plan.ts';
 import { dayPool, payloadOf } from './texts.ts';
 import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
-import { NEVER, takePlans, takePushes, writePlans, writeResults, type PushRow, type QueuedPush, type Result } from './queue.ts';
+import { NEVER, takePlans, takePushes, writePlans, writeResults, type Cursor, type PushRow, type QueuedPush, type Result } from './queue.ts';
 import { FairPool } from './pool.ts';
 
 const MIN = 60_000;
@@ -329,16 +329,20 @@ export class PushScheduler {
    */
   async claimRound(now: () => number, rep: TickReport): Promise<number> {
     let n = 0;
+    let cursor: Cursor | null = null;
     for (;;) {
       await this.sends.hungry();
       const at = now();
       const lease = randomBytes(9).toString('base64url');
-      const taken = await takePushes(this.db, at, this.claimBatch, this.leaseMs, lease);
-      if (!taken.length) break;
+      const from = cursor;
+      const got = await takePushes(this.db, at, this.claimBatch, this.leaseMs, lease, from);
+      const taken = got.rows;
+      cursor = got.cursor;
       n += taken.length;
       rep.claimed += taken.length;
-      await this.dispatch(taken, at, rep, now);
-      if (taken.length < this.claimBatch) break;
+      if (taken.length) await this.dispatch(taken, at, rep, now);
+      // A short batch after a cursor: once more from the head, for anything behind it.
+      if (taken.length < this.claimBatch && !from) break;
     }
     return n;
   }
