@@ -173,7 +173,7 @@ export async function delivery(db: 'sqlite' | 'postgres', n: number, servers: nu
     if (Date.now() > due) console.log(`   (bringing the rows to one instant took ${setS.toFixed(1)} s, past the instant)`);
     const arrivals = () => svcs.reduce((a, s) => a + Number(s.last.arrivals ?? 0), 0);
     const maxRss = nodes.map(() => 0);
-    const deadline = due + Math.max(120_000, n / 500);
+    const deadline = due + Math.max(120_000, n / 4);
     while (arrivals() < n && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
       nodes.forEach((c, i) => (maxRss[i] = Math.max(maxRss[i], Number(c.last.rss ?? 0))));
