@@ -86,6 +86,13 @@ export async function writePlans(db: DB, userIds: number[], rows: PushRow[], nex
   });
 }
 
+/** When the next push still to send falls due (its lease ends, for a taken one); null when none. */
+export async function nextDue(db: DB): Promise<number | null> {
+  const r = await sql<{ at: unknown }>`select min(next_at) as at from push_sends where ${TAKEN}`.execute(db);
+  const v = r.rows[0]?.at;
+  return v === null || v === undefined ? null : Number(v);
+}
+
 /** Where a taker's last batch ended: the next one goes on from there. */
 export interface Cursor {
   nextAt: number;

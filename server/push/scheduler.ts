@@ -19,7 +19,7 @@ import { isPrayerKind, planPushes } from './plan.ts';
 import { dayPool, payloadOf } from './texts.ts';
 import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
-import { NEVER, takePlans, takePushes, writePlans, writeResults, type Cursor, type PushRow, type QueuedPush, type Result } from './queue.ts';
+import { NEVER, nextDue, takePlans, takePushes, writePlans, writeResults, type Cursor, type PushRow, type QueuedPush, type Result } from './queue.ts';
 import { FairPool } from './pool.ts';
 
 const MIN = 60_000;
@@ -132,6 +132,8 @@ export class PushScheduler {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> = Promise.resolve();
   private running = false;
+  /** Stopped: nothing more is taken from the queue. */
+  private stopping = false;
   private loops: Promise<void>[] = [];
   private wake: (() => void)[] = [];
   /** A live report of everything this server did, for the logs and the benchmark. */
@@ -175,15 +177,17 @@ export class PushScheduler {
   start(everyMs: number): void {
     if (this.running || everyMs <= 0) return;
     this.running = true;
-    const loop = async (step: () => Promise<number>) => {
+    const loop = async (step: () => Promise<number>, wait: () => Promise<number> = async () => everyMs) => {
       while (this.running) {
         let n = 0;
         try {
           n = await step();
+          // A short rest at least: rows another server is taking this moment look due too.
+          if (!n && this.running) await this.sleep(Math.max(Math.min(50, everyMs), Math.min(everyMs, await wait())));
         } catch (err) {
           this.opts.log?.error(err, 'push queue failed');
+          if (this.running) await this.sleep(everyMs);
         }
-        if (!n && this.running) await this.sleep(everyMs);
       }
     };
     this.loops = [
@@ -193,12 +197,20 @@ export class PushScheduler {
         await this.clean(this.clock());
         return n;
       }),
-      loop(() => this.claimRound(() => this.clock(), this.totals)),
+      // Idle, the sending wakes at the instant the next push falls due.
+      loop(
+        () => this.claimRound(() => this.clock(), this.totals),
+        async () => {
+          const at = await nextDue(this.db);
+          return at === null ? everyMs : at - this.clock();
+        },
+      ),
     ];
   }
 
   async stop(): Promise<void> {
     this.running = false;
+    this.stopping = true;
     for (const w of this.wake.splice(0)) w();
     await Promise.all(this.loops);
     await this.drain();
@@ -332,6 +344,7 @@ export class PushScheduler {
     let cursor: Cursor | null = null;
     for (;;) {
       await this.sends.hungry();
+      if (this.stopping) break;
       const at = now();
       const lease = randomBytes(9).toString('base64url');
       const from = cursor;

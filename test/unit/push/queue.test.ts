@@ -117,7 +117,7 @@ describe.each(backends())('push queue on $name', (backend) => {
 
   it('sends on time what falls due during a long burst, while a slow push service holds its sends', async () => {
     await app.ctx.db.deleteFrom('users').execute();
-    const slow = await startPushService({ decrypt: false, anyId: true, delayMs: 2500 });
+    const slow = await startPushService({ decrypt: false, anyId: true, delayMs: 6000 });
     const fast = await startPushService({ decrypt: false, anyId: true, delayMs: 20 });
     const t0 = Date.now() + 300;
     const until = t0 + 30 * MIN;
@@ -133,8 +133,9 @@ describe.each(backends())('push queue on $name', (backend) => {
       const lateBy = fast.received.filter((r) => later.includes(Number(r.sub.slice(1)))).map((r) => r.at - (t0 + 2000));
       expect(lateBy).toHaveLength(100);
       expect(Math.max(...lateBy)).toBeLessThan(1000);
-      // The slow service's sends were still on their way meanwhile.
-      expect(slow.arrivals).toBeLessThan(60);
+      // The slow service's first sends were still waiting for their answers meanwhile: it holds
+      // half the pool, the rest of its pushes wait their turn.
+      expect(slow.arrivals).toBe(32);
       await expect.poll(async () => (await states(app)).sent ?? 0, { timeout: 30_000, interval: 100 }).toBe(1660);
     } finally {
       await s.stop();
