@@ -107,7 +107,7 @@ export const push: Record<string, Migration> = {
       await db.schema.alterTable('push_sends').dropColumn('about_at').execute();
     },
   },
-  // The sends become a queue in the database. Each member's next day of pushes is written ahead
+  // The sends become a queue in the database. Only members with a device have a plan. Each member's next day of pushes is written ahead
   // as `due` rows when something they depend on changes (the triggers below mark the member in
   // push_plans) and again when the planned day runs short; any server takes due rows with a lease
   // (`claimed`, next_at = the lease's end, `lease` = the taker's mark), so rows of a server that
@@ -139,8 +139,12 @@ export const push: Record<string, Migration> = {
           create or replace function push_replan() returns trigger language plpgsql as $$
           begin
             if tg_op <> 'DELETE' then
-              insert into push_plans (user_id, ver, due_at) values (new.user_id, 1, 0)
-                on conflict (user_id) do update set ver = push_plans.ver + 1, due_at = 0;
+              update push_plans set ver = ver + 1, due_at = 0 where user_id = new.user_id;
+              if not found then
+                insert into push_plans (user_id, ver, due_at)
+                  select new.user_id, 1, 0 where exists (select 1 from push_subs where user_id = new.user_id)
+                  on conflict (user_id) do update set ver = push_plans.ver + 1, due_at = 0;
+              end if;
             end if;
             if tg_op = 'DELETE' or old.user_id is distinct from new.user_id then
               update push_plans set ver = ver + 1, due_at = 0 where user_id = old.user_id;
@@ -174,7 +178,7 @@ export const push: Record<string, Migration> = {
       }
       // No OR IGNORE: inside a trigger, the conflict clause of the statement that fired it wins.
       const mark = (who: string) =>
-        `insert into push_plans (user_id, ver, due_at) select ${who}, 0, 0 where not exists (select 1 from push_plans where user_id = ${who}); update push_plans set ver = ver + 1, due_at = 0 where user_id = ${who};`;
+        `insert into push_plans (user_id, ver, due_at) select ${who}, 0, 0 where exists (select 1 from push_subs where user_id = ${who}) and not exists (select 1 from push_plans where user_id = ${who}); update push_plans set ver = ver + 1, due_at = 0 where user_id = ${who};`;
       for (const t of ['prayer_prefs', 'push_prefs', 'push_locks']) {
         await sql.raw(`create trigger ${t}_replan_ins after insert on ${t} begin ${mark('new.user_id')} end`).execute(db);
         await sql.raw(`create trigger ${t}_replan_upd after update on ${t} begin ${mark('new.user_id')} ${mark('old.user_id')} end`).execute(db);
