@@ -25,7 +25,7 @@ const mtime = (f) => (existsSync(f) ? statSync(f).mtimeMs : 0);
 
 async function main() {
   const sources = newest(['server', 'client', 'scripts', 'package.json', 'package-lock.json']);
-  const stale = mtime(SERVER) < sources || mtime(BUILDER) < sources;
+  const stale = mtime(SERVER) < sources || mtime(BUILDER) < sources || mtime(join(DIST, 'push-worker.mjs')) < sources;
   let esbuild = null;
   if (stale) {
     esbuild = await import('esbuild');
@@ -33,6 +33,8 @@ async function main() {
     await Promise.all([
       esbuild.build({ ...common, entryPoints: [join(ROOT, 'server', 'main.ts')], outfile: SERVER }),
       esbuild.build({ ...common, entryPoints: [join(ROOT, 'scripts', 'build.ts')], outfile: BUILDER }),
+      // The push send threads' code, beside the server's.
+      esbuild.build({ ...common, entryPoints: [join(ROOT, 'server', 'push', 'send-worker.ts')], outfile: join(DIST, 'push-worker.mjs') }),
     ]);
   }
   const tool = await import(pathToFileURL(BUILDER).href);

@@ -1,6 +1,7 @@
 // Settings from the environment, each with a safe default.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import type { Resolver } from './push/address.ts';
 
 export interface Config {
@@ -41,8 +42,14 @@ export interface Config {
   pushAllowLocal: boolean;
   /** How push service host names are resolved (tests give a table; default: the system's resolver). */
   pushResolve?: Resolver;
-  /** How often the push scheduler looks for due pushes, in milliseconds (0: it does not run). */
+  /** How often an idle push scheduler looks for due pushes, in milliseconds (0: it does not run). */
   pushTickMs: number;
+  /** Push sends in flight at once on this server (PUSH_IN_FLIGHT). */
+  pushInFlight: number;
+  /** Threads that encrypt and post the pushes (PUSH_SEND_THREADS; 0: the main thread does). */
+  pushSendThreads: number;
+  /** How long a push taken from the queue is this server's before any other may take it (PUSH_LEASE_SECONDS). */
+  pushLeaseMs: number;
   /** Address of the administrators' panel. */
   adminPath: string;
   /** The site's public address (an http(s) origin with an optional path, no trailing "/"), from
@@ -223,7 +230,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionMaxMs: whole(env, 'SESSION_MAX_DAYS', 90, 1, 730) * DAY,
     push: flag(env, 'PUSH', true),
     pushAllowLocal: flag(env, 'PUSH_ALLOW_LOCAL', false),
-    pushTickMs: 15_000,
+    pushTickMs: 1000,
+    pushInFlight: whole(env, 'PUSH_IN_FLIGHT', 512, 1, 8192),
+    pushSendThreads: whole(env, 'PUSH_SEND_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
+    pushLeaseMs: whole(env, 'PUSH_LEASE_SECONDS', 120, 5, 3600) * 1000,
     adminPath: adminPath(env.ADMIN_PATH),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
     ...overrides,

@@ -51,10 +51,24 @@ export class FairPool<T> {
     return n;
   }
 
-  /** Resolves once fewer items are ready to start than the pool holds: time to bring more. */
+  /** Items queued, ready or not. */
+  queued(): number {
+    let n = 0;
+    for (const q of this.queues.values()) n += q.length;
+    return n;
+  }
+
+  /**
+   * Resolves once fewer items are ready to start than the pool holds, and the queue as a whole
+   * (with the items of services at their share) is within a few times the pool: time to bring more.
+   */
   hungry(): Promise<void> {
-    if (this.ready() < this.size) return Promise.resolve();
+    if (this.isHungry()) return Promise.resolve();
     return new Promise((r) => this.waiting.push(r));
+  }
+
+  private isHungry(): boolean {
+    return this.ready() < this.size && this.queued() < 4 * this.size;
   }
 
   private pump(): void {
@@ -76,7 +90,7 @@ export class FairPool<T> {
       if (q.length) this.queues.set(best, q);
       this.start(best, e);
     }
-    if (this.waiting.length && this.ready() < this.size) for (const r of this.waiting.splice(0)) r();
+    if (this.waiting.length && this.isHungry()) for (const r of this.waiting.splice(0)) r();
   }
 
   private start(k: string, e: Entry<T>): void {

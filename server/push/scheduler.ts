@@ -1,33 +1,42 @@
-// The push scheduler. Every server runs it; the database decides who sends what. Each tick it
-// looks at the pushes that fell due since a few minutes ago, claims each (subscription, kind,
-// instant announced: for a prayer the prayer's own time, whatever the lead) with one insert that
-// only one server can win, and sends what it won. Only devices whose session is still open get
-// anything. A failed send
-// that may succeed later (429, 5xx, no answer) is retried with backoff by whichever server
-// takes it first; a subscription the push service no longer knows (404, 410) is deleted.
+// The push scheduler. Every server runs it; the database holds the work. A member's next day of
+// pushes is written ahead as due rows in push_sends whenever something they depend on changes
+// (the database marks the member in push_plans) and again before the planned day runs out; no
+// server reads everyone. Any number of servers take due rows with a lease, send them from a pool
+// that keeps hundreds in flight with no batch waiting for its slowest send, and write the outcomes
+// in batches. A server that dies leaves its rows to be taken again when their lease runs out, so
+// every push goes at least once; the claim key (device, kind, instant announced) and the push's
+// Topic keep a second send from adding a second notification. Only devices whose session is
+// still open get anything. A failed send that may succeed later (429, 5xx, no answer) is retried
+// with backoff by whichever server takes it first; a subscription the push service no longer
+// knows (404, 410) is deleted. A push taken late still goes while it is of use (until its TTL
+// ends, e.g. the next prayer); one taken later is recorded as expired.
 import type { DB } from '../db.ts';
+import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { DaySettings } from '../../client/prayer/daycalc.ts';
-import { normChoices, type Choices } from '../../client/prayer/ntchoice.ts';
-import { isPrayerKind, planPushes, type PlannedPush } from './plan.ts';
-import { dayPool, payloadOf, type PoolEntry } from './texts.ts';
+import { normChoices } from '../../client/prayer/ntchoice.ts';
+import { isPrayerKind, planPushes } from './plan.ts';
+import { dayPool, payloadOf } from './texts.ts';
 import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
+import { NEVER, nextDue, takePlans, takePushes, writePlans, writeResults, type Cursor, type PushRow, type QueuedPush, type Result } from './queue.ts';
 import { FairPool } from './pool.ts';
 
 const MIN = 60_000;
-/** Pushes claimed in one insert. */
-const CLAIM_BATCH = 200;
 
 export interface SchedulerOptions {
-  /** Pushes missed by less than this (a restart, a slow tick) still go; older ones are dropped. */
+  /** A member's plan made now reaches back this far: a prayer switched on just after it still goes. */
   graceMs?: number;
-  /** The members, their settings and devices are read again this often. */
-  reloadMs?: number;
-  /** How far ahead each member's pushes are planned. */
+  /** How far ahead each member's pushes are planned; they are planned again when half is left. */
   horizonMs?: number;
   /** Sends in flight at once; one push service holds at most half of them. */
   concurrency?: number;
+  /** Pushes taken from the queue in one statement. */
+  claimBatch?: number;
+  /** Members planned in one transaction. */
+  planBatch?: number;
+  /** A taken push or plan is this server's this long; then any server may take it again. */
+  leaseMs?: number;
   /** Longest time for one send; a push service silent that long is tried again later. */
   sendTimeoutMs?: number;
   /** Retries after a 429, a 5xx or no answer. */
@@ -36,44 +45,32 @@ export interface SchedulerOptions {
   backoffMs?: number;
   /** Longest wait before a retry. */
   maxBackoffMs?: number;
-  /** Claims are kept this long, then deleted. */
+  /** Sent and failed rows are kept this long, then deleted. */
   keepMs?: number;
   /** A session unused this long has ended: its devices get nothing (SESSION_IDLE_DAYS). */
   sessionIdleMs?: number;
+  /** Outcomes are written together once this many are waiting, or after flushMs. */
+  flushSize?: number;
+  flushMs?: number;
   clock?: () => number;
   log?: { warn: (o: unknown, msg?: string) => void; error: (o: unknown, msg?: string) => void };
 }
 
 export interface TickReport {
-  due: number;
+  planned: number;
   claimed: number;
   sent: number;
   gone: number;
   retry: number;
   failed: number;
+  expired: number;
 }
 
-interface MemberState {
-  id: number;
-  sig: string;
-  day: DaySettings;
-  choices: Choices;
-  subs: (Subscription & { id: number })[];
-  plan: PlannedPush[];
-  planTo: number;
-}
-
-interface Job {
-  subId: number;
+interface Job extends QueuedPush {
   sub: Subscription;
-  kind: string;
-  at: number;
-  /** What the push announces, its claim: the prayer's instant for a prayer, else `at`. */
-  about: number;
-  until: number;
-  payload: string;
-  tries: number;
 }
+
+const newReport = (): TickReport => ({ planned: 0, claimed: 0, sent: 0, gone: 0, retry: 0, failed: 0, expired: 0 });
 
 /** The push service a subscription belongs to. */
 function originOf(endpoint: string): string {
@@ -113,27 +110,34 @@ export const urgencyOf = (kind: string): Urgency => (isPrayerKind(kind) ? 'high'
 
 export class PushScheduler {
   readonly graceMs: number;
-  readonly reloadMs: number;
   readonly horizonMs: number;
+  readonly leaseMs: number;
+  private claimBatch: number;
+  private planBatch: number;
   private sendTimeoutMs: number;
   private maxTries: number;
   private backoffMs: number;
   private maxBackoffMs: number;
   private keepMs: number;
   private sessionIdleMs: number;
+  private flushSize: number;
+  private flushMs: number;
   private clock: () => number;
-  private members = new Map<number, MemberState>();
-  private loadedAt = -Infinity;
-  private dirty = true;
-  /** What this server already claimed or saw claimed, with the instant, so it asks only once. */
-  private seen = new Map<string, number>();
   private cleanedAt = -Infinity;
-  /** The pass still claiming its pushes, if any. */
-  private claiming: Promise<TickReport> | null = null;
-  private passes = new Set<Promise<TickReport>>();
-  /** Every pass's sends, together: a slow push service cannot take more than its share. */
-  private sends: FairPool<{ job: Job; now: number; rep: TickReport }>;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** The sends of every claim together: a slow push service cannot take more than its share. */
+  private sends: FairPool<{ job: Job; rep: TickReport; now: () => number }>;
+  /** Sends queued or in flight. */
+  private pending = new Set<Promise<void>>();
+  private results: Result[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  private running = false;
+  /** Stopped: nothing more is taken from the queue. */
+  private stopping = false;
+  private loops: Promise<void>[] = [];
+  private wake: (() => void)[] = [];
+  /** A live report of everything this server did, for the logs and the benchmark. */
+  readonly totals: TickReport = newReport();
 
   constructor(
     private db: DB,
@@ -143,214 +147,291 @@ export class PushScheduler {
     private opts: SchedulerOptions = {},
   ) {
     this.graceMs = opts.graceMs ?? 5 * MIN;
-    this.reloadMs = opts.reloadMs ?? MIN;
     this.horizonMs = opts.horizonMs ?? 26 * 60 * MIN;
+    this.leaseMs = opts.leaseMs ?? 2 * MIN;
     const concurrency = opts.concurrency ?? 256;
+    this.claimBatch = opts.claimBatch ?? Math.max(50, Math.ceil(concurrency / 2));
+    this.planBatch = opts.planBatch ?? 200;
     this.sendTimeoutMs = opts.sendTimeoutMs ?? 5000;
     this.maxTries = opts.maxTries ?? 6;
     this.backoffMs = opts.backoffMs ?? 30_000;
     this.maxBackoffMs = opts.maxBackoffMs ?? 30 * MIN;
     this.keepMs = opts.keepMs ?? 3 * 24 * 60 * MIN;
     this.sessionIdleMs = opts.sessionIdleMs ?? 30 * 24 * 60 * MIN;
+    this.flushSize = opts.flushSize ?? 200;
+    this.flushMs = opts.flushMs ?? 25;
     this.clock = opts.clock ?? Date.now;
     this.sends = new FairPool(
       concurrency,
       Math.max(1, Math.ceil(concurrency / 2)),
       (s) => originOf(s.job.sub.endpoint),
-      (s) => this.sendOne(s.job, s.now, s.rep),
+      (s) => this.sendOne(s.job, s.rep, s.now),
       (err) => this.opts.log?.error(err, 'push send failed'),
     );
   }
 
+  /**
+   * Runs on its own: plans and sends whatever is due, looking again every `everyMs` when there
+   * is nothing to do. Planning and sending are separate loops, so neither waits for the other.
+   */
   start(everyMs: number): void {
-    if (this.timer || everyMs <= 0) return;
-    this.timer = setInterval(() => {
-      this.tick().catch((err) => this.opts.log?.error(err, 'push tick failed'));
-    }, everyMs);
-    this.timer.unref?.();
+    if (this.running || everyMs <= 0) return;
+    this.running = true;
+    const loop = async (step: () => Promise<number>, wait: () => Promise<number> = async () => everyMs) => {
+      while (this.running) {
+        let n = 0;
+        try {
+          n = await step();
+          // A short rest at least: rows another server is taking this moment look due too.
+          if (!n && this.running) await this.sleep(Math.max(Math.min(50, everyMs), Math.min(everyMs, await wait())));
+        } catch (err) {
+          this.opts.log?.error(err, 'push queue failed');
+          if (this.running) await this.sleep(everyMs);
+        }
+      }
+    };
+    this.loops = [
+      loop(async () => {
+        await this.settings.refresh().catch(() => undefined);
+        const n = await this.planDue(this.clock(), this.totals);
+        await this.clean(this.clock());
+        return n;
+      }),
+      // Idle, the sending wakes at the instant the next push falls due.
+      loop(
+        () => this.claimRound(() => this.clock(), this.totals),
+        async () => {
+          const at = await nextDue(this.db);
+          return at === null ? everyMs : at - this.clock();
+        },
+      ),
+    ];
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await Promise.all([...this.passes].map((p) => p.catch(() => undefined)));
+    this.running = false;
+    this.stopping = true;
+    for (const w of this.wake.splice(0)) w();
+    await Promise.all(this.loops);
+    await this.drain();
   }
 
-  /** Something a member's pushes depend on changed: read everything again at the next tick. */
+  /** Something a member's pushes depend on changed (the database marked it): plan it now. */
   invalidate(): void {
-    this.dirty = true;
+    for (const w of this.wake.splice(0)) w();
   }
 
-  /**
-   * One pass, done when its sends have ended. A pass still claiming is waited for instead of
-   * starting another; one only waiting for slow push services holds the next one back no more.
-   */
-  tick(now = this.clock()): Promise<TickReport> {
-    if (this.claiming) return this.claiming;
-    const p: Promise<TickReport> = this.pass(now, () => {
-      if (this.claiming === p) this.claiming = null;
-    }).finally(() => {
-      if (this.claiming === p) this.claiming = null;
-      this.passes.delete(p);
-    });
-    this.claiming = p;
-    this.passes.add(p);
-    return p;
-  }
-
-  private async pass(now: number, claimed: () => void): Promise<TickReport> {
-    const rep: TickReport = { due: 0, claimed: 0, sent: 0, gone: 0, retry: 0, failed: 0 };
-    await this.settings.refresh().catch(() => undefined);
-    if (this.dirty || now - this.loadedAt >= this.reloadMs) await this.load(now);
-    const jobs = this.collect(now);
-    rep.due = jobs.length;
-    // Claim a batch, and the next one once the pool is short of work: other servers meanwhile
-    // claim batches of their own, so a busy minute is shared out rather than taken whole by the
-    // first. A push service that never answers holds only its share of the pool.
-    const sent: Promise<void>[] = [];
-    try {
-      for (let i = 0; i < jobs.length; i += CLAIM_BATCH) {
-        await this.sends.hungry();
-        const won = await this.claim(jobs.slice(i, i + CLAIM_BATCH), now);
-        rep.claimed += won.length;
-        sent.push(this.sendAll(won, now, rep));
+  private sleep(ms: number): Promise<void> {
+    return new Promise((r) => {
+      const t = setTimeout(done, ms);
+      t.unref?.();
+      function done() {
+        clearTimeout(t);
+        r();
       }
-      await this.retries(now, rep, sent);
-    } finally {
-      claimed();
-      await Promise.all(sent);
-    }
-    if (now - this.cleanedAt > 60 * MIN) {
-      this.cleanedAt = now;
-      await this.db.deleteFrom('push_sends').where('at', '<', now - this.keepMs).execute().catch(() => undefined);
-    }
+      this.wake.push(done);
+    });
+  }
+
+  /** One whole pass at `now`: plans what is due, sends every push due by then, and writes the outcomes. */
+  async tick(now = this.clock()): Promise<TickReport> {
+    const rep = newReport();
+    await this.settings.refresh().catch(() => undefined);
+    await this.planDue(now, rep);
+    await this.claimRound(() => now, rep);
+    await this.drain();
+    await this.clean(now);
     return rep;
   }
 
-  /** Reads every member with a device of an open session and saved prayer settings; replans those
-   * that changed. */
-  private async load(now: number): Promise<void> {
-    this.dirty = false;
-    this.loadedAt = now;
-    const rows = await this.db
-      .selectFrom('push_subs as s')
-      .innerJoin('sessions as se', 'se.id', 's.session_id')
-      .innerJoin('prayer_prefs as pp', 'pp.user_id', 's.user_id')
-      .leftJoin('push_prefs as pu', 'pu.user_id', 's.user_id')
-      .leftJoin('push_locks as pl', 'pl.user_id', 's.user_id')
-      .select(['s.id', 's.user_id', 's.endpoint', 's.p256dh', 's.auth', 'pp.data as place', 'pu.data as choices', 'pl.prayers as lp', 'pl.adhkar as la', 'pl.ampm as lm'])
-      .where('se.expires_at', '>', now)
-      .where('se.last_seen', '>', now - this.sessionIdleMs)
-      .execute();
-    const all = globalLocks(this.settings);
-    const next = new Map<number, MemberState>();
-    for (const r of rows) {
-      const id = Number(r.user_id);
-      let m = next.get(id);
-      if (!m) {
-        const stored = parseStored(r.choices);
-        const own: Locks = { prayers: Number(r.lp) === 1, adhkar: Number(r.la) === 1, ampm: Number(r.lm) === 1 };
-        const locks = combineLocks(all, own);
-        const sig = JSON.stringify([r.place, r.choices, locks]);
-        const old = this.members.get(id);
-        if (old && old.sig === sig) {
-          m = { ...old, subs: [] };
-        } else {
-          const day = daySettingsOf(r.place, stored.dst);
-          if (!day) continue;
-          m = { id, sig, day, choices: normChoices(stored, (k) => locks[k as keyof Locks] === true), subs: [], plan: [], planTo: -Infinity };
-        }
-        next.set(id, m);
-      }
-      m.subs.push({ id: Number(r.id), endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth) });
+  /** Waits for the sends queued so far and their outcomes written. */
+  async drain(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+    await this.flush();
+  }
+
+  private async clean(now: number): Promise<void> {
+    if (now - this.cleanedAt < 60 * MIN) return;
+    this.cleanedAt = now;
+    await this.db
+      .deleteFrom('push_sends')
+      .where('at', '<', now - this.keepMs)
+      .where('state', 'not in', ['due', 'retry', 'claimed'])
+      .execute()
+      .catch(() => undefined);
+  }
+
+  /** Plans the members marked as due, a batch at a time; the number planned. */
+  async planDue(now: number, rep: TickReport): Promise<number> {
+    let n = 0;
+    for (;;) {
+      const taken = await takePlans(this.db, now, this.planBatch, this.leaseMs);
+      if (!taken.length) break;
+      await this.planMembers(taken, now);
+      n += taken.length;
+      rep.planned += taken.length;
+      if (taken.length < this.planBatch || (this.running && this.clock() - now > 2000)) break;
     }
-    this.members = next;
+    return n;
   }
 
-  /** Plans one member's pushes from a little in the past to the horizon. */
-  plan(m: MemberState, now: number): void {
-    m.plan = planPushes(m.day, m.choices, now - this.graceMs, now + this.horizonMs);
-    m.planTo = now + this.horizonMs;
-  }
-
-  /** The pushes due now that this server has not asked for yet. */
-  private collect(now: number): Job[] {
-    const jobs: Job[] = [];
-    const from = now - this.graceMs;
-    for (const [k, at] of this.seen) if (at <= from) this.seen.delete(k);
-    let pool: PoolEntry[] | null = null;
-    for (const m of this.members.values()) {
-      if (m.planTo - now < this.horizonMs / 2) this.plan(m, now);
-      for (const ev of m.plan) {
-        if (ev.at > now) break;
-        if (ev.at <= from) continue;
+  /** Each member's pushes from a little in the past to the horizon, for its open devices. */
+  private async planMembers(taken: { userId: number; ver: number }[], now: number): Promise<void> {
+    const ids = taken.map((t) => t.userId);
+    const [places, prefs, locks, subs] = await Promise.all([
+      this.db.selectFrom('prayer_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
+      this.db.selectFrom('push_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
+      this.db.selectFrom('push_locks').select(['user_id', 'prayers', 'adhkar', 'ampm']).where('user_id', 'in', ids).execute(),
+      this.db
+        .selectFrom('push_subs as s')
+        .innerJoin('sessions as se', 'se.id', 's.session_id')
+        .select(['s.id', 's.user_id'])
+        .where('s.user_id', 'in', ids)
+        .where('se.expires_at', '>', now)
+        .where('se.last_seen', '>', now - this.sessionIdleMs)
+        .execute(),
+    ]);
+    const by = <T extends Record<string, any>>(rows: T[]) => new Map(rows.map((r) => [Number(r.user_id), r]));
+    const placeOf = by(places);
+    const prefOf = by(prefs);
+    const lockOf = by(locks);
+    const subsOf = new Map<number, number[]>();
+    for (const s of subs) {
+      const u = Number(s.user_id);
+      let l = subsOf.get(u);
+      if (!l) subsOf.set(u, (l = []));
+      l.push(Number(s.id));
+    }
+    const all = globalLocks(this.settings);
+    let pool: ReturnType<typeof dayPool> | null = null;
+    const rows: PushRow[] = [];
+    const next: { userId: number; ver: number; at: number }[] = [];
+    for (const t of taken) {
+      const devices = subsOf.get(t.userId) ?? [];
+      const stored = parseStored(prefOf.get(t.userId)?.data);
+      const day = daySettingsOf(placeOf.get(t.userId)?.data, stored.dst);
+      if (!day || !devices.length) {
+        // Nothing to plan until the member's place or devices change.
+        next.push({ ...t, at: NEVER });
+        continue;
+      }
+      const l = lockOf.get(t.userId);
+      const own: Locks = { prayers: Number(l?.prayers) === 1, adhkar: Number(l?.adhkar) === 1, ampm: Number(l?.ampm) === 1 };
+      const locks = combineLocks(all, own);
+      const choices = normChoices(stored, (k) => locks[k as keyof Locks] === true);
+      for (const ev of planPushes(day, choices, now - this.graceMs, now + this.horizonMs)) {
+        if (ev.until <= now) continue;
         if (ev.kind === 'dhikr' && !pool) pool = dayPool(this.pool());
-        const payload = payloadOf(ev, m.choices.lead, m.day.tz ?? 'Africa/Cairo', pool ?? []);
+        const payload = payloadOf(ev, choices.lead, day.tz ?? 'Africa/Cairo', pool ?? []);
         if (!payload) continue;
         const text = JSON.stringify(payload);
         const about = ev.prayerAt ?? ev.at;
-        for (const sub of m.subs) {
-          const key = `${sub.id}|${ev.kind}|${about}`;
-          if (this.seen.has(key)) continue;
-          this.seen.set(key, ev.at);
-          jobs.push({ subId: sub.id, sub, kind: ev.kind, at: ev.at, about, until: ev.until, payload: text, tries: 0 });
+        for (const subId of devices) {
+          rows.push({ sub_id: subId, kind: ev.kind, at: ev.at, about_at: about, state: 'due', tries: 0, next_at: ev.at, until_at: ev.until, payload: text, updated_at: now, lease: '' });
         }
       }
+      next.push({ ...t, at: now + this.horizonMs / 2 });
     }
-    return jobs;
+    await writePlans(this.db, ids, rows, next, now);
   }
 
-  /** Claims the jobs in the database; only the inserts this server won come back. */
-  private async claim(jobs: Job[], now: number): Promise<Job[]> {
-    const won: Job[] = [];
-    for (let i = 0; i < jobs.length; i += CLAIM_BATCH) {
-      const chunk = jobs.slice(i, i + CLAIM_BATCH);
-      const rows = await this.db
-        .insertInto('push_sends')
-        .values(
-          chunk.map((j) => ({ sub_id: j.subId, kind: j.kind, at: j.at, about_at: j.about, state: 'claimed', tries: 0, next_at: now, until_at: j.until, payload: j.payload, updated_at: now })),
-        )
-        .onConflict((oc) => oc.columns(['sub_id', 'kind', 'about_at']).doNothing())
-        .returning(['sub_id', 'kind', 'about_at'])
-        .execute()
-        .catch((err) => {
-          // A subscription deleted meanwhile fails its reference: claim the rest one by one.
-          this.opts.log?.warn(err, 'push claim batch failed');
-          return this.claimOneByOne(chunk, now);
-        });
-      const got = new Set(rows.map((r) => `${Number(r.sub_id)}|${r.kind}|${Number(r.about_at)}`));
-      for (const j of chunk) if (got.has(`${j.subId}|${j.kind}|${j.about}`)) won.push(j);
+  /**
+   * Takes due pushes as long as the pool has room for them and there are any; the number taken.
+   * Returns once the queue has nothing due, without waiting for the last sends.
+   */
+  async claimRound(now: () => number, rep: TickReport): Promise<number> {
+    let n = 0;
+    let cursor: Cursor | null = null;
+    for (;;) {
+      await this.sends.hungry();
+      if (this.stopping) break;
+      const at = now();
+      const lease = randomBytes(9).toString('base64url');
+      const from = cursor;
+      const got = await takePushes(this.db, at, this.claimBatch, this.leaseMs, lease, from);
+      const taken = got.rows;
+      cursor = got.cursor;
+      n += taken.length;
+      rep.claimed += taken.length;
+      if (taken.length) await this.dispatch(taken, at, rep, now);
+      // A short batch after a cursor: once more from the head, for anything behind it.
+      if (taken.length < this.claimBatch && !from) break;
     }
-    return won;
+    return n;
   }
 
-  private async claimOneByOne(chunk: Job[], now: number): Promise<{ sub_id: unknown; kind: unknown; about_at: unknown }[]> {
-    const out: { sub_id: unknown; kind: unknown; about_at: unknown }[] = [];
-    for (const j of chunk) {
-      try {
-        const r = await this.db
-          .insertInto('push_sends')
-          .values({ sub_id: j.subId, kind: j.kind, at: j.at, about_at: j.about, state: 'claimed', tries: 0, next_at: now, until_at: j.until, payload: j.payload, updated_at: now })
-          .onConflict((oc) => oc.columns(['sub_id', 'kind', 'about_at']).doNothing())
-          .returning(['sub_id', 'kind', 'about_at'])
-          .executeTakeFirst();
-        if (r) out.push(r);
-      } catch {
-        /* the subscription is gone */
+  /** Reads the devices of the pushes taken; sends those still wanted, records the others. */
+  private async dispatch(taken: QueuedPush[], at: number, rep: TickReport, now: () => number): Promise<void> {
+    const ids = [...new Set(taken.map((t) => t.subId))];
+    const subs = await this.db
+      .selectFrom('push_subs as s')
+      .leftJoin('sessions as se', 'se.id', 's.session_id')
+      .select(['s.id', 's.endpoint', 's.p256dh', 's.auth', 'se.expires_at', 'se.last_seen'])
+      .where('s.id', 'in', ids)
+      .execute();
+    const open = new Map<number, Subscription>();
+    for (const s of subs) {
+      if (s.expires_at === null || Number(s.expires_at) <= at || Number(s.last_seen) <= at - this.sessionIdleMs) continue;
+      open.set(Number(s.id), { endpoint: String(s.endpoint), p256dh: String(s.p256dh), auth: String(s.auth) });
+    }
+    const jobs: { job: Job; rep: TickReport; now: () => number }[] = [];
+    for (const t of taken) {
+      const sub = open.get(t.subId);
+      if (!sub) {
+        // The device's session ended after the push was planned.
+        this.record({ job: t, state: 'ended' }, rep);
+        continue;
       }
+      // Taken after its worth ended (its TTL): recorded, not sent. Late but still of use, it goes.
+      if (t.until <= at) {
+        this.record({ job: t, state: 'expired' }, rep);
+        continue;
+      }
+      jobs.push({ job: { ...t, sub }, rep, now });
     }
-    return out;
+    if (!jobs.length) return;
+    const p = this.sends.add(jobs);
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
   }
 
-  private sendAll(jobs: Job[], now: number, rep: TickReport): Promise<void> {
-    return this.sends.add(jobs.map((job) => ({ job, now, rep })));
+  private record(r: Result, rep: TickReport): void {
+    const k = r.state === 'ended' ? 'failed' : r.state;
+    rep[k]++;
+    if (rep !== this.totals) this.totals[k]++;
+    this.results.push(r);
+    if (this.results.length >= this.flushSize) void this.flush();
+    else if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => void this.flush(), this.flushMs);
+      this.flushTimer.unref?.();
+    }
   }
 
-  private async sendOne(j: Job, now: number, rep: TickReport): Promise<void> {
-    const where = (q: any) => q.where('sub_id', '=', j.subId).where('kind', '=', j.kind).where('at', '=', j.at);
+  /** Writes the outcomes waiting, one batch after the other. */
+  flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const batch = this.results.splice(0);
+    this.flushing = this.flushing.then(async () => {
+      if (!batch.length) return;
+      // The time the batch's pushes were taken (the clock of the pass that took them).
+      const at = batch.reduce((m, r) => Math.max(m, r.job.leaseEnd - this.leaseMs), 0);
+      try {
+        await writeResults(this.db, batch, at);
+      } catch (err) {
+        this.opts.log?.error(err, 'push results not written');
+      }
+    });
+    return this.flushing;
+  }
+
+  private async sendOne(j: Job, rep: TickReport, clock: () => number): Promise<void> {
+    const now = clock();
+    // Its lease about to run out (it waited behind a slow push service): another server may take
+    // it again, so this one leaves it.
+    if (now + Math.min(this.sendTimeoutMs, this.leaseMs / 2) > j.leaseEnd) return;
     if (j.until <= now) {
-      rep.failed++;
-      await where(this.db.updateTable('push_sends').set({ state: 'expired', updated_at: now })).execute();
+      this.record({ job: j, state: 'expired' }, rep);
       return;
     }
     let out: Outcome;
@@ -360,68 +441,15 @@ export class PushScheduler {
       out = { result: 'retry', status: 0 };
     }
     const tries = j.tries + 1;
-    try {
-      if (out.result === 'sent') {
-        rep.sent++;
-        await where(this.db.updateTable('push_sends').set({ state: 'sent', tries, updated_at: now })).execute();
-        await this.db.updateTable('push_subs').set({ last_ok_at: now }).where('id', '=', j.subId).execute();
-      } else if (out.result === 'gone') {
-        rep.gone++;
-        await this.db.deleteFrom('push_subs').where('id', '=', j.subId).execute();
-        for (const m of this.members.values()) m.subs = m.subs.filter((s) => s.id !== j.subId);
-      } else if (out.result === 'retry' && tries < this.maxTries) {
-        const wait = Math.min(this.maxBackoffMs, Math.max(out.retryMs ?? 0, this.backoffMs * 2 ** (tries - 1)));
-        if (now + wait >= j.until) {
-          rep.failed++;
-          await where(this.db.updateTable('push_sends').set({ state: 'failed', tries, updated_at: now })).execute();
-        } else {
-          rep.retry++;
-          await where(this.db.updateTable('push_sends').set({ state: 'retry', tries, next_at: now + wait, updated_at: now })).execute();
-        }
-      } else {
-        rep.failed++;
-        this.opts.log?.warn({ status: 'status' in out ? out.status : 0, kind: j.kind }, 'push refused');
-        await where(this.db.updateTable('push_sends').set({ state: 'failed', tries, updated_at: now })).execute();
-      }
-    } catch (err) {
-      this.opts.log?.error(err, 'push send record failed');
+    if (out.result === 'sent') this.record({ job: j, state: 'sent' }, rep);
+    else if (out.result === 'gone') this.record({ job: j, state: 'gone' }, rep);
+    else if (out.result === 'retry' && tries < this.maxTries) {
+      const wait = Math.min(this.maxBackoffMs, Math.max(out.retryMs ?? 0, this.backoffMs * 2 ** (tries - 1)));
+      if (now + wait >= j.until) this.record({ job: j, state: 'failed' }, rep);
+      else this.record({ job: j, state: 'retry', nextAt: now + wait }, rep);
+    } else {
+      this.opts.log?.warn({ status: 'status' in out ? out.status : 0, kind: j.kind }, 'push refused');
+      this.record({ job: j, state: 'failed' }, rep);
     }
-  }
-
-  /** Retries that are due; each is taken by one server with a compare-and-set on its time. */
-  private async retries(now: number, rep: TickReport, sent: Promise<void>[]): Promise<void> {
-    const rows = await this.db
-      .selectFrom('push_sends as p')
-      .innerJoin('push_subs as s', 's.id', 'p.sub_id')
-      .select(['p.sub_id', 'p.kind', 'p.at', 'p.about_at', 'p.tries', 'p.next_at', 'p.until_at', 'p.payload', 's.endpoint', 's.p256dh', 's.auth'])
-      .where('p.state', '=', 'retry')
-      .where('p.next_at', '<=', now)
-      .limit(500)
-      .execute();
-    const mine: Job[] = [];
-    for (const r of rows) {
-      const res = await this.db
-        .updateTable('push_sends')
-        .set({ next_at: now + 2 * MIN, updated_at: now })
-        .where('sub_id', '=', r.sub_id)
-        .where('kind', '=', r.kind)
-        .where('at', '=', r.at)
-        .where('state', '=', 'retry')
-        .where('next_at', '=', r.next_at)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) continue;
-      mine.push({
-        subId: Number(r.sub_id),
-        sub: { endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth) },
-        kind: String(r.kind),
-        at: Number(r.at),
-        about: Number(r.about_at),
-        until: Number(r.until_at),
-        payload: String(r.payload),
-        tries: Number(r.tries),
-      });
-    }
-    await this.sends.hungry();
-    sent.push(this.sendAll(mine, now, rep));
   }
 }

@@ -12,6 +12,7 @@ import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
 import { EndpointGuard, isLoopback, publicAddress } from '../push/address.ts';
 import { PushScheduler } from '../push/scheduler.ts';
+import { threadSender } from '../push/threads.ts';
 import { testPayload } from '../push/texts.ts';
 import {
   combineLocks,
@@ -147,18 +148,23 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
         () => {},
       );
     await refreshPool();
+    // The scheduler's sends run in threads; a table of names for the tests' lookups stays in this one.
+    const threads = cfg.pushResolve ? null : threadSender(cfg.pushSendThreads, keys, cfg.vapidSubject, cfg.pushAllowLocal);
     scheduler = new PushScheduler(
       db,
       settings,
-      sender,
+      threads?.send ?? sender,
       () => {
         void refreshPool();
         return pool;
       },
-      { log: app.log, sessionIdleMs: cfg.sessionIdleMs },
+      { log: app.log, sessionIdleMs: cfg.sessionIdleMs, concurrency: cfg.pushInFlight, leaseMs: cfg.pushLeaseMs },
     );
     scheduler.start(cfg.pushTickMs);
-    app.addHook('onClose', async () => scheduler?.stop());
+    app.addHook('onClose', async () => {
+      await scheduler?.stop();
+      await threads?.close();
+    });
   }
   app.decorate('push', { on, keys, scheduler, sender } satisfies PushService);
   const changed = () => scheduler?.invalidate();

@@ -36,10 +36,27 @@ export interface PushStandIn {
   /** Count without decrypting (the benchmark measures the sender, not this service). */
   decrypt: boolean;
   clock: () => number;
+  /** Requests answered 201, kept or not. */
+  arrivals: number;
   close: () => Promise<void>;
 }
 
-export async function startPushService(opts: { decrypt?: boolean; clock?: () => number; host?: string; port?: number } = {}): Promise<PushStandIn> {
+export interface PushServiceOptions {
+  decrypt?: boolean;
+  clock?: () => number;
+  host?: string;
+  port?: number;
+  /** Answers this long after the request ended, like a push service far away. */
+  delayMs?: number;
+  /** Takes any subscription on it, made here or not (the benchmark seeds its own). */
+  anyId?: boolean;
+  /** Keeps each arrival in `received` (off: only `arrivals` and `tried` count). */
+  keep?: boolean;
+}
+
+export async function startPushService(opts: PushServiceOptions = {}): Promise<PushStandIn> {
+  const delay = opts.delayMs ?? 0;
+  const keep = opts.keep ?? true;
   const keys = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
   const answers = new Map<string, { status: number; retryAfter?: string }>();
   const svc: PushStandIn = {
@@ -48,6 +65,7 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
     tried: new Map(),
     decrypt: opts.decrypt ?? true,
     clock: opts.clock ?? Date.now,
+    arrivals: 0,
     newSub: () => {
       const id = randomBytes(8).toString('hex');
       const ecdh = createECDH('prime256v1');
@@ -69,7 +87,7 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
       const k = keys.get(id);
       const forced = answers.get(id);
       svc.tried.set(id, (svc.tried.get(id) ?? 0) + 1);
-      if (!k || req.method !== 'POST') {
+      if ((!k && !opts.anyId) || req.method !== 'POST') {
         res.writeHead(404).end();
         return;
       }
@@ -78,7 +96,7 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
         return;
       }
       let payload: unknown = null;
-      if (svc.decrypt) {
+      if (svc.decrypt && k) {
         try {
           const plain: Buffer = ece.decrypt(Buffer.concat(chunks), { version: 'aes128gcm', privateKey: k.ecdh, authSecret: k.auth });
           payload = JSON.parse(plain.toString('utf8'));
@@ -87,6 +105,11 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
           return;
         }
       }
+      svc.arrivals++;
+      const answer = () => res.writeHead(201).end();
+      if (delay) setTimeout(answer, delay);
+      else answer();
+      if (!keep) return;
       svc.received.push({
         sub: id,
         ttl: Number(req.headers.ttl),
@@ -96,7 +119,6 @@ export async function startPushService(opts: { decrypt?: boolean; clock?: () => 
         payload,
         at: svc.clock(),
       });
-      res.writeHead(201).end();
     });
   });
   server.keepAliveTimeout = 30_000;

@@ -79,7 +79,7 @@ describe('a busy prayer minute', () => {
     await expect.poll(() => held.length).toBe(128);
     wake = true;
     for (const res of held.splice(0)) res.writeHead(503).end();
-    expect(await pass).toMatchObject({ due: SILENT + NORMAL, claimed: SILENT + NORMAL, sent: NORMAL, retry: SILENT });
+    expect(await pass).toMatchObject({ claimed: SILENT + NORMAL, sent: NORMAL, retry: SILENT });
     expect(tried).toBe(SILENT);
   }, 60_000);
 });

@@ -12,7 +12,7 @@ import { loadConfig } from '../../../server/config.ts';
 import { openDb, sqlitePath } from '../../../server/db.ts';
 import { backends } from '../../support/pg.ts';
 
-const NEW = ['0504_push_sub_sessions', '0505_push_sends_about'];
+const NEW = ['0504_push_sub_sessions', '0505_push_sends_about', '0506_push_queue'];
 const MIN = 60_000;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -55,8 +55,10 @@ describe.each(backends())('push tables of an earlier release on $name', (backend
         ['am', fajr + 20 * MIN, fajr + 20 * MIN],
         ['dhuhr', fajr + 360 * MIN, fajr + 360 * MIN],
       ]);
-      // The device is kept, without a session until its page registers it again.
+      // The device is kept, without a session until its page registers it again; its member's
+      // pushes are to be planned at once.
       expect(await db.selectFrom('push_subs').select(['id', 'session_id']).execute()).toEqual([{ id: expect.anything(), session_id: null }]);
+      expect((await db.selectFrom('push_plans').select(['user_id', 'due_at']).execute()).map((r) => [Number(r.user_id), Number(r.due_at)])).toEqual([[Number(user.id), 0]]);
       // A claim for the same prayer at another lead is refused.
       const again = await db
         .insertInto('push_sends')

@@ -262,7 +262,7 @@ describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend)
     expect(svc.received).toHaveLength(0);
   });
 
-  it('two servers on one database send each push once; after a restart a push missed by minutes still goes, older ones not', async () => {
+  it('two servers on one database send each push once; after a restart a push missed by minutes still goes, one past its worth is recorded as expired', async () => {
     const { subs } = await cairoMember(2);
     const second = await newApp();
     await run(DAY_FROM, DAY_FROM + 8 * 60 * MIN, [app, second]);
@@ -270,16 +270,23 @@ describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend)
     expect(morning).toHaveLength(4);
     expect(new Set(morning.map((r) => `${r.sub}|${r.payload.kind}`)).size).toBe(4);
 
-    // A fresh server comes up 3 minutes after Dhuhr and 30 minutes after the Asr of the next day.
+    // A fresh server comes up 3 minutes after Dhuhr, and another just after Maghrib: Asr, worth
+    // sending until Maghrib, is not sent but recorded.
     svc.received.length = 0;
     const third = await newApp();
     await third.push.scheduler!.tick(T.dhuhr! + 3 * MIN);
-    expect(prayerPushes().map((r) => r.payload.kind)).toEqual(['dhuhr', 'dhuhr']);
+    expect(prayerPushes().map((r) => [r.payload.kind, r.ttl])).toEqual([
+      ['dhuhr', (T.asr! - T.dhuhr! - 3 * MIN) / 1000],
+      ['dhuhr', (T.asr! - T.dhuhr! - 3 * MIN) / 1000],
+    ]);
     const fourth = await newApp();
-    const nextAsr = Prayer.times({ y: 2025, m: 1, d: 16 }, CAIRO.lat, CAIRO.lon, CAIRO).asr!;
     svc.received.length = 0;
-    await fourth.push.scheduler!.tick(nextAsr + 30 * MIN);
-    expect(prayerPushes()).toHaveLength(0);
+    const rep = await fourth.push.scheduler!.tick(T.maghrib! + MIN);
+    expect(prayerPushes().map((r) => r.payload.kind)).toEqual(['maghrib', 'maghrib']);
+    expect(rep.expired).toBeGreaterThanOrEqual(2);
+    const asr = await app.ctx.db.selectFrom('push_sends').select('state').where('kind', '=', 'asr').where('about_at', '=', T.asr!).execute();
+    expect(asr.map((r) => r.state)).toEqual(['expired', 'expired']);
     expect(subs).toHaveLength(2);
   });
+
 });
