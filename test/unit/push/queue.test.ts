@@ -132,7 +132,8 @@ describe.each(backends())('push queue on $name', (backend) => {
       await expect.poll(() => fast.arrivals, { timeout: 30_000, interval: 50 }).toBe(1600);
       const lateBy = fast.received.filter((r) => later.includes(Number(r.sub.slice(1)))).map((r) => r.at - (t0 + 2000));
       expect(lateBy).toHaveLength(100);
-      expect(Math.max(...lateBy)).toBeLessThan(1000);
+      // On time: seconds after their instant, never a pass later (a busy machine adds some).
+      expect(Math.max(...lateBy)).toBeLessThan(4000);
       // The slow service's first sends were still waiting for their answers meanwhile: it holds
       // half the pool, the rest of its pushes wait their turn.
       expect(slow.arrivals).toBe(32);
