@@ -1,6 +1,7 @@
 // The settings screen: its cards and the account, security and legal sheets.
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { esc } from '../shell/dom.ts';
+import { count } from '../shell/arabic.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { bridge, hasBridge } from '../shell/bridge.ts';
 import { S, saveMe, paintHeader } from './session.ts';
@@ -154,7 +155,7 @@ export function paintCards(): void {
   const acc = $('cd-account-s');
   if (acc && settled) acc.textContent = me ? String(me.email || me.name || '—') : TXT.guest;
   const sec = $('cd-sec-s');
-  if (sec) sec.textContent = ST.SEC ? `كود الاستعادة: ${recLabel()} · ${num(ST.SEC.devices)} جهاز` : TXT.secCard;
+  if (sec) sec.textContent = ST.SEC ? `كود الاستعادة: ${recLabel()} · ${count(num(ST.SEC.devices), 'device')}` : TXT.secCard;
   const state = $('acc-state');
   if (state && settled) {
     if (!me) state.textContent = TXT.guest;

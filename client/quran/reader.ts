@@ -3,6 +3,7 @@
 // and the relayouts on a new screen size or connectivity bar.
 import { IDX, RESUME, S, ar, esc, go, juzOfAyah, leaveIndex, saveState, surah, typeLabel, type FontStep } from './state.ts';
 import { CUR, FS_LABEL, M, applyScale, bsmHtml, bsmOf, buildPages, footHtml, itemHtml, pageOf, reflowSize, renderMushafPage } from './pagination.ts';
+import { count } from '../shell/arabic.ts';
 
 const $id = (id: string) => document.getElementById(id);
 const root = () => document.documentElement;
@@ -433,7 +434,7 @@ export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: 
     .map((k) => `<button type="button" class="q-fsb${S.fs === k ? ' on' : ''}" data-fs="${k}" aria-pressed="${S.fs === k}">${FS_LABEL[k]}</button>`)
     .join('');
   box.innerHTML = `<div class="q-top"><button type="button" class="q-back" id="q-back" aria-label="الرجوع لفهرس السور">${CHEVRON}<span>الرجوع</span></button></div>
-<div class="q-head"><div class="q-hn"><h2 class="q-title">${esc(r.name)}</h2><span class="q-meta">${typeLabel(r)} · ${ar(r.ayas)} آية</span></div><div class="q-hc"><div class="q-fs" role="group" aria-label="حجم الخط">${fs}</div><button type="button" class="q-full" id="q-full" aria-pressed="${zen}">${zen ? 'خروج' : 'شاشة كاملة'}</button></div></div>
+<div class="q-head"><div class="q-hn"><h2 class="q-title">${esc(r.name)}</h2><span class="q-meta">${typeLabel(r)} · ${count(r.ayas, 'ayah', ar)}</span></div><div class="q-hc"><div class="q-fs" role="group" aria-label="حجم الخط">${fs}</div><button type="button" class="q-full" id="q-full" aria-pressed="${zen}">${zen ? 'خروج' : 'شاشة كاملة'}</button></div></div>
 <div class="q-resume" id="q-resume" hidden><span>كمّلت من <b class="q-rp"></b></span><button type="button" id="q-resume-go">كمّل من هنا</button></div>
 <div class="q-mv" id="q-mv" role="group" aria-label="صفحة المصحف" tabindex="0"><div class="q-mp" id="q-mp"><div class="q-mb" id="q-mb"></div><div class="q-mf" id="q-mf"></div></div></div>
 <div class="q-nav"><button type="button" id="q-prev">‹ الصفحة السابقة</button><button type="button" id="q-next">الصفحة التالية ›</button></div>`;

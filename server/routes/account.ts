@@ -24,6 +24,7 @@ import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../lim
 import { knownDevice, rememberDevice } from '../devices.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 import { dataUrlBytes, reencodeJpeg } from '../images.ts';
+import { count } from '../../client/shell/arabic.ts';
 
 const DAY = 86_400_000;
 /** A member may rename themselves once in this long. */
@@ -53,7 +54,7 @@ const MSG = {
   passwordForm: 'اكتب كلمة السر.',
 };
 
-const wait = (ms: number) => `محاولات غلط كتير. استنى ${waitMinutes(ms)} دقيقة وجرّب تاني.`;
+const wait = (ms: number) => `محاولات غلط كتير. استنى ${count(waitMinutes(ms), 'minute')} وجرّب تاني.`;
 
 /** The account record the client reads. */
 export function userRecord(m: Member) {

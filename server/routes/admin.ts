@@ -105,8 +105,8 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div>
 <a class="adm-stat" href="${adminHref(app, 'support')}"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
 <a class="adm-stat" href="${adminHref(app, 'reports')}"><small>بلاغات مفتوحة</small><b class="num">${String(Number(open?.n ?? 0))}</b></a></div>
-${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر ٣٠ يوم')}
-${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر ٣٠ يوم')}`;
+${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر 30 يوم')}
+${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر 30 يوم')}`;
   });
 
   adminPage(app, 'site', { section: 'site', title: 'إعدادات الموقع' }, async () => {
@@ -139,7 +139,7 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
       '/api/admin/site/push-locks',
       html`${LOCK_KINDS.map((k) => html`<label class="row adm-check"><input type="checkbox" name="${k}"${everyone[k] ? raw(' checked') : ''}> <span>${LOCK_LABELS[k]}</span></label>`)}<div class="row"><button class="btn pri">احفظ</button></div>`,
     )}</div>
-<div class="card"><h2 class="h3">الزيارات في آخر ١٤ يوم</h2>${
+<div class="card"><h2 class="h3">الزيارات في آخر 14 يوم</h2>${
       visitRows.length
         ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>اليوم</th><th>الزوار</th><th>الزيارات</th></tr></thead><tbody>${visitRows.map(
             (r) => html`<tr><td><bdi>${String(r.day)}</bdi></td><td class="num">${String(Number(r.visitors))}</td><td class="num">${String(Number(r.visits ?? 0))}</td></tr>`,

@@ -140,7 +140,7 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
   // ---- inbox ----
   adminPage(app, 'support', { section: 'support', title: 'صندوق الدعم' }, async () => {
     const rows = await inboxRows(db);
-    return html`<p class="muted small">المحادثات الأحدث فوق. الصفحة بتتحدّث لوحدها كل ١٠ ثواني.</p>
+    return html`<p class="muted small">المحادثات الأحدث فوق. الصفحة بتتحدّث لوحدها كل 10 ثواني.</p>
 <div id="adm-inbox" class="adm-inbox" data-src="/api/admin/support/inbox" data-sig="${inboxSig(rows)}" aria-live="polite">${inboxMarkup(app, rows)}</div>`;
   });
 

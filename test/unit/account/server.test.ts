@@ -305,7 +305,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       // Even the right password, from another address, waits now.
       const eleventh = await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp());
       expect(eleventh.statusCode).toBe(429);
-      expect(eleventh.json().error).toMatch(/^محاولات غلط كتير\. استنى \d+ دقيقة وجرّب تاني\.$/);
+      expect(eleventh.json().error).toMatch(/^محاولات غلط كتير\. استنى (دقيقة واحدة|دقيقتين|\d+ دقايق|\d+ دقيقة) وجرّب تاني\.$/);
       expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(0);
       // Once the wait is over the right password works and the count starts afresh.
       await app.ctx.db.updateTable('limits').set({ last_at: Date.now() - 60 * 60_000 + 5_000 }).execute();

@@ -79,11 +79,11 @@ describe('settings cards', () => {
     bindSettings();
     await flush();
     expect(document.getElementById('cd-account-s')!.textContent).toBe('sara@example.com');
-    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · 2 جهاز');
+    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · جهازين');
     expect(document.getElementById('acc-state')!.textContent).toMatch(/^sara@example\.com · عضو · عضو من .*2025/);
     ST.SEC = { ok: true, recovery: null };
     paintCards();
-    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مفيش كود · 0 جهاز');
+    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مفيش كود · مفيش أجهزة');
   });
 
   it('a failed security state leaves the card line as it was', async () => {
@@ -254,7 +254,7 @@ describe('security sheet', () => {
     expect(rows[0].querySelector('.sc-out')).toBeNull();
     expect(rows[1].querySelector('.sc-out')!.textContent).toBe('خروج');
     expect(rows[1].querySelector('small')!.textContent).toMatch(/2025/);
-    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · 2 جهاز');
+    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · جهازين');
   });
 
   it('a state that cannot be fetched says so', async () => {

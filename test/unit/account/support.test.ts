@@ -355,7 +355,7 @@ describe('the report page', () => {
     $<HTMLTextAreaElement>('rp-body').value = '  أبجد  ';
     await R.sendReport();
     expect(fetchMock).not.toHaveBeenCalled();
-    expect($('rp-msg').textContent).toBe('اكتب تفاصيل أكتر (٥ حروف على الأقل).');
+    expect($('rp-msg').textContent).toBe('اكتب تفاصيل أكتر (5 حروف على الأقل).');
     $<HTMLTextAreaElement>('rp-body').value = ' أبجده ';
     await R.sendReport();
     expect(calls('/api/report')).toEqual([{ kind: 'times', subject: '', body: 'أبجده' }]);
