@@ -1,7 +1,7 @@
 // The settings screen: its cards and the account, security and legal sheets.
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { esc } from '../shell/dom.ts';
-import { count } from '../shell/arabic.ts';
+import { count, dateText, isolate, timeHtml } from '../shell/arabic.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { bridge, hasBridge } from '../shell/bridge.ts';
 import { S, saveMe, paintHeader } from './session.ts';
@@ -91,7 +91,6 @@ export const NOTIF: { label: () => string | null; open: () => void; boot: () => 
 };
 
 const $ = (id: string) => document.getElementById(id);
-const LOCALE = 'ar-EG-u-nu-latn';
 
 function validDate(v: unknown): Date | null {
   if (v === null || v === undefined || v === '') return null;
@@ -101,22 +100,9 @@ function validDate(v: unknown): Date | null {
 
 /** Local date for Arabic (Egypt) with Latin digits; "—" when it cannot be formatted. */
 export function dt(v: unknown): string {
-  try {
-    const d = validDate(v);
-    return d ? d.toLocaleDateString(LOCALE, { year: 'numeric', month: 'long', day: 'numeric' }) : '—';
-  } catch {
-    return '—';
-  }
+  return dateText(validDate(v));
 }
 
-function dtFull(v: unknown): string {
-  try {
-    const d = validDate(v);
-    return d ? d.toLocaleString(LOCALE, { year: 'numeric', month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' }) : '—';
-  } catch {
-    return '—';
-  }
-}
 
 const roleWord = (u: Member | null) => (u && u.role === 'admin' ? 'مدير' : 'عضو');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -153,7 +139,11 @@ export function paintCards(): void {
     }
   }
   const acc = $('cd-account-s');
-  if (acc && settled) acc.textContent = me ? String(me.email || me.name || '—') : TXT.guest;
+  if (acc && settled) {
+    acc.textContent = me ? String(me.email || me.name || '—') : TXT.guest;
+    // An address reads from its own start: a long one is cut at its end, never at its start.
+    acc.dir = me && me.email ? 'auto' : '';
+  }
   const sec = $('cd-sec-s');
   if (sec) sec.textContent = ST.SEC ? `كود الاستعادة: ${recLabel()} · ${count(num(ST.SEC.devices), 'device')}` : TXT.secCard;
   const state = $('acc-state');
@@ -161,7 +151,7 @@ export function paintCards(): void {
     if (!me) state.textContent = TXT.guest;
     else {
       // The cache holds no e-mail or creation date: the name stands in until the server answers.
-      let t = `${me.email || me.name || '—'} · ${roleWord(me)}`;
+      let t = `${isolate(String(me.email || me.name || '—'))} · ${roleWord(me)}`;
       if (me.created_at !== undefined && me.created_at !== null && me.created_at !== '') t += ` · عضو من ${dt(me.created_at)}`;
       state.textContent = t;
     }
@@ -479,11 +469,12 @@ function sessionRows(sec: SecAnswer): string {
   return list
     .map((s) => {
       const name = (s.label ? String(s.label) : 'جهاز') + (s.current ? ' (الجهاز الحالي)' : '');
-      const when = dtFull(s.last_seen ?? s.created_at);
+      // the device's own zone, in the sheet's right-to-left flow (never a left-to-right box)
+      const when = timeHtml(validDate(s.last_seen ?? s.created_at));
       const end = s.current
         ? `<span class="pill ok">حالي</span>`
         : `<button type="button" class="btn sm ghost sc-out" data-sid="${esc(s.id)}">خروج</button>`;
-      return `<div class="li sc-row"><div><b>${esc(name)}</b><small class="muted num">${esc(when)}</small></div><div class="li-end">${end}</div></div>`;
+      return `<div class="li sc-row"><div><b>${esc(name)}</b><small class="muted sc-when">${when}</small></div><div class="li-end">${end}</div></div>`;
     })
     .join('');
 }

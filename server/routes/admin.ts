@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, type Raw } from '../html.ts';
-import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, when } from '../admin/panel.ts';
+import { actionLabel, addSection, adminHref, adminOf, adminPage, audit, detailLines, installPanel, jsonForm, targetLabel, when } from '../admin/panel.ts';
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
@@ -160,7 +160,7 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
       shown.length
         ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>الوقت</th><th>مين</th><th>العملية</th><th>على</th><th>تفاصيل</th></tr></thead><tbody>${shown.map(
             (r) =>
-              html`<tr><td class="num">${when(r.at)}</td><td><bdi>${String(r.actor)}</bdi></td><td><code>${String(r.action)}</code></td><td><bdi>${String(r.target)}</bdi></td><td class="adm-det"><bdi>${String(r.details)}</bdi></td></tr>`,
+              html`<tr><td class="adm-when">${when(r.at)}</td><td><bdi>${String(r.actor)}</bdi></td><td>${actionLabel(r.action)}</td><td>${targetLabel(r.target)}</td><td class="adm-det">${detailLines(r.details)}</td></tr>`,
           )}</tbody></table></div>`
         : html`<p class="empty">لسه مفيش عمليات.</p>`
     }${more ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'audit')}?before=${String(shown[shown.length - 1].id)}">أقدم</a></p>` : ''}`;

@@ -12,7 +12,7 @@ import { CATEGORIES, LIMITS, catLabel, hasXmlForbidden, plainText, renderBody, s
 import { dataUrlBytes, reencodeJpeg } from '../images.ts';
 import { isUniqueViolation } from '../accounts.ts';
 import { Limiter, waitMinutes } from '../limiter.ts';
-import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
+import { addSection, adminHref, adminPage, audit, jsonForm, stateLabel, when } from '../admin/panel.ts';
 import type { DB } from '../db.ts';
 import { subKey } from '../secret.ts';
 import { count, dateText } from '../../client/shell/arabic.ts';
@@ -462,7 +462,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       ? { slug: String(r.slug), title: String(r.title), excerpt: String(r.excerpt), cat: String(r.cat), cover: String(r.cover), html: renderBody(String(r.body)), author: String(r.author ?? ''), published_at: Number(r.published_at) || Date.now() }
       : published(r);
     const base = `/api/admin/articles/${id}`;
-    return html`<p class="muted">${pending ? (r.status === 'published' ? 'تعديل لمقال منشور — النسخة المنشورة فاضلة زي ما هي لحد ما توافق.' : 'مقال جديد مستني الموافقة.') : `الحالة: ${String(r.status)}`} · الرابط: <bdi>/articles/${String(shown.slug)}</bdi></p>
+    return html`<p class="muted">${pending ? (r.status === 'published' ? 'تعديل لمقال منشور — النسخة المنشورة فاضلة زي ما هي لحد ما توافق.' : 'مقال جديد مستني الموافقة.') : `الحالة: ${stateLabel(r.status)}`} · الرابط: <bdi>/articles/${String(shown.slug)}</bdi></p>
 <div class="adm-preview">${await articleMarkup(db, shown)}</div>
 <div class="adm-grid">${
       pending

@@ -10,6 +10,7 @@ import { forgetSessions, needAdmin } from '../auth.ts';
 import { isLocked, setChatLock } from './panel-support.ts';
 import { globalLocks, memberLocks, setGlobalLock, setMemberLock } from '../push/store.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
+import { count } from '../../client/shell/arabic.ts';
 
 /** The notification kinds an administrator can lock, as the notification sheet names them. */
 export const LOCK_LABELS: Record<(typeof LOCK_KINDS)[number], string> = {
@@ -89,7 +90,7 @@ ${thread ? html`<p class="small"><a href="${adminHref(app, `support/${Number(thr
         ? jsonForm(`${base}/chat-unlock`, html`<button class="btn sm">افتح الشات</button>`)
         : jsonForm(`${base}/chat-lock`, html`<button class="btn dgr sm">اقفل الشات</button>`, { confirm: 'العضو ده مش هيقدر يبعت رسايل للدعم لحد ما تفتحه. تكمّل؟' })
     }</div>
-<div class="card"><h2 class="h3">الأجهزة</h2><p class="small">داخل من <span class="num">${String(Number(sessions?.n ?? 0))}</span> جهاز.</p>${jsonForm(
+<div class="card"><h2 class="h3">الأجهزة</h2><p class="small">${Number(sessions?.n ?? 0) ? `داخل من ${count(Number(sessions?.n ?? 0), 'device')}.` : 'مش داخل من أي جهاز دلوقتي.'}</p>${jsonForm(
       `${base}/sessions/end`,
       html`<button class="btn dgr sm">اخرج من كل الأجهزة</button>`,
       { confirm: 'العضو هيخرج من كل جهاز داخل منه وهيحتاج يسجل دخول تاني.' },

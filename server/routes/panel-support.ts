@@ -9,6 +9,7 @@ import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admi
 import { deviceLabel, needAdmin } from '../auth.ts';
 import { CHAT_IMG_MAX, REPORT_KINDS, messagesOf, readChatImage, saveChatImage } from './support.ts';
 import type { DB } from '../db.ts';
+import { count } from '../../client/shell/arabic.ts';
 
 const MSG = {
   noThread: 'المحادثة دي مش موجودة.',
@@ -104,7 +105,7 @@ function inboxMarkup(app: FastifyInstance, rows: Awaited<ReturnType<typeof inbox
     return html`<li class="adm-th${unread ? ' unread' : ''}"><a href="${adminHref(app, `support/${r.id}`)}" class="adm-th-a"><span class="adm-th-top">${who}<span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
       r.status === 'closed' ? html`<span class="pill">مقفولة</span>` : ''
     }${r.locked ? html`<span class="pill adm-locked">الشات مقفول</span>` : ''}${
-      unread ? html`<span class="adm-unread" aria-label="${`${unread} رسالة مش مقروءة`}">${String(unread)}</span>` : ''
+      unread ? html`<span class="adm-unread" aria-label="${`${count(unread, 'message')} مش مقروءة`}">${String(unread)}</span>` : ''
     }</span><span class="adm-th-last muted small" dir="auto">${last.slice(0, 90)}</span><small class="muted">${when(r.last_at)}</small></a></li>`;
   })}</ul>`;
 }
@@ -157,8 +158,8 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
     const locked = await isLocked(db, lockKey(t));
     const { list, sig, more, first } = await convParts(db, id);
     const base = `/api/admin/support/${id}`;
-    return html`<p><a href="${adminHref(app, 'support')}">← كل المحادثات</a></p>
-<div class="card adm-conv-hd"><div><b dir="auto">${member ? String(t.name ?? '') : 'زائر'}</b> <span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
+    return html`<p><a href="${adminHref(app, 'support')}">‹ كل المحادثات</a></p>
+<div class="card adm-conv-hd"><div>${member ? html`<b dir="auto">${String(t.name ?? '') || String(t.email ?? '')}</b> ` : ''}<span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
       t.status === 'closed' ? html` <span class="pill">مقفولة</span>` : ''
     }${locked ? html` <span class="pill adm-locked">الشات مقفول</span>` : ''}</div>
 <small class="muted"><bdi>${member ? html`<a href="${adminHref(app, `members/${Number(t.user_id)}`)}">${String(t.email ?? '')}</a>` : String(t.guest)}</bdi> · بدأت ${when(t.created_at)}</small>

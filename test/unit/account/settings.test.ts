@@ -80,7 +80,7 @@ describe('settings cards', () => {
     await flush();
     expect(document.getElementById('cd-account-s')!.textContent).toBe('sara@example.com');
     expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · جهازين');
-    expect(document.getElementById('acc-state')!.textContent).toMatch(/^sara@example\.com · عضو · عضو من .*2025/);
+    expect(document.getElementById('acc-state')!.textContent).toMatch(/^\u2068sara@example\.com\u2069 · عضو · عضو من .*2025/);
     ST.SEC = { ok: true, recovery: null };
     paintCards();
     expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مفيش كود · مفيش أجهزة');
