@@ -7,6 +7,7 @@ import { bridge, hasBridge } from '../shell/bridge.ts';
 import { S, saveMe, paintHeader } from './session.ts';
 import { initialOf, type Member } from './paint.ts';
 import { goTo } from './go.ts';
+import { keepCode } from './codekeep.ts';
 
 export const COUNTRIES: [string, string][] = [
   ['EG', 'مصر'],
@@ -394,6 +395,9 @@ function mountAccount(sh: HTMLElement): void {
       box.textContent = r.recovery_code;
       box.hidden = false;
       void refreshSec();
+      keepCode(r.recovery_code, () => {
+        void api('/api/me/recovery/saved', { method: 'POST', body: {} }).then(() => refreshSec());
+      });
     }
   });
 

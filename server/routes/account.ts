@@ -474,6 +474,12 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     return { ok: true, code };
   });
 
+  // The member says they kept the code shown to them (after registering or a password change).
+  app.post('/api/me/recovery/saved', { bodyLimit: 1024, preHandler: needMember, config: { invalid: MSG.bad }, schema: { body: Empty, response: answers(Done) } }, async (req) => {
+    await db.updateTable('recovery_codes').set({ seen: 1 }).where('user_id', '=', req.member!.id).execute();
+    return { ok: true };
+  });
+
   app.post(
     '/api/me/sessions/revoke',
     {

@@ -43,6 +43,7 @@ const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boo
   { method: 'POST', url: '/api/me/avatar', body: { remove: true }, member: true },
   { method: 'POST', url: '/api/me/recovery/show', body: { password: 'x' }, member: true },
   { method: 'POST', url: '/api/me/recovery/regen', body: { password: 'x' }, member: true },
+  { method: 'POST', url: '/api/me/recovery/saved', body: {}, member: true },
   { method: 'POST', url: '/api/me/sessions/revoke', body: { all: true }, member: true },
   { method: 'POST', url: '/api/me/delete', body: { word: 'حذف', password: 'x' }, member: true },
   { method: 'POST', url: '/api/prayer/prefs', body: GOOD, member: true },
@@ -444,6 +445,10 @@ describe.each(backends())('accounts on $name', (backend) => {
       const regen = (await call('POST', '/api/me/recovery/regen', withPass, m)).json();
       expect(regen.code).not.toBe(m.recoveryCode);
       expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
+      // the member says they kept a code shown to them: it counts as seen, and nothing is revealed
+      expect((await call('POST', '/api/me/recovery/saved', {}, m)).json()).toEqual({ ok: true });
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: true });
+      await call('POST', '/api/me/recovery/regen', withPass, m);
       const old = await call('POST', '/api/auth/recover', { email: m.email, code: m.recoveryCode, password: 'recovered phrase 42' }, null, freshIp());
       expect(old.statusCode).toBe(400);
       await app.ctx.db.updateTable('recovery_codes').set({ sealed: null }).where('user_id', '=', m.id).execute();

@@ -198,6 +198,13 @@ describe('account sheet', () => {
     expect($('#ac-rc').hidden).toBe(false);
     expect($('#ac-rc').textContent).toBe('NEW-CODE-1');
     expect(calls.at(-1)!.path).toBe('/api/me/security');
+    // kept on screen above everything until the member says it is saved
+    expect(document.querySelector('#code-keep #ck-code')!.textContent).toBe('NEW-CODE-1');
+    routes['POST /api/me/recovery/saved'] = () => ({ json: { ok: true } });
+    (document.querySelector('#ck-ok') as HTMLElement).click();
+    await flush();
+    expect(document.getElementById('code-keep')).toBeNull();
+    expect(calls.slice(-2).map((c) => c.path)).toEqual(['/api/me/recovery/saved', '/api/me/security']);
   });
 
   it.each([
