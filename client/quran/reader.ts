@@ -510,6 +510,19 @@ function wireRelayout(): void {
   window.addEventListener('resize', onResize);
   window.addEventListener('orientationchange', onResize);
   window.visualViewport?.addEventListener('resize', onResize);
+  // What sits above the reader can change while it is open (a notice arriving or closed, the
+  // header's own height): the box then no longer ends at the screen's bottom, and is cut again.
+  if (typeof ResizeObserver === 'function') {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    new ResizeObserver(() => {
+      clearTimeout(t);
+      t = setTimeout(() => {
+        const box = $id('q-body');
+        if (!box || !reading() || root().classList.contains('q-zen')) return;
+        if (Math.abs(box.getBoundingClientRect().bottom + (window.scrollY || 0) - viewH()) > 1) relayoutNow();
+      }, 120);
+    }).observe(document.body);
+  }
   document.addEventListener('nv:net', () => {
     if (!reading()) return;
     const a = keepAyah();
