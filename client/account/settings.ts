@@ -9,26 +9,8 @@ import { initialOf, type Member } from './paint.ts';
 import { goTo } from './go.ts';
 import { keepCode } from './codekeep.ts';
 
-export const COUNTRIES: [string, string][] = [
-  ['EG', 'مصر'],
-  ['SA', 'السعودية'],
-  ['AE', 'الإمارات'],
-  ['KW', 'الكويت'],
-  ['QA', 'قطر'],
-  ['BH', 'البحرين'],
-  ['OM', 'عمان'],
-  ['JO', 'الأردن'],
-  ['PS', 'فلسطين'],
-  ['IQ', 'العراق'],
-  ['LB', 'لبنان'],
-  ['LY', 'ليبيا'],
-  ['TN', 'تونس'],
-  ['DZ', 'الجزائر'],
-  ['MA', 'المغرب'],
-  ['SD', 'السودان'],
-  ['YE', 'اليمن'],
-  ['OT', 'أخرى'],
-];
+export { COUNTRIES } from './countries.ts';
+import { COUNTRIES } from './countries.ts';
 
 /** The new-password limits the server holds to, said in the field's placeholder. Password fields
  *  carry no length cap: a pasted password is never cut short without a word; the server refuses

@@ -11,6 +11,8 @@ const root = () => document.documentElement;
 const MIN_H = 320;
 let lastVH = 0;
 let lastVW = 0;
+/** Where the box started (page coordinates) when its pages were cut. */
+let lastTop = 0;
 
 function viewH(): number {
   const vv = window.visualViewport;
@@ -54,6 +56,7 @@ export function mountMushaf(box: HTMLElement, n: number, focusA: number, flashA:
   lastVH = vh;
   lastVW = window.innerWidth;
   const top = Math.round(box.getBoundingClientRect().top);
+  lastTop = top + Math.round(window.scrollY || 0);
   box.style.height = `${Math.max(MIN_H, Math.round(vh - top))}px`;
   const nav = box.querySelector<HTMLElement>('.q-nav');
   if (nav && nav.offsetParent) {
@@ -511,7 +514,8 @@ function wireRelayout(): void {
   window.addEventListener('orientationchange', onResize);
   window.visualViewport?.addEventListener('resize', onResize);
   // What sits above the reader can change while it is open (a notice arriving or closed, the
-  // header's own height): the box then no longer ends at the screen's bottom, and is cut again.
+  // header's own height): the box then starts elsewhere and no longer ends at the screen's
+  // bottom, and is cut again. Changes of the screen itself are left to onResize.
   if (typeof ResizeObserver === 'function') {
     let t: ReturnType<typeof setTimeout> | undefined;
     new ResizeObserver(() => {
@@ -519,7 +523,7 @@ function wireRelayout(): void {
       t = setTimeout(() => {
         const box = $id('q-body');
         if (!box || !reading() || root().classList.contains('q-zen')) return;
-        if (Math.abs(box.getBoundingClientRect().bottom + (window.scrollY || 0) - viewH()) > 1) relayoutNow();
+        if (Math.abs(Math.round(box.getBoundingClientRect().top + (window.scrollY || 0)) - lastTop) > 1) relayoutNow();
       }, 120);
     }).observe(document.body);
   }

@@ -11,6 +11,7 @@ import { isLocked, setChatLock } from './panel-support.ts';
 import { globalLocks, memberLocks, setGlobalLock, setMemberLock } from '../push/store.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
 import { count } from '../../client/shell/arabic.ts';
+import { countryName } from '../../client/account/countries.ts';
 
 /** The notification kinds an administrator can lock, as the notification sheet names them. */
 export const LOCK_LABELS: Record<(typeof LOCK_KINDS)[number], string> = {
@@ -76,7 +77,7 @@ ${
     const check = (name: string, label: string, on: boolean, disabled = false) =>
       html`<label class="row adm-check"><input type="checkbox" name="${name}"${on ? raw(' checked') : ''}${disabled ? raw(' disabled') : ''}> <span>${label}</span></label>`;
     return html`<div class="card"><h2 class="h3" dir="auto">${String(u.name)}</h2>
-<p class="small"><bdi>${String(u.email)}</bdi> · الرقم العام <bdi dir="ltr">${String(u.public_id)}</bdi> · البلد ${String(u.country)} · من ${when(u.created_at)}</p>
+<p class="small"><bdi>${String(u.email)}</bdi> · الرقم العام <bdi dir="ltr">${String(u.public_id)}</bdi> · البلد ${countryName(u.country)} · من ${when(u.created_at)}</p>
 ${thread ? html`<p class="small"><a href="${adminHref(app, `support/${Number(thread.id)}`)}">محادثة الدعم بتاعته</a></p>` : ''}</div>
 <div class="adm-grid">
 <div class="card"><h2 class="h3">الصلاحيات</h2>${jsonForm(

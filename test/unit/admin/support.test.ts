@@ -398,6 +398,10 @@ describe.each(backends())('support on $name', (backend) => {
       for (const q of ['find-', 'بحث_50%']) expect((await get(`/admin/members?q=${encodeURIComponent(q)}`, admin.cookie)).body, q).toContain(`/admin/members/${m.id}`);
       expect((await get(`/admin/members?q=${encodeURIComponent('%')}`, admin.cookie)).body).toContain(`/admin/members/${m.id}`);
       expect((await get(`/admin/members?q=_`, admin.cookie)).body).not.toContain(`/admin/members/${member.id}"`);
+      // the member's page in words: the country's name, the devices counted as Arabic counts them
+      const page = (await get(`/admin/members/${m.id}`, admin.cookie)).body;
+      expect(page).toContain('البلد مصر');
+      expect(page).toContain('داخل من جهاز واحد.');
 
       expect((await post(`/api/admin/members/${m.id}/role`, { admin: false, publisher: true }, admin.cookie)).statusCode).toBe(200);
       expect((await get('/api/me', m.cookie)).json().user.publisher).toBe(true);
