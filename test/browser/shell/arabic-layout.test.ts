@@ -11,7 +11,8 @@ import { makeNotice } from '../../../server/routes/offline.ts';
 let srv: TestServer;
 let browser: Browser;
 
-serveAndBrowse({}, (s, b) => {
+// the built-in content: the home's daily cards and the library screens have their real texts
+serveAndBrowse({ config: { builtinContent: true } }, (s, b) => {
   srv = s;
   browser = b;
 });
@@ -106,6 +107,21 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await s.waitForFunction((e) => (document.getElementById('acc-state')?.textContent || '').includes(e), m.email);
     expect(await s.textContent('#acc-state')).toMatch(new RegExp(`^\u2068${m.email.replace(/\./g, '\\.')}\u2069 · عضو`));
     await done(s);
+  });
+
+  it('no page is wider than the screen, and the settings cards show their whole state lines', async () => {
+    const m = await createMember(srv.app);
+    const p = await open('/', width, m);
+    for (const path of ['/', '/adhkar', '/duas', '/hadiths', '/quran', '/times', '/calendar', '/settings', '/login', '/support', '/articles']) {
+      await p.goto(srv.url + path);
+      await p.waitForFunction(() => document.body.classList.contains('u-in'));
+      if (path === '/') await p.waitForSelector('#dh:not([hidden]), #dd:not([hidden])');
+      expect(await p.evaluate(() => document.scrollingElement!.scrollWidth - document.documentElement.clientWidth), path).toBeLessThanOrEqual(0);
+    }
+    await p.goto(srv.url + '/settings');
+    await p.waitForFunction(() => (document.getElementById('cd-sec-s')?.textContent || '').includes('·'));
+    expect(await p.$$eval('.acc-card small:not(#cd-account-s)', (els) => els.filter((e) => !e.hidden && e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent))).toEqual([]);
+    await done(p);
   });
 
   it('the sign-in tabs, a long e-mail and the support note are never cut', async () => {
