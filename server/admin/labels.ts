@@ -70,6 +70,7 @@ export const AUDIT_FIELDS: Record<string, string> = {
 /** Values that read as words rather than codes. */
 export const AUDIT_VALUES: Record<string, string> = {
   admin: 'مدير',
+  user: 'عضو',
   member: 'عضو',
   true: 'أيوه',
   false: 'لأ',

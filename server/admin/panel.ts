@@ -135,6 +135,12 @@ export const stateLabel = (s: unknown): string => ARTICLE_STATES[String(s)] ?? '
 /** An audit action in words; an action this panel does not know yet reads as one, not as a code. */
 export const actionLabel = (a: unknown): string => AUDIT_ACTIONS[String(a)] ?? 'عملية تانية';
 
+/** Who acted ("name <e-mail>"): the name and the address each set apart, no angle brackets. */
+export function actorLabel(a: unknown): Raw {
+  const m = /^(.*) <([^<>]*)>$/.exec(String(a ?? ''));
+  return m ? html`<bdi>${m[1]}</bdi> · <bdi>${m[2]}</bdi>` : html`<bdi>${String(a ?? '')}</bdi>`;
+}
+
 /** An audit target ("user:7") in words. */
 export function targetLabel(t: unknown): Raw | string {
   const m = /^([a-z]+):(.+)$/.exec(String(t ?? ''));

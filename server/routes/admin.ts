@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, type Raw } from '../html.ts';
-import { actionLabel, addSection, adminHref, adminOf, adminPage, audit, detailLines, installPanel, jsonForm, targetLabel, when } from '../admin/panel.ts';
+import { actionLabel, actorLabel, addSection, adminHref, adminOf, adminPage, audit, detailLines, installPanel, jsonForm, targetLabel, when } from '../admin/panel.ts';
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
@@ -158,9 +158,9 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
     const shown = rows.slice(0, 50);
     return html`${
       shown.length
-        ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>الوقت</th><th>مين</th><th>العملية</th><th>على</th><th>تفاصيل</th></tr></thead><tbody>${shown.map(
+        ? html`<div class="adm-table-wrap"><table class="adm-table adm-log"><thead><tr><th>الوقت</th><th>مين</th><th>العملية</th><th>على</th><th>تفاصيل</th></tr></thead><tbody>${shown.map(
             (r) =>
-              html`<tr><td class="adm-when">${when(r.at)}</td><td><bdi>${String(r.actor)}</bdi></td><td>${actionLabel(r.action)}</td><td>${targetLabel(r.target)}</td><td class="adm-det">${detailLines(r.details)}</td></tr>`,
+              html`<tr><td class="adm-when" data-label="الوقت">${when(r.at)}</td><td data-label="مين">${actorLabel(r.actor)}</td><td data-label="العملية">${actionLabel(r.action)}</td><td data-label="على">${targetLabel(r.target)}</td><td class="adm-det" data-label="تفاصيل">${detailLines(r.details)}</td></tr>`,
           )}</tbody></table></div>`
         : html`<p class="empty">لسه مفيش عمليات.</p>`
     }${more ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'audit')}?before=${String(shown[shown.length - 1].id)}">أقدم</a></p>` : ''}`;

@@ -76,6 +76,8 @@ describe.each(WIDTHS)('at %i px', (width) => {
     expect(await p.textContent('.adm-table time .when-t')).toBe(want);
     expect(await lines(p, '.adm-table .when-d')).toEqual(expect.arrayContaining([1]));
     expect((await lines(p, '.adm-table .when-d, .adm-table .when-t')).every((n) => n === 1)).toBe(true);
+    // no column is squeezed until its words break: a short action reads on one line
+    expect(await lines(p, '.adm-table tbody tr:first-child td[data-label="العملية"]')).toEqual([1]);
     const row = (await p.textContent('.adm-table tbody tr'))!;
     expect(row).toContain('غيّر لون الموقع');
     expect(row).not.toMatch(/site\.accent|[{}"]/);
@@ -120,7 +122,7 @@ describe.each(WIDTHS)('at %i px', (width) => {
     }
     await p.goto(srv.url + '/settings');
     await p.waitForFunction(() => (document.getElementById('cd-sec-s')?.textContent || '').includes('·'));
-    expect(await p.$$eval('.acc-card small:not(#cd-account-s)', (els) => els.filter((e) => !e.hidden && e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent))).toEqual([]);
+    expect(await p.$$eval('.acc-card small:not(#cd-account-s)', (els: HTMLElement[]) => els.filter((e) => !e.hidden && e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent))).toEqual([]);
     await done(p);
   });
 

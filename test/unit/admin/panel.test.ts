@@ -5,7 +5,7 @@ import { backends } from '../../support/pg.ts';
 import { appOn, SAME_SITE as SAME } from '../../support/app.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { perDay } from '../../../server/routes/admin.ts';
-import { actionLabel, detailLines, stateLabel, targetLabel } from '../../../server/admin/panel.ts';
+import { actionLabel, actorLabel, detailLines, stateLabel, targetLabel } from '../../../server/admin/panel.ts';
 import { ARTICLE_STATES } from '../../../server/admin/labels.ts';
 import { adminPath } from '../../../server/config.ts';
 
@@ -79,6 +79,8 @@ describe('panel helpers', () => {
   it('names states, actions, targets and details in Arabic, never as codes', () => {
     for (const s of ['draft', 'review', 'revision', 'published', 'rejected']) expect(stateLabel(s)).toBe(ARTICLE_STATES[s]);
     expect([stateLabel('archived'), actionLabel('article.approve'), actionLabel('future.thing')]).toEqual(['حالة مش معروفة', 'وافق على مقال ونشره', 'عملية تانية']);
+    expect(text(actorLabel('مدير <a@b.eg>'))).toBe('<bdi>مدير</bdi> · <bdi>a@b.eg</bdi>');
+    expect(text(detailLines('{"role":"user"}'))).toContain('الدور:</span> عضو');
     expect([text(targetLabel('user:7')), text(targetLabel('')), text(targetLabel('odd'))]).toEqual(['العضو رقم <bdi>7</bdi>', '—', '<bdi>odd</bdi>']);
     expect(text(detailLines(JSON.stringify({ email: 'a@b.eg', role: 'admin', publisher: false, was: { role: 'member', publisher: true } })))).toBe(
       '<ul class="adm-det-l"><li><span class="muted">الإيميل:</span> <bdi>a@b.eg</bdi></li><li><span class="muted">الدور:</span> مدير</li><li><span class="muted">ناشر:</span> لأ</li><li><span class="muted">قبلها:</span> الدور عضو، ناشر أيوه</li></ul>',
