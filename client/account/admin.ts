@@ -4,6 +4,7 @@
 // that need more behaviour register with `adminHooks`.
 import { api } from '../shell/api.ts';
 import { $$, onReady } from '../shell/dom.ts';
+import { localizeTimes } from '../shell/arabic.ts';
 import { PANEL_POLL_MS, mountSupport } from './adminsupport.ts';
 
 export type AdminHook = (root: HTMLElement) => void;
@@ -104,6 +105,8 @@ onReady(() => {
   const root = document.querySelector<HTMLElement>('.adm');
   if (!root) return;
   bindForms(root);
+  // The server writes times in Cairo's zone; the viewer reads them in their own.
+  localizeTimes(root);
   // On a phone the section menu scrolls sideways: keep the current section in sight.
   const cur = root.querySelector<HTMLElement>('.adm-nav a.on');
   const nav = cur?.parentElement;

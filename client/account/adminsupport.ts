@@ -2,6 +2,7 @@
 // again every 10 s while the page is visible (repainted only when they changed), and the reply
 // form sends its text with a picture reduced on the device the same way the users' are. A
 // conversation shows its newest messages; older ones load above them when the reader scrolls up.
+import { localizeTimes } from '../shell/arabic.ts';
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { prepare, pictureFailText, PictureError, type Picture } from './chatimg.ts';
 import { OLDER_AT_PX, keepCount, keepPlace } from './chatlist.ts';
@@ -34,6 +35,7 @@ const idOf = (m: HTMLElement) => Number(m.dataset.id);
 function nodes(markup: string): DocumentFragment {
   const t = document.createElement('template');
   t.innerHTML = markup;
+  localizeTimes(t.content);
   return t.content;
 }
 
@@ -103,7 +105,10 @@ export async function refreshFragment(box: HTMLElement, stickBottom = false): Pr
   // A conversation's page (it names its oldest message) joins what is shown; anything else
   // replaces it.
   if (typeof ans.first === 'number') mergeNewest(box, ans);
-  else box.innerHTML = ans.html;
+  else {
+    box.innerHTML = ans.html;
+    localizeTimes(box);
+  }
   box.dataset.sig = String(ans.sig ?? '');
   guardImages(box);
   if (stickBottom || atEnd) box.scrollTop = box.scrollHeight;

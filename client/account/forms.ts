@@ -3,11 +3,10 @@
 import { api } from '../shell/api.ts';
 import { swPost, navCacheOn } from '../shell/swpost.ts';
 import { goTo } from './go.ts';
+import { keepCode } from './codekeep.ts';
 
 export const PANES = ['login', 'register', 'recover'] as const;
 export const RECOVERED = 'اتغيرت. سجّل دخول بكلمة السر الجديدة.';
-/** Time the new recovery code stays on screen before the settings page opens. */
-export const TO_SETTINGS_MS = 1200;
 
 const $ = (id: string) => document.getElementById(id);
 const val = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
@@ -62,20 +61,26 @@ export async function register(): Promise<void> {
   const r = await api('/api/auth/register', { method: 'POST', body: { name: val('rg-name'), email: val('rg-email'), password: val('rg-pass') } });
   if (r.ok !== true) return say(typeof r.error === 'string' ? r.error : '');
   newViewer();
-  if (typeof r.recovery_code === 'string' && r.recovery_code && $('rg-code')) {
-    fill('rg-code', r.recovery_code);
-    const note = $('rg-code-note');
-    if (note) note.hidden = false;
-  }
-  setTimeout(() => goTo('/settings'), TO_SETTINGS_MS);
+  if (typeof r.recovery_code !== 'string' || !r.recovery_code) return goTo('/settings');
+  fill('rg-code', r.recovery_code);
+  const note = $('rg-code-note');
+  if (note) note.hidden = false;
+  // The settings page opens only once the member says the code is kept; the account then
+  // records it as seen.
+  keepCode(r.recovery_code, () => {
+    void api('/api/me/recovery/saved', { method: 'POST', body: {} }).finally(() => goTo('/settings'));
+  });
 }
 
 export async function recover(): Promise<void> {
   say('');
   const r = await api('/api/auth/recover', { method: 'POST', body: { email: val('rc-email'), code: val('rc-code'), password: val('rc-pass') } });
   if (r.ok !== true) return say(typeof r.error === 'string' ? r.error : '');
-  if (typeof r.recovery_code === 'string' && r.recovery_code) fill('rc-code-new', r.recovery_code);
   say(RECOVERED, true);
+  if (typeof r.recovery_code === 'string' && r.recovery_code) {
+    fill('rc-code-new', r.recovery_code);
+    keepCode(r.recovery_code, () => showPane('login'));
+  }
 }
 
 /** Wires the sign-in page; does nothing on other pages. */

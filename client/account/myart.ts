@@ -3,6 +3,7 @@
 // article's public page the same bundle wires its share button.
 import { api, API_BAD, type ApiAnswer } from '../shell/api.ts';
 import { esc, onReady } from '../shell/dom.ts';
+import { dateText } from '../shell/arabic.ts';
 
 export interface ArticleSummary {
   slug?: string;
@@ -36,19 +37,13 @@ const st = { isPub: false, orig: '' };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
 
-const DATE = (() => {
-  try {
-    return new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', year: 'numeric' });
-  } catch {
-    return null;
-  }
-})();
 
-/** Day, full month and year in the Arabic (Egypt) locale's own digits; empty for no time. */
+/** Day, full month and year (Latin digits, as everywhere outside the Quran); empty for no time. */
 export function artDate(ms: unknown): string {
   const n = Number(ms);
-  if (!n || !Number.isFinite(n) || !DATE) return '';
-  return DATE.format(new Date(n));
+  if (!n || !Number.isFinite(n)) return '';
+  const d = dateText(n);
+  return d === '—' ? '' : d;
 }
 
 /** No answer at all, or one that is not JSON: both read as a connection problem here. */

@@ -5,7 +5,7 @@ import { onReady } from '../shell/dom.ts';
 
 export const MIN_BODY = 5;
 const T = {
-  short: 'اكتب تفاصيل أكتر (٥ حروف على الأقل).',
+  short: 'اكتب تفاصيل أكتر (5 حروف على الأقل).',
   fail: 'مبعتش.',
   sent: (id: unknown) => `وصلنا بلاغك. رقمه ${String(id)} — المدير بيشوفه في اللوحة.`,
   sentChat: (id: unknown) => `وصلنا بلاغك. رقمه ${String(id)} — ولو رديّنا عليه هتلاقي الرد في صفحة الدعم.`,

@@ -1,32 +1,16 @@
 // The settings screen: its cards and the account, security and legal sheets.
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { esc } from '../shell/dom.ts';
+import { count, dateText, isolate, timeHtml } from '../shell/arabic.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { bridge, hasBridge } from '../shell/bridge.ts';
 import { S, saveMe, paintHeader } from './session.ts';
 import { initialOf, type Member } from './paint.ts';
 import { goTo } from './go.ts';
+import { keepCode } from './codekeep.ts';
 
-export const COUNTRIES: [string, string][] = [
-  ['EG', 'مصر'],
-  ['SA', 'السعودية'],
-  ['AE', 'الإمارات'],
-  ['KW', 'الكويت'],
-  ['QA', 'قطر'],
-  ['BH', 'البحرين'],
-  ['OM', 'عمان'],
-  ['JO', 'الأردن'],
-  ['PS', 'فلسطين'],
-  ['IQ', 'العراق'],
-  ['LB', 'لبنان'],
-  ['LY', 'ليبيا'],
-  ['TN', 'تونس'],
-  ['DZ', 'الجزائر'],
-  ['MA', 'المغرب'],
-  ['SD', 'السودان'],
-  ['YE', 'اليمن'],
-  ['OT', 'أخرى'],
-];
+export { COUNTRIES } from './countries.ts';
+import { COUNTRIES } from './countries.ts';
 
 /** The new-password limits the server holds to, said in the field's placeholder. Password fields
  *  carry no length cap: a pasted password is never cut short without a word; the server refuses
@@ -90,7 +74,6 @@ export const NOTIF: { label: () => string | null; open: () => void; boot: () => 
 };
 
 const $ = (id: string) => document.getElementById(id);
-const LOCALE = 'ar-EG-u-nu-latn';
 
 function validDate(v: unknown): Date | null {
   if (v === null || v === undefined || v === '') return null;
@@ -100,22 +83,9 @@ function validDate(v: unknown): Date | null {
 
 /** Local date for Arabic (Egypt) with Latin digits; "—" when it cannot be formatted. */
 export function dt(v: unknown): string {
-  try {
-    const d = validDate(v);
-    return d ? d.toLocaleDateString(LOCALE, { year: 'numeric', month: 'long', day: 'numeric' }) : '—';
-  } catch {
-    return '—';
-  }
+  return dateText(validDate(v));
 }
 
-function dtFull(v: unknown): string {
-  try {
-    const d = validDate(v);
-    return d ? d.toLocaleString(LOCALE, { year: 'numeric', month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' }) : '—';
-  } catch {
-    return '—';
-  }
-}
 
 const roleWord = (u: Member | null) => (u && u.role === 'admin' ? 'مدير' : 'عضو');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -152,15 +122,19 @@ export function paintCards(): void {
     }
   }
   const acc = $('cd-account-s');
-  if (acc && settled) acc.textContent = me ? String(me.email || me.name || '—') : TXT.guest;
+  if (acc && settled) {
+    acc.textContent = me ? String(me.email || me.name || '—') : TXT.guest;
+    // An address reads from its own start: a long one is cut at its end, never at its start.
+    acc.dir = me && me.email ? 'auto' : '';
+  }
   const sec = $('cd-sec-s');
-  if (sec) sec.textContent = ST.SEC ? `كود الاستعادة: ${recLabel()} · ${num(ST.SEC.devices)} جهاز` : TXT.secCard;
+  if (sec) sec.textContent = ST.SEC ? `كود الاستعادة: ${recLabel()} · ${count(num(ST.SEC.devices), 'device')}` : TXT.secCard;
   const state = $('acc-state');
   if (state && settled) {
     if (!me) state.textContent = TXT.guest;
     else {
       // The cache holds no e-mail or creation date: the name stands in until the server answers.
-      let t = `${me.email || me.name || '—'} · ${roleWord(me)}`;
+      let t = `${isolate(String(me.email || me.name || '—'))} · ${roleWord(me)}`;
       if (me.created_at !== undefined && me.created_at !== null && me.created_at !== '') t += ` · عضو من ${dt(me.created_at)}`;
       state.textContent = t;
     }
@@ -403,6 +377,9 @@ function mountAccount(sh: HTMLElement): void {
       box.textContent = r.recovery_code;
       box.hidden = false;
       void refreshSec();
+      keepCode(r.recovery_code, () => {
+        void api('/api/me/recovery/saved', { method: 'POST', body: {} }).then(() => refreshSec());
+      });
     }
   });
 
@@ -478,11 +455,12 @@ function sessionRows(sec: SecAnswer): string {
   return list
     .map((s) => {
       const name = (s.label ? String(s.label) : 'جهاز') + (s.current ? ' (الجهاز الحالي)' : '');
-      const when = dtFull(s.last_seen ?? s.created_at);
+      // the device's own zone, in the sheet's right-to-left flow (never a left-to-right box)
+      const when = timeHtml(validDate(s.last_seen ?? s.created_at));
       const end = s.current
         ? `<span class="pill ok">حالي</span>`
         : `<button type="button" class="btn sm ghost sc-out" data-sid="${esc(s.id)}">خروج</button>`;
-      return `<div class="li sc-row"><div><b>${esc(name)}</b><small class="muted num">${esc(when)}</small></div><div class="li-end">${end}</div></div>`;
+      return `<div class="li sc-row"><div><b>${esc(name)}</b><small class="muted sc-when">${when}</small></div><div class="li-end">${end}</div></div>`;
     })
     .join('');
 }

@@ -3,7 +3,7 @@
 import { norm } from './norm';
 import { ICONS } from './icons';
 import { embeddedUrl } from './urls';
-import { bdi, esc, isObj, loadJSON, num, saveJSON, vibrate } from './util';
+import { bdi, count as counted, esc, isObj, loadJSON, num, saveJSON, vibrate } from './util';
 
 export interface Item {
   t: string;
@@ -231,12 +231,12 @@ function paintGrid(): void {
     for (const id of favs) h += `<button type="button" class="dz-chip" data-chip="${esc(id)}">★ ${bdi(shortName(itemById(id)!.item.t))}</button>`;
     h += '</div>';
   }
-  h += `<div class="lb-head"><h2>التصنيفات</h2><span class="lb-n">${num(d.cats.length)} باب</span></div><div class="dz-grid">`;
+  h += `<div class="lb-head"><h2>التصنيفات</h2><span class="lb-n">${counted(d.cats.length, 'chapter')}</span></div><div class="dz-grid">`;
   for (const c of cats) {
     const rows = catRows(c);
     const done = rows.filter((i) => count(`${c.id}-${i}`) >= c.items[i].r).length;
     const pct = rows.length ? Math.round((done / rows.length) * 100) : 0;
-    h += `<button type="button" class="dz-tile${done > 0 ? ' prog' : ''}" data-cat="${c.id}">${ICONS[catIcon(c.name)]}<span class="dz-pill">${num(rows.length)} ذكر</span><span class="dz-name" dir="auto">${esc(c.name)}</span>${done > 0 ? `<span class="dz-bar" style="width:${pct}%"></span>` : ''}</button>`;
+    h += `<button type="button" class="dz-tile${done > 0 ? ' prog' : ''}" data-cat="${c.id}">${ICONS[catIcon(c.name)]}<span class="dz-pill">${counted(rows.length, 'dhikr')}</span><span class="dz-name" dir="auto">${esc(c.name)}</span>${done > 0 ? `<span class="dz-bar" style="width:${pct}%"></span>` : ''}</button>`;
   }
   h += `</div><p class="lb-note dz-src">المصدر: ${bdi(d.src)}. التفاصيل في <a href="/p/notices">صفحة الحقوق</a>.</p>`;
   body!.innerHTML = h;
@@ -270,7 +270,7 @@ function paintCat(id: number, slot: Slot): void {
   }
   const rows = c.id === SLOT_CAT ? rowsOf(c, slot) : c.items.map((_, i) => i);
   const done = rows.filter((i) => count(`${c.id}-${i}`) >= c.items[i].r).length;
-  let h = `<div class="dz-ch"><button type="button" class="lb-back" data-back="1">‹ كل التصنيفات</button><h2 dir="auto">${esc(c.name)}</h2><p class="lb-sub">${num(rows.length)} ذكر · خلّصت ${num(done)} · المصدر: حصن المسلم</p><button type="button" class="dz-reset" data-reset="${c.id}">صفّر العدّاد</button></div>`;
+  let h = `<div class="dz-ch"><button type="button" class="lb-back" data-back="1">‹ كل التصنيفات</button><h2 dir="auto">${esc(c.name)}</h2><p class="lb-sub">${counted(rows.length, 'dhikr')} · خلّصت ${num(done)} · المصدر: حصن المسلم</p><button type="button" class="dz-reset" data-reset="${c.id}">صفّر العدّاد</button></div>`;
   if (c.id === SLOT_CAT) {
     h += '<div class="dz-slots" role="tablist" aria-label="أذكار الصباح والمساء">';
     for (const [k, t] of [['m', 'الصباح'], ['e', 'المساء']] as const)
@@ -288,7 +288,7 @@ function paintCat(id: number, slot: Slot): void {
 
 function paintFav(): void {
   const ids = favIds();
-  let h = `<div class="lb-head"><h2>المفضلة</h2><span class="lb-n">${num(ids.length)} ذكر</span></div>`;
+  let h = `<div class="lb-head"><h2>المفضلة</h2><span class="lb-n">${counted(ids.length, 'dhikr')}</span></div>`;
   if (!ids.length) h += '<p class="lb-empty">مفيش أذكار في المفضلة لسه. دوس النجمة في أي ذكر.</p>';
   else
     h += '<div class="dz-list">' + ids.map((id) => {
@@ -305,7 +305,7 @@ function paintSearch(q: string): void {
     return;
   }
   const hits = index().filter((e) => e.n.includes(nq));
-  let h = `<div class="lb-head"><h2>نتيجة البحث</h2><span class="lb-n">${num(hits.length)} نتيجة عن «${bdi(q)}»</span></div>`;
+  let h = `<div class="lb-head"><h2>نتيجة البحث</h2><span class="lb-n">${counted(hits.length, 'result')} عن «${bdi(q)}»</span></div>`;
   if (!hits.length) h += '<p class="lb-empty">مفيش نتيجة. جرّب كلمة تانية من غير تشكيل.</p>';
   else h += '<div class="dz-list">' + hits.slice(0, SEARCH_MAX).map((e) => cardHTML(e.id, e.item, e.name)).join('') + '</div>';
   body!.innerHTML = h;

@@ -3,6 +3,7 @@
 import { api, offlineNow } from '../shell/api';
 import { todayParts } from '../prayer/daytimes';
 import { isUthmani } from './qkey';
+import { count } from '../shell/arabic';
 
 export interface PoolEntry {
   t: string;
@@ -84,7 +85,7 @@ export function dhikrToday(now: Date = new Date()): void {
   setText('dh-t', e.t);
   setText('dh-c', e.c);
   const r = Number(e.r);
-  setText('dh-r', r > 1 ? `تتقال ${r} مرات` : '');
+  setText('dh-r', r > 1 ? `تتقال ${count(r, 'time')}` : '');
   card.hidden = false;
 }
 

@@ -14,16 +14,8 @@ export function bdi(v: unknown): string {
   return `<bdi>${esc(v)}</bdi>`;
 }
 
-let NF: Intl.NumberFormat | null = null;
-/** Numbers for Arabic (Egypt) with Latin digits, ungrouped (reference numbers read as written). */
-export function num(n: number): string {
-  try {
-    NF = NF || new Intl.NumberFormat('ar-EG-u-nu-latn', { useGrouping: false });
-    return NF.format(n);
-  } catch {
-    return String(n);
-  }
-}
+/** Numbers and counted nouns follow the app's one rule (Latin digits): see shell/arabic. */
+export { num, count } from '../shell/arabic';
 
 export function vibrate(ms: number): void {
   try {

@@ -5,6 +5,7 @@
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { norm } from './norm.ts';
+import { count, num } from '../shell/arabic.ts';
 import { KHATMA_ITEM, readSummary } from '../quran/khatmaday.ts';
 import {
   addDays,
@@ -206,8 +207,8 @@ const STREAK_WORDS = [
 
 export function streakText(n: number): string {
   if (!(n > 0)) return 'لسه مفيش سلسلة — ابدأ النهاردة';
-  if (n <= 10) return STREAK_WORDS[Math.floor(n)] || `${toIndic(Math.floor(n))} يوم متواصل`;
-  return `${toIndic(Math.floor(n))} يوم متواصل`;
+  if (n <= 10) return STREAK_WORDS[Math.floor(n)] || `${count(Math.floor(n), 'day')} متواصل`;
+  return `${count(Math.floor(n), 'day')} متواصل`;
 }
 
 const LEAD = /^[()[\]{}«»"'’‘\-–—،,.:;؛…\u061F\u06D4\uFD3E\uFD3F\u0640\s]+/;
@@ -676,7 +677,7 @@ function countLine(sel: Map<string, WirdItem>): string {
   if (!sel.size) return 'مفيش بنود مختارة — الكارت هيفضل زي ما هو';
   let reps = 0;
   sel.forEach((it) => (reps += Math.max(1, Number(it.r) || 1)));
-  return `مختار: ${toIndic(sel.size)} بند · ${toIndic(reps)} تكرار`;
+  return `مختار: ${count(sel.size, 'item')} · ${count(reps, 'repeat')}`;
 }
 
 function rebuildAfterSave(r: WirdRec): void {
@@ -732,10 +733,10 @@ function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
             const id = `c${c.id}-${ii}`;
             const reps = Math.max(1, Number(it.r) || 1);
             const label = Array.from(String(it.t ?? '')).slice(0, 90).join('');
-            return `<label class="wd-it"><input type="checkbox" data-ci="${ci}" data-ii="${ii}" value="${esc(id)}"${sel.has(id) ? ' checked' : ''}><span>${esc(label)}${reps > 1 ? ` <b class="wd-x">×${toIndic(reps)}</b>` : ''}</span></label>`;
+            return `<label class="wd-it"><input type="checkbox" data-ci="${ci}" data-ii="${ii}" value="${esc(id)}"${sel.has(id) ? ' checked' : ''}><span>${esc(label)}${reps > 1 ? ` <b class="wd-x">×${num(reps)}</b>` : ''}</span></label>`;
           })
           .join('');
-        return `<div class="wd-g"><button type="button" class="wd-gh" aria-expanded="false"><span>${esc(c.name)}</span><small>${toIndic((c.items || []).length)}</small></button><div class="wd-gl" hidden>${items}</div></div>`;
+        return `<div class="wd-g"><button type="button" class="wd-gh" aria-expanded="false"><span>${esc(c.name)}</span><small>${num((c.items || []).length)}</small></button><div class="wd-gl" hidden>${items}</div></div>`;
       })
       .join('');
     groups = Array.from(box.querySelectorAll<HTMLElement>('.wd-g')).map((el, ci) => ({

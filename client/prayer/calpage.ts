@@ -9,6 +9,7 @@ import { hijriAdj, hijriLabel, hijriOf, HIJRI_MONTHS, stepHijriMonth, hijriMonth
 import { dayRows, gregMonthDays, GREG_MONTHS, hoursText, IMSAK_CHOICES, IMSAK_DEFAULT, imsakRows, ramadanYear, stepGregMonth, TIME_KEYS, WEEKDAYS, type DayRow } from './month.ts';
 import { clock24, downloadCsv, feedLinks, isoOf, shareImage, type Sheet } from './caltools.ts';
 import { onRepaint } from '../shell/repaint.ts';
+import { count } from '../shell/arabic.ts';
 import './hcal.ts';
 
 const $ = (id: string) => document.getElementById(id);
@@ -33,7 +34,7 @@ export const MSG = {
   csvSaved: 'الملف اتحفظ على جهازك.',
   noRamadan: 'مقدرناش نحسب رمضان على الجهاز ده.',
   subTitle: 'اشترك في التقويم',
-  subText: 'المواقيت بتاعة مكانك وإعداداتك لـ٦٠ يوم قدام، وبتتجدد لوحدها في تطبيق التقويم.',
+  subText: 'المواقيت بتاعة مكانك وإعداداتك لـ60 يوم قدام، وبتتجدد لوحدها في تطبيق التقويم.',
   subOpen: 'افتح في تطبيق التقويم',
   subPlain: 'أو انسخ الرابط ده في أي تطبيق تقويم:',
   copy: 'نسخ الرابط',
@@ -265,7 +266,7 @@ function paintImsak(): void {
   const min = imsakMin();
   const sel = $('imsak-min') as HTMLSelectElement | null;
   if (sel) {
-    if (!sel.options.length) sel.innerHTML = IMSAK_CHOICES.map((n) => `<option value="${n}">${n} دقايق</option>`).join('');
+    if (!sel.options.length) sel.innerHTML = IMSAK_CHOICES.map((n) => `<option value="${n}">${count(n, 'minute')}</option>`).join('');
     sel.value = String(min);
   }
   const hy = ramadanYear(todayParts(), adj);

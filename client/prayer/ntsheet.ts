@@ -4,6 +4,7 @@
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { esc } from '../shell/dom.ts';
+import { count } from '../shell/arabic.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { S } from '../account/session.ts';
 import { NOTIF, paintCards } from '../account/settings.ts';
@@ -297,7 +298,9 @@ function stepsHtml(d: NtDiag, s: NtState): string {
   return '';
 }
 
-const leadLabel = (m: number): string => (m === 0 ? 'وقت الأذان' : `${m} دقيقة`);
+const leadLabel = (m: number): string => (m === 0 ? 'وقت الأذان' : count(m, 'minute'));
+const TEST_BLOCKED = 'الإشعارات مقفولة في المتصفح للموقع ده، فالتجربة مش هتوصل. افتحها من إعدادات الموقع في المتصفح الأول.';
+const TEST_NONE = 'التجربة موصلتش لأي جهاز. دوس «تفعيل» تاني وجرّب.';
 
 /** The reminder times offered: every half hour, as 12-hour Arabic times. */
 function quranTimes(): string {
@@ -550,16 +553,25 @@ async function sendTest(root: ParentNode): Promise<void> {
     b.disabled = true;
     b.setAttribute('data-busy', '1');
   }
+  // A browser that blocks this site's notifications shows nothing, whatever the server sends.
+  if (typeof Notification !== 'undefined' && Notification.permission === 'denied') {
+    if (b) {
+      b.removeAttribute('data-busy');
+      b.disabled = false;
+    }
+    setMsg(root, TEST_BLOCKED, true);
+    return;
+  }
   setMsg(root, 'بنبعت…');
   const r = await api('/api/push/test', { method: 'POST', body: {} });
   if (b) {
     b.removeAttribute('data-busy');
     b.disabled = false;
   }
-  if (r.ok === true) {
-    const n = typeof r.sent === 'number' ? r.sent : 1;
-    setMsg(root, `اتبعت لـ${n} جهاز. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.`);
-  } else setMsg(root, (typeof r.error === 'string' && r.error) || 'مش قادر أبعت.', true);
+  const n = typeof r.sent === 'number' ? r.sent : 0;
+  // Only a push that reached a device is a success; reaching none is a failure with its reason.
+  if (r.ok === true && n > 0) setMsg(root, `اتبعت على ${count(n, 'device')}. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.`);
+  else setMsg(root, (r.ok !== true && typeof r.error === 'string' && r.error) || TEST_NONE, true);
 }
 
 function wire(root: HTMLElement): void {

@@ -1,6 +1,7 @@
 // The Quran index: tabs for surahs, juz, bookmarks and text search, the continue card,
 // the surah search and the scroll memory of the surah list.
 import { IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, normName, posOf, saveState, searchText, surah, typeLabel, type SurahRec } from './state.ts';
+import { count } from '../shell/arabic.ts';
 
 import { paintKhatma } from './khatma.ts';
 import { PAGES, hasPrinted, hizbStart, pageStart, routeOfG } from './printed.ts';
@@ -21,7 +22,7 @@ let scrollWired = false;
 const badge = (t: string) => `<span class="q-badge">${esc(t)}</span>`;
 
 function suraBtn(r: SurahRec, extra = ''): string {
-  return `<button type="button" class="q-item" data-n="${r.n}">${badge(ar(r.n))}<span class="q-it"><b class="q-in">${esc(r.name)}</b><span class="q-is">${typeLabel(r)} · ${ar(r.ayas)} آية${esc(extra)}</span></span></button>`;
+  return `<button type="button" class="q-item" data-n="${r.n}">${badge(ar(r.n))}<span class="q-it"><b class="q-in">${esc(r.name)}</b><span class="q-is">${typeLabel(r)} · ${count(r.ayas, 'ayah', ar)}${esc(extra)}</span></span></button>`;
 }
 
 function juzBtn(n: number): string {
@@ -144,7 +145,7 @@ export function paintSuras(box: HTMLElement, v: string): void {
       if (n >= 1 && n <= 30) out += head(`الجزء ${ar(n)}`) + juzBtn(n);
     } else {
       const found = Q.surahs.filter((r) => normName(r.name).includes(q) || normName(r.tname).includes(q));
-      if (found.length) out = head(`${ar(found.length)} سورة بالاسم ده`) + found.map((r) => suraBtn(r)).join('');
+      if (found.length) out = head(`${count(found.length, 'surah', ar)} بالاسم ده`) + found.map((r) => suraBtn(r)).join('');
     }
     if (!out) {
       list.innerHTML = note(
@@ -211,7 +212,7 @@ export function runTextSearch(list: HTMLElement, term: string): void {
   else if (r.kind === 'none') res.innerHTML = note(`مفيش نتيجة عن «${raw}» في نص القرآن. جرّب كلمة تانية من غير تشكيل.`);
   else {
     res.innerHTML =
-      `<p class="q-count">${ar(r.hits.length)}${r.more ? '+' : ''} نتيجة في النص</p>` +
+      `<p class="q-count">${r.more ? `${ar(r.hits.length)}+ نتيجة` : count(r.hits.length, 'result', ar)} في النص</p>` +
       r.hits
         .map((g) => {
           const p = posOf(g);

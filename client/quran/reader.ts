@@ -5,6 +5,7 @@ import { IDX, RESUME, S, ar, esc, go, juzOfAyah, leaveIndex, saveState, surah, t
 import { barHtml, mountRecite } from './recite.ts';
 import { printedPlace } from './printed.ts';
 import { CUR, FS_LABEL, M, applyScale, bsmHtml, bsmOf, buildPages, footHtml, itemHtml, pageOf, reflowSize, renderMushafPage } from './pagination.ts';
+import { count } from '../shell/arabic.ts';
 
 const $id = (id: string) => document.getElementById(id);
 const root = () => document.documentElement;
@@ -12,6 +13,8 @@ const root = () => document.documentElement;
 const MIN_H = 320;
 let lastVH = 0;
 let lastVW = 0;
+/** Where the box started (page coordinates) when its pages were cut. */
+let lastTop = 0;
 
 function viewH(): number {
   const vv = window.visualViewport;
@@ -55,6 +58,7 @@ export function mountMushaf(box: HTMLElement, n: number, focusA: number, flashA:
   lastVH = vh;
   lastVW = window.innerWidth;
   const top = Math.round(box.getBoundingClientRect().top);
+  lastTop = top + Math.round(window.scrollY || 0);
   box.style.height = `${Math.max(MIN_H, Math.round(vh - top))}px`;
   // The lowest of the controls under the page (the play bar, else the page-turn buttons) stays on screen.
   const nav = [box.querySelector<HTMLElement>('.q-pbar'), box.querySelector<HTMLElement>('.q-nav')].find((e) => e && e.offsetParent);
@@ -436,7 +440,7 @@ export function paintSurah(box: HTMLElement, n: number, focusA: number, flashA: 
     .map((k) => `<button type="button" class="q-fsb${S.fs === k ? ' on' : ''}" data-fs="${k}" aria-pressed="${S.fs === k}">${FS_LABEL[k]}</button>`)
     .join('');
   box.innerHTML = `<div class="q-top"><button type="button" class="q-back" id="q-back" aria-label="الرجوع لفهرس السور">${CHEVRON}<span>الرجوع</span></button></div>
-<div class="q-head"><div class="q-hn"><h2 class="q-title">${esc(r.name)}</h2><span class="q-meta">${typeLabel(r)} · ${ar(r.ayas)} آية</span></div><div class="q-hc"><div class="q-fs" role="group" aria-label="حجم الخط">${fs}</div><button type="button" class="q-full" id="q-full" aria-pressed="${zen}">${zen ? 'خروج' : 'شاشة كاملة'}</button></div></div>
+<div class="q-head"><div class="q-hn"><h2 class="q-title">${esc(r.name)}</h2><span class="q-meta">${typeLabel(r)} · ${count(r.ayas, 'ayah', ar)}</span></div><div class="q-hc"><div class="q-fs" role="group" aria-label="حجم الخط">${fs}</div><button type="button" class="q-full" id="q-full" aria-pressed="${zen}">${zen ? 'خروج' : 'شاشة كاملة'}</button></div></div>
 <div class="q-resume" id="q-resume" hidden><span>كمّلت من <b class="q-rp"></b></span><button type="button" id="q-resume-go">كمّل من هنا</button></div>
 <div class="q-mv" id="q-mv" role="group" aria-label="صفحة المصحف" tabindex="0"><div class="q-mp" id="q-mp"><div class="q-mb" id="q-mb"></div><div class="q-mf" id="q-mf"></div></div></div>
 <div class="q-nav"><button type="button" id="q-prev">‹ الصفحة السابقة</button><button type="button" id="q-next">الصفحة التالية ›</button></div>${barHtml()}`;
@@ -513,6 +517,20 @@ function wireRelayout(): void {
   window.addEventListener('resize', onResize);
   window.addEventListener('orientationchange', onResize);
   window.visualViewport?.addEventListener('resize', onResize);
+  // What sits above the reader can change while it is open (a notice arriving or closed, the
+  // header's own height): the box then starts elsewhere and no longer ends at the screen's
+  // bottom, and is cut again. Changes of the screen itself are left to onResize.
+  if (typeof ResizeObserver === 'function') {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    new ResizeObserver(() => {
+      clearTimeout(t);
+      t = setTimeout(() => {
+        const box = $id('q-body');
+        if (!box || !reading() || root().classList.contains('q-zen')) return;
+        if (Math.abs(Math.round(box.getBoundingClientRect().top + (window.scrollY || 0)) - lastTop) > 1) relayoutNow();
+      }, 120);
+    }).observe(document.body);
+  }
   document.addEventListener('nv:net', () => {
     if (!reading()) return;
     const a = keepAyah();

@@ -38,9 +38,6 @@ export const ACTION_LABELS: Record<string, string> = {
   'db.restore': 'رجّع نسخة احتياطية',
 };
 
-/** The name of an action, or its code when it has none yet. */
-export const actionLabel = (code: string): string => ACTION_LABELS[code] ?? code;
-
 /** Names of the keys the details of audit rows carry. */
 export const DETAIL_LABELS: Record<string, string> = {
   email: 'الإيميل',
@@ -76,31 +73,89 @@ export const DETAIL_LABELS: Record<string, string> = {
   user_role: 'الصلاحية',
 };
 
-const VALUE_WORDS: Record<string, string> = { admin: 'مدير', user: 'عضو' };
+// The panel's screens: article states, and the audit log's actions, fields, values and targets
+// (the panel's own tables above, with the wording its screens use where they differ).
+export const ARTICLE_STATES: Record<string, string> = {
+  draft: 'مسودة',
+  review: 'مستني المراجعة',
+  revision: 'تعديل مستني المراجعة',
+  published: 'منشور',
+  rejected: 'مرفوض',
+  unpublished: 'اتشال من النشر',
+};
 
-function valueText(v: unknown, fmtTime: (ms: number) => string, key = ''): string {
-  if (v === true) return 'أيوه';
-  if (v === false) return 'لأ';
-  if (v === null || v === undefined || v === '') return '—';
-  if (typeof v === 'number' && (key === 'until' || key === 'at') ) return v > 0 ? fmtTime(v) : 'لحد ما يتشال';
-  if (Array.isArray(v)) return v.map((x) => valueText(x, fmtTime)).join('، ');
-  if (typeof v === 'object') return readableDetails(v as Record<string, unknown>, fmtTime).map(([k, t]) => `${k}: ${t}`).join('، ');
-  const s = String(v);
-  return key === 'role' && VALUE_WORDS[s] ? VALUE_WORDS[s] : s;
-}
+export const AUDIT_ACTIONS: Record<string, string> = {
+  ...ACTION_LABELS,
+  'site.notice': 'نشر تنبيه على الموقع',
+  'site.notice.clear': 'شال التنبيه من الموقع',
+  'site.accent': 'غيّر لون الموقع',
+  'site.share': 'غيّر نص مشاركة التطبيق',
+  'site.download': 'غيّر رابط تحميل التطبيق',
+  'site.hijri': 'غيّر فرق التاريخ الهجري للموقع',
+  'site.push_locks': 'غيّر قفل الإشعارات للكل',
+  'member.role': 'غيّر دور عضو',
+  'member.push_locks': 'غيّر قفل الإشعارات لعضو',
+  'member.chat_lock': 'قفل الشات على عضو',
+  'member.chat_unlock': 'فتح الشات لعضو',
+  'member.sessions_end': 'خرّج عضو من كل أجهزته',
+  'member.signout': 'خرّج عضو من كل أجهزته',
+  'member.delete': 'مسح حساب عضو',
+  'article.approve': 'وافق على مقال ونشره',
+  'article.approve_revision': 'وافق على تعديل مقال منشور',
+  'article.reject': 'رفض مقال',
+  'article.unpublish': 'شال مقال من النشر',
+  'support.reply': 'رد في محادثة دعم',
+  'support.read': 'علّم محادثة دعم مقرية',
+  'support.close': 'قفل محادثة دعم',
+  'support.lock': 'قفل الشات على مستخدم',
+  'support.unlock': 'فتح الشات لمستخدم',
+  'report.done': 'قفل بلاغ',
+  'report.reopen': 'رجّع بلاغ مفتوح',
+};
 
-/** An audit row's details (its stored JSON, or the parsed record) as labelled pairs; text that
- * is not a JSON record comes back as one pair with an empty label. */
-export function readableDetails(details: unknown, fmtTime: (ms: number) => string = (ms) => new Date(ms).toISOString()): [string, string][] {
-  let d = details;
-  if (typeof d === 'string') {
-    if (!d) return [];
-    try {
-      d = JSON.parse(d);
-    } catch {
-      return [['', d as string]];
-    }
-  }
-  if (!d || typeof d !== 'object' || Array.isArray(d)) return [['', valueText(d, fmtTime)]];
-  return Object.entries(d as Record<string, unknown>).map(([k, v]) => [DETAIL_LABELS[k] ?? k, valueText(v, fmtTime, k)]);
-}
+/** Names of the fields an action's details record. */
+export const AUDIT_FIELDS: Record<string, string> = {
+  ...DETAIL_LABELS,
+  text: 'النص',
+  link: 'الرابط',
+  accent: 'اللون',
+  url: 'الرابط',
+  title: 'العنوان',
+  desc: 'الوصف',
+  btn: 'كلمة الزرار',
+  adj: 'الفرق بالأيام',
+  email: 'الإيميل',
+  role: 'الدور',
+  publisher: 'ناشر',
+  was: 'قبلها',
+  prayers: 'الصلوات',
+  adhkar: 'الأذكار',
+  ampm: 'أذكار الصباح والمساء',
+  on: 'مقفول',
+  kind: 'النوع',
+  locked: 'مقفول',
+  slug: 'الرابط',
+  reason: 'السبب',
+  chars: 'عدد الحروف',
+  picture: 'فيها صورة',
+  user: 'العضو رقم',
+  guest: 'الزائر',
+  note: 'الملحوظة',
+};
+
+/** Values that read as words rather than codes. */
+export const AUDIT_VALUES: Record<string, string> = {
+  admin: 'مدير',
+  user: 'عضو',
+  member: 'عضو',
+  true: 'أيوه',
+  false: 'لأ',
+};
+
+/** What an action was done on, by the prefix of its target ("user:7"). */
+export const AUDIT_TARGETS: Record<string, string> = {
+  user: 'العضو رقم',
+  article: 'المقال رقم',
+  thread: 'المحادثة رقم',
+  report: 'البلاغ رقم',
+};

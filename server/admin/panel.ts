@@ -10,6 +10,8 @@ import { renderPage } from '../pages/layout.ts';
 import { icon } from '../pages/icons.ts';
 import type { Member } from '../auth.ts';
 import type { DB } from '../db.ts';
+import { timeHtml } from '../../client/shell/arabic.ts';
+import { ARTICLE_STATES, AUDIT_ACTIONS, AUDIT_FIELDS, AUDIT_TARGETS, AUDIT_VALUES } from './labels.ts';
 
 export interface AdminSection {
   /** Path below the panel's address ("" for the dashboard). */
@@ -36,6 +38,8 @@ declare module 'fastify' {
     adminPanel: { base: string; sections: AdminSection[]; memberParts: MemberPart[] };
   }
 }
+
+export const PANEL_NAME = 'لوحة المدير';
 
 export function installPanel(app: FastifyInstance): void {
   if (app.hasDecorator('adminPanel')) return;
@@ -110,7 +114,8 @@ export async function sendPanel(app: FastifyInstance, req: FastifyRequest, reply
   const def = {
     path: req.url.split('?')[0],
     key: 'admin',
-    title: countedTitle(`${opts.title} · لوحة المدير`, counts),
+    // The dashboard is the panel itself: its name is said once.
+    title: countedTitle(opts.title === PANEL_NAME ? opts.title : `${opts.title} · ${PANEL_NAME}`, counts),
     modules: ['admin'],
     body: () => html`<div class="adm" data-admin-base="${app.adminPanel.base}">${menu(app, opts.section, counts)}<section class="adm-main"><h1 class="adm-h1">${opts.title}</h1>${body}</section></div>`,
     head: () => html`<meta name="robots" content="noindex">`,
@@ -138,13 +143,57 @@ export async function audit(db: DB, me: Pick<Member, 'id' | 'name' | 'email'>, a
 
 // ---- small markup helpers shared by the panel's sections ----
 
-const DATE_FMT = new Intl.DateTimeFormat('ar-EG-u-nu-latn', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Cairo' });
+/**
+ * A time in milliseconds, for a panel page: the date and the time of day in right-to-left flow,
+ * written first in Cairo's time and again in the viewer's own zone by the panel's script.
+ */
+export const when = (ms: unknown): Raw => raw(timeHtml(Number(ms), 'Africa/Cairo'));
 
-/** A time in milliseconds, for a panel table. */
-export const when = (ms: unknown) => {
-  const n = Number(ms);
-  return Number.isFinite(n) && n > 0 ? DATE_FMT.format(new Date(n)) : '—';
-};
+/** An article's state in words. */
+export const stateLabel = (s: unknown): string => ARTICLE_STATES[String(s)] ?? 'حالة مش معروفة';
+
+/** An audit action in words; an action this panel does not know yet reads as one, not as a code. */
+export const actionLabel = (a: unknown): string => AUDIT_ACTIONS[String(a)] ?? 'عملية تانية';
+
+/** Who acted ("name <e-mail>"): the name and the address each set apart, no angle brackets. */
+export function actorLabel(a: unknown): Raw {
+  const m = /^(.*) <([^<>]*)>$/.exec(String(a ?? ''));
+  return m ? html`<bdi>${m[1]}</bdi> · <bdi>${m[2]}</bdi>` : html`<bdi>${String(a ?? '')}</bdi>`;
+}
+
+/** An audit target ("user:7") in words. */
+export function targetLabel(t: unknown): Raw | string {
+  const m = /^([a-z]+):(.+)$/.exec(String(t ?? ''));
+  if (!m) return t ? html`<bdi>${String(t)}</bdi>` : '—';
+  const what = AUDIT_TARGETS[m[1]];
+  return what ? html`${what} <bdi>${m[2]}</bdi>` : html`<bdi>${String(t)}</bdi>`;
+}
+
+function detailValue(v: unknown): Raw | string {
+  if (v === null || v === undefined || v === '') return '—';
+  if (typeof v === 'boolean') return AUDIT_VALUES[String(v)];
+  if (typeof v === 'object' && !Array.isArray(v))
+    return html`${Object.entries(v as Record<string, unknown>).map(([k, x], i) => html`${i ? '، ' : ''}${AUDIT_FIELDS[k] ?? 'تفصيلة'} ${detailValue(x)}`)}`;
+  if (Array.isArray(v)) return html`${v.map((x, i) => html`${i ? '، ' : ''}${detailValue(x)}`)}`;
+  const s = String(v);
+  return AUDIT_VALUES[s] ?? html`<bdi>${s}</bdi>`;
+}
+
+/** An action's recorded details as readable lines ("الإيميل: …"), never raw JSON. */
+export function detailLines(details: unknown): Raw | string {
+  const s = String(details ?? '');
+  if (!s) return '';
+  let v: unknown;
+  try {
+    v = JSON.parse(s);
+  } catch {
+    return html`<bdi>${s}</bdi>`;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return html`<bdi>${detailValue(v)}</bdi>`;
+  const rows = Object.entries(v as Record<string, unknown>);
+  if (!rows.length) return '';
+  return html`<ul class="adm-det-l">${rows.map(([k, x]) => html`<li><span class="muted">${AUDIT_FIELDS[k] ?? 'تفصيلة'}:</span> ${detailValue(x)}</li>`)}</ul>`;
+}
 
 /** A form the panel's script sends as JSON to `action`; `reload` refreshes the page after success,
  * `go` opens that panel address instead. */

@@ -66,11 +66,11 @@ function timesBody(): Raw {
   <h2 class="ts-sub">التاريخ الهجري</h2>
   <label class="ts-field"><span>فرق الأيام</span><select id="hijri-adj" name="hijri-adj">
     <option value="">زي إعداد الموقع</option>
-    <option value="-2">−٢ يوم</option>
-    <option value="-1">−١ يوم</option>
+    <option value="-2">يومين لورا (−2)</option>
+    <option value="-1">يوم لورا (−1)</option>
     <option value="0">زي الحساب بالظبط</option>
-    <option value="1">+١ يوم</option>
-    <option value="2">+٢ يوم</option>
+    <option value="1">يوم لقدام (+1)</option>
+    <option value="2">يومين لقدام (+2)</option>
   </select></label>
   <p class="ts-hint">الشهور في مصر بتتحدد برؤية الهلال، وممكن تفرق يوم عن الحساب. الفرق ده بيتطبق على كل تاريخ هجري في التطبيق.</p>
 </div>

@@ -1,6 +1,7 @@
 // What each push says, in the member's language, and where a tap on it leads.
 import type { PrayerKey } from '../../client/prayer/ntchoice.ts';
 import { isPrayerKind, type PlannedPush } from './plan.ts';
+import { count } from '../../client/shell/arabic.ts';
 
 export const PRAYER_AR: Record<PrayerKey, string> = { fajr: 'الفجر', dhuhr: 'الظهر', asr: 'العصر', maghrib: 'المغرب', isha: 'العشاء' };
 
@@ -63,7 +64,7 @@ export function payloadOf(p: PlannedPush, lead: number, tz: string, pool: PoolEn
     const name = PRAYER_AR[p.kind];
     const time = timeText(p.prayerAt ?? p.at, tz);
     return lead > 0
-      ? { kind: p.kind, title: `أذان ${name} بعد ${lead} دقيقة`, body: `صلاة ${name} الساعة ${time}. اتجهّز للصلاة.`, tag: `nv-${p.kind}`, url: '/', at: p.prayerAt ?? p.at }
+      ? { kind: p.kind, title: `أذان ${name} بعد ${count(lead, 'minute')}`, body: `صلاة ${name} الساعة ${time}. اتجهّز للصلاة.`, tag: `nv-${p.kind}`, url: '/', at: p.prayerAt ?? p.at }
       : { kind: p.kind, title: `حان وقت أذان ${name}`, body: `دلوقتي وقت صلاة ${name} (${time}).`, tag: `nv-${p.kind}`, url: '/', at: p.prayerAt ?? p.at };
   }
   if (p.kind === 'am') return { kind: 'am', title: 'أذكار الصباح', body: 'وقت أذكار الصباح. خد دقيقتين واقراها.', tag: 'nv-am', url: MORNING_URL, at: p.at };

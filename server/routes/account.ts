@@ -25,6 +25,7 @@ import { Limiter, Throttle, addressKey, waitMinutes, type Verdict } from '../lim
 import { knownDevice, rememberDevice } from '../devices.ts';
 import { ADJ_KEYS, readAccountPrefs } from './prayer.ts';
 import { dataUrlBytes, reencodeJpeg } from '../images.ts';
+import { count } from '../../client/shell/arabic.ts';
 
 const DAY = 86_400_000;
 /** A member may rename themselves once in this long. */
@@ -54,7 +55,7 @@ const MSG = {
   passwordForm: 'اكتب كلمة السر.',
 };
 
-const wait = (ms: number) => `محاولات غلط كتير. استنى ${waitMinutes(ms)} دقيقة وجرّب تاني.`;
+const wait = (ms: number) => `محاولات غلط كتير. استنى ${count(waitMinutes(ms), 'minute')} وجرّب تاني.`;
 
 /** The account record the client reads. */
 export function userRecord(m: Member) {
@@ -475,6 +476,12 @@ export const accountRoutes: FastifyPluginAsync = async (base) => {
     if (r.value === null) return fail(reply, 400, MSG.password);
     const code = await issueRecoveryCode(db, keys, m.id);
     return { ok: true, code };
+  });
+
+  // The member says they kept the code shown to them (after registering or a password change).
+  app.post('/api/me/recovery/saved', { bodyLimit: 1024, preHandler: needMember, config: { invalid: MSG.bad }, schema: { body: Empty, response: answers(Done) } }, async (req) => {
+    await db.updateTable('recovery_codes').set({ seen: 1 }).where('user_id', '=', req.member!.id).execute();
+    return { ok: true };
   });
 
   app.post(

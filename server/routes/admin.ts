@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { html, raw, type Raw } from '../html.ts';
-import { addSection, adminHref, adminOf, adminPage, audit, installPanel, jsonForm, sectionCounts, when } from '../admin/panel.ts';
+import { actionLabel, actorLabel, addSection, adminHref, adminOf, adminPage, audit, detailLines, installPanel, jsonForm, sectionCounts, targetLabel, when } from '../admin/panel.ts';
 import { needAdmin, MSG_ADMIN, MSG_SIGN_IN } from '../auth.ts';
 import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
@@ -12,7 +12,6 @@ import { safeLink, shareSettings } from '../pages/frame.ts';
 import { globalLocks } from '../push/store.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
 import { LOCK_LABELS } from './panel-members.ts';
-import { actionLabel, readableDetails } from '../admin/labels.ts';
 
 const DAY = 86_400_000;
 
@@ -28,12 +27,6 @@ export function cairoMidnight(ymdText: string, plus = 0): number {
   return utc - offset(utc - offset(utc));
 }
 
-const TARGETS: Record<string, string> = { user: 'عضو', thread: 'محادثة', report: 'بلاغ', article: 'مقال' };
-/** An audit row's target ("user:12") in words. */
-export const targetText = (t: string) => {
-  const m = /^([a-z]+):(.+)$/.exec(t);
-  return m && TARGETS[m[1]] ? `${TARGETS[m[1]]} ${m[2]}` : t;
-};
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Counts per day for the last `days` days, oldest first, days without a count as 0. */
@@ -125,8 +118,8 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     return html`<div class="adm-stats"><div class="adm-stat"><small>كل الأعضاء</small><b class="num">${String(Number(members?.n ?? 0))}</b></div>
 <a class="adm-stat" href="${adminHref(app, 'support')}?view=waiting"><small>محادثات مستنية رد</small><b class="num">${String(Number(waiting?.n ?? 0))}</b></a>
 <a class="adm-stat" href="${adminHref(app, 'reports')}"><small>بلاغات مفتوحة</small><b class="num">${String(Number(open?.n ?? 0))}</b></a></div>
-${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر ٣٠ يوم')}
-${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر ٣٠ يوم')}`;
+${barChart(perDay(visits.map((v) => ({ day: String(v.day), n: Number(v.n) })), days), 'الزوار في آخر 30 يوم')}
+${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعضاء الجداد في آخر 30 يوم')}`;
   });
 
   adminPage(app, 'site', { section: 'site', title: 'إعدادات الموقع' }, async () => {
@@ -159,7 +152,7 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
       '/api/admin/site/push-locks',
       html`${LOCK_KINDS.map((k) => html`<label class="row adm-check"><input type="checkbox" name="${k}"${everyone[k] ? raw(' checked') : ''}> <span>${LOCK_LABELS[k]}</span></label>`)}<div class="row"><button class="btn pri">احفظ</button></div>`,
     )}</div>
-<div class="card"><h2 class="h3">الزيارات في آخر ١٤ يوم</h2>${
+<div class="card"><h2 class="h3">الزيارات في آخر 14 يوم</h2>${
       visitRows.length
         ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>اليوم</th><th>الزوار</th><th>الزيارات</th></tr></thead><tbody>${visitRows.map(
             (r) => html`<tr><td><bdi>${String(r.day)}</bdi></td><td class="num">${String(Number(r.visitors))}</td><td class="num">${String(Number(r.visits ?? 0))}</td></tr>`,
@@ -192,10 +185,6 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
     const opt = (v: string, label: string, cur: string) => html`<option value="${v}"${v === cur ? raw(' selected') : ''}>${label}</option>`;
     const keep = (extra: Record<string, string>) =>
       new URLSearchParams({ ...(actor ? { actor } : {}), ...(action ? { action } : {}), ...(from ? { from } : {}), ...(to ? { to } : {}), ...extra }).toString();
-    const details = (text: string) => {
-      const pairs = readableDetails(text, (ms) => when(ms));
-      return pairs.length ? html`<ul class="adm-det-l">${pairs.map(([k, v]) => html`<li>${k ? html`<b>${k}:</b> ` : ''}<bdi dir="auto">${v}</bdi></li>`)}</ul>` : html`—`;
-    };
     return html`<form class="row adm-filters" method="get" action="${adminHref(app, 'audit')}">
 <label class="field"><span>مين</span><select class="input" name="actor">${opt('', 'الكل', actor)}${admins.map((a) => opt(String(a.id), String(a.name) || String(a.email), actor))}${opt('op', 'سطر الأوامر', actor)}</select></label>
 <label class="field"><span>العملية</span><select class="input" name="action">${opt('', 'كل العمليات', action)}${actions.map((a) => opt(a, actionLabel(a), action))}</select></label>
@@ -203,9 +192,9 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
 <label class="field"><span>لحد يوم</span><input class="input" type="date" name="to" value="${to}"></label>
 <button class="btn sm">اعرض</button></form>${
       shown.length
-        ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>الوقت</th><th>مين</th><th>العملية</th><th>على</th><th>تفاصيل</th></tr></thead><tbody>${shown.map(
+        ? html`<div class="adm-table-wrap"><table class="adm-table adm-log"><thead><tr><th>الوقت</th><th>مين</th><th>العملية</th><th>على</th><th>تفاصيل</th></tr></thead><tbody>${shown.map(
             (r) =>
-              html`<tr><td class="num">${when(r.at)}</td><td><bdi>${String(r.actor)}</bdi></td><td title="${String(r.action)}">${actionLabel(String(r.action))}</td><td><bdi>${targetText(String(r.target))}</bdi></td><td class="adm-det">${details(String(r.details))}</td></tr>`,
+              html`<tr><td class="adm-when" data-label="الوقت">${when(r.at)}</td><td data-label="مين">${actorLabel(r.actor)}</td><td data-label="العملية">${actionLabel(r.action)}</td><td data-label="على">${targetLabel(r.target)}</td><td class="adm-det" data-label="تفاصيل">${detailLines(r.details)}</td></tr>`,
           )}</tbody></table></div>`
         : html`<p class="empty">${actor || action || from || to ? 'مفيش عمليات بالاختيارات دي.' : 'لسه مفيش عمليات.'}</p>`
     }${more ? html`<p><a class="btn ghost sm" href="${adminHref(app, 'audit')}?${keep({ before: String(shown[shown.length - 1].id) })}">أقدم</a></p>` : ''}`;

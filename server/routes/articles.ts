@@ -12,11 +12,12 @@ import { CATEGORIES, LIMITS, catLabel, hasXmlForbidden, plainText, renderBody, s
 import { dataUrlBytes, reencodeJpeg } from '../images.ts';
 import { isUniqueViolation } from '../accounts.ts';
 import { Limiter, waitMinutes } from '../limiter.ts';
-import { addSection, adminHref, adminPage, audit, jsonForm, when } from '../admin/panel.ts';
+import { addSection, adminHref, adminPage, audit, jsonForm, stateLabel, when } from '../admin/panel.ts';
 import { tellMember } from '../admin/notify.ts';
 import { lineDiff } from '../admin/diff.ts';
 import type { DB } from '../db.ts';
 import { subKey } from '../secret.ts';
+import { count, dateText } from '../../client/shell/arabic.ts';
 
 const MSG = {
   notPublisher: 'الكتابة متاحة للناشرين بس. كلّم المدير يفعّل لك النشر.',
@@ -29,7 +30,7 @@ const MSG = {
   control: 'في النص حرف تحكّم مخفي (غالبًا من النسخ واللصق). امسحه أو اكتب الجزء ده تاني.',
   cover: 'الصورة لازم تكون مرفوعة من هنا.',
   coverGone: 'صورة الغلاف دي مبقتش موجودة. ارفعها تاني.',
-  covers: (m: number) => `رفعت صور كتير في وقت قصير. استنى ${m} دقيقة وجرّب تاني.`,
+  covers: (m: number) => `رفعت صور كتير في وقت قصير. استنى ${count(m, 'minute')} وجرّب تاني.`,
   cat: 'اختار تصنيف من القايمة.',
   invalid: 'بيانات المقال مش مظبوطة.',
   picture: 'الملف ده مش صورة نقدر نفتحها. جرّب صورة JPG أو PNG.',
@@ -77,8 +78,8 @@ async function coverSize(db: DB, cover: string): Promise<{ w: number; h: number 
   return r ? { w: Number(r.w), h: Number(r.h) } : null;
 }
 
-const DATE = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Africa/Cairo' });
-const dateOf = (ms: unknown) => (Number(ms) > 0 ? DATE.format(new Date(Number(ms))) : '');
+// The page is the same for every reader (kept by caches), so its dates are Cairo's.
+const dateOf = (ms: unknown) => (Number(ms) > 0 ? dateText(Number(ms), 'Africa/Cairo') : '');
 
 export interface ShownArticle {
   slug: string;

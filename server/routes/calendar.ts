@@ -54,7 +54,7 @@ export const calendarRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/calendar/prefs', { preHandler: needMember }, async (req) => ({ ok: true as const, prefs: await readCalendarPrefs(app.ctx.db, req.member!.id) }));
   app.post<{ Body: Static<typeof PrefsBody> }>(
     '/api/calendar/prefs',
-    { preHandler: needMember, bodyLimit: 256, config: { invalid: 'فرق التاريخ الهجري لازم يكون من −٢ لـ +٢ يوم.' }, schema: { body: PrefsBody } },
+    { preHandler: needMember, bodyLimit: 256, config: { invalid: 'فرق التاريخ الهجري لازم يكون من −2 لـ +2 يوم.' }, schema: { body: PrefsBody } },
     async (req, reply) => {
       const prefs = { hijriAdj: req.body.hijriAdj };
       try {

@@ -15,6 +15,8 @@ import { isLocked, setChatLock } from './panel-support.ts';
 import { likeText } from '../admin/text.ts';
 import { globalLocks, memberLocks, setGlobalLock, setMemberLock } from '../push/store.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
+import { count } from '../../client/shell/arabic.ts';
+import { countryName } from '../../client/account/countries.ts';
 
 /** The notification kinds an administrator can lock, as the notification sheet names them. */
 export const LOCK_LABELS: Record<(typeof LOCK_KINDS)[number], string> = {
@@ -118,7 +120,7 @@ ${
     const check = (name: string, label: string, on: boolean, disabled = false) =>
       html`<label class="row adm-check"><input type="checkbox" name="${name}"${on ? raw(' checked') : ''}${disabled ? raw(' disabled') : ''}> <span>${label}</span></label>`;
     return html`<div class="card"><h2 class="h3" dir="auto">${String(u.name)}</h2>
-<p class="small"><bdi>${String(u.email)}</bdi> · الرقم العام <bdi dir="ltr">${String(u.public_id)}</bdi> · البلد ${String(u.country)} · من ${when(u.created_at)}</p>
+<p class="small"><bdi>${String(u.email)}</bdi> · الرقم العام <bdi dir="ltr">${String(u.public_id)}</bdi> · البلد ${countryName(u.country)} · من ${when(u.created_at)}</p>
 ${thread ? html`<p class="small"><a href="${adminHref(app, `support/${Number(thread.id)}`)}">محادثة الدعم بتاعته</a></p>` : html`<p class="small muted">مفيش محادثة دعم.</p>`}${
       susp ? html`<p class="msg warn">الحساب موقوف${susp.until ? html` لحد ${when(susp.until)}` : ''}${susp.reason ? html`: <span dir="auto">${susp.reason}</span>` : ''}</p>` : ''
     }</div>
@@ -134,7 +136,7 @@ ${thread ? html`<p class="small"><a href="${adminHref(app, `support/${Number(thr
         ? jsonForm(`${base}/chat-unlock`, html`<button class="btn sm">افتح الشات</button>`)
         : jsonForm(`${base}/chat-lock`, html`<button class="btn dgr sm">اقفل الشات</button>`, { confirm: 'العضو ده مش هيقدر يبعت رسايل للدعم لحد ما تفتحه. تكمّل؟' })
     }</div>
-<div class="card"><h2 class="h3">الأجهزة</h2><p class="small">داخل من <span class="num">${String(Number(sessions?.n ?? 0))}</span> جهاز.</p>${jsonForm(
+<div class="card"><h2 class="h3">الأجهزة</h2><p class="small">${Number(sessions?.n ?? 0) ? `داخل من ${count(Number(sessions?.n ?? 0), 'device')}.` : 'مش داخل من أي جهاز دلوقتي.'}</p>${jsonForm(
       `${base}/sessions/end`,
       html`<button class="btn dgr sm">اخرج من كل الأجهزة</button>`,
       { confirm: 'العضو هيخرج من كل جهاز داخل منه وهيحتاج يسجل دخول تاني.' },

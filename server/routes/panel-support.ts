@@ -12,6 +12,7 @@ import type { DB } from '../db.ts';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { likeText } from '../admin/text.ts';
 import { notifyReply } from '../admin/notify.ts';
+import { count } from '../../client/shell/arabic.ts';
 
 const MSG = {
   noThread: 'المحادثة دي مش موجودة.',
@@ -247,7 +248,7 @@ function inboxMarkup(app: FastifyInstance, inbox: Inbox, iq: InboxQuery): Raw {
     return html`<li class="adm-th${unread ? ' unread' : ''}" data-id="${String(r.id)}"><a href="${adminHref(app, `support/${r.id}`)}" class="adm-th-a"><span class="adm-th-top">${who}<span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
       r.status === 'closed' ? html`<span class="pill">مقفولة</span>` : ''
     }${wait ? html`<span class="pill adm-wait">مستنية رد</span>` : ''}${r.locked ? html`<span class="pill adm-locked">الشات مقفول</span>` : ''}${
-      unread ? html`<span class="adm-unread" aria-label="${`${unread} رسالة مش مقروءة`}">${String(unread)}</span>` : ''
+      unread ? html`<span class="adm-unread" aria-label="${`${count(unread, 'message')} مش مقروءة`}">${String(unread)}</span>` : ''
     }</span><span class="adm-th-last muted small" dir="auto">${last.slice(0, 90)}</span><small class="muted">${when(r.last_at)}</small></a></li>`;
   })}</ul>${next ? html`<p><a class="btn ghost sm adm-next" href="${adminHref(app, 'support')}?${inboxParams(iq, next)}">الصفحة اللي بعدها</a></p>` : ''}`;
 }
@@ -323,7 +324,7 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
     };
     return html`<nav class="adm-tabs" aria-label="عرض المحادثات">${INBOX_VIEWS.map(tab)}</nav>
 <form class="row adm-filters" method="get" action="${adminHref(app, 'support')}" role="search">${iq.view !== 'all' ? html`<input type="hidden" name="view" value="${iq.view}">` : ''}<label class="field adm-grow"><span>دوّر بالاسم أو الإيميل أو الرقم العام أو نص الرسايل</span><input class="input" type="search" name="q" value="${iq.q}" maxlength="120"></label><button class="btn sm">دوّر</button></form>
-<p class="muted small">${iq.view === 'waiting' ? 'اللي مستني من بدري فوق.' : 'المحادثات الأحدث فوق.'} الصفحة بتتحدّث لوحدها كل ١٠ ثواني.</p>
+<p class="muted small">${iq.view === 'waiting' ? 'اللي مستني من بدري فوق.' : 'المحادثات الأحدث فوق.'} الصفحة بتتحدّث لوحدها كل 10 ثواني.</p>
 <div id="adm-inbox" class="adm-inbox" data-src="/api/admin/support/inbox${inboxParams(iq) ? '?' + inboxParams(iq) : ''}" data-sig="${inboxSig(inbox)}" aria-live="polite">${inboxMarkup(app, inbox, iq)}</div>`;
   });
 
@@ -348,8 +349,8 @@ export const panelSupportRoutes: FastifyPluginAsync = async (app) => {
     const addrLock = t.last_addr ? await lockOf(db, `a:${t.last_addr}`) : null;
     const { list, sig, more, first } = await convParts(db, id);
     const base = `/api/admin/support/${id}`;
-    return html`<p><a href="${adminHref(app, 'support')}">← كل المحادثات</a></p>
-<div class="card adm-conv-hd"><div><b dir="auto">${member ? String(t.name ?? '') : 'زائر'}</b> <span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
+    return html`<p><a href="${adminHref(app, 'support')}">‹ كل المحادثات</a></p>
+<div class="card adm-conv-hd"><div>${member ? html`<b dir="auto">${String(t.name ?? '') || String(t.email ?? '')}</b> ` : ''}<span class="pill ${member ? 'adm-member' : 'adm-guest'}">${member ? 'عضو' : 'زائر'}</span>${
       t.status === 'closed' ? html` <span class="pill">مقفولة</span>` : ''
     }${lock ? html` <span class="pill adm-locked">الشات مقفول${lock.until ? html` لحد ${when(lock.until)}` : ''}</span>` : ''}${
       addrLock ? html` <span class="pill adm-locked">عنوانه مقفول${addrLock.until ? html` لحد ${when(addrLock.until)}` : ''}</span>` : ''

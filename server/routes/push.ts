@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import { deviceLabel, needMember, type Member } from '../auth.ts';
 import { Limiter } from '../limiter.ts';
 import { ContentStore } from '../content.ts';
-import { normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
+import { LOCK_KINDS, normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
 import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
 import { EndpointGuard, isLoopback, publicAddress } from '../push/address.ts';
@@ -49,6 +49,9 @@ const MSG_NO_RESOLVE = 'مش قادر أوصل لخدمة الإشعارات ب�
 const MSG_BAD_PREFS = 'اختيارات الإشعارات اللي اتبعتت مش مظبوطة.';
 const MSG_NO_DEVICE = 'مفيش جهاز متسجل للتنبيهات. دوس «تفعيل» الأول.';
 const MSG_TEST_WAIT = 'استنى شوية قبل ما تبعت تجربة تانية.';
+const MSG_TEST_LOCKED = 'الإشعارات مقفولة على حسابك من إدارة الموقع، فمفيش تجربة تتبعت.';
+const MSG_TEST_GONE = 'خدمة الإشعارات بتاعة المتصفح قالت إن الجهاز ده مبقاش متسجل. دوس «تفعيل» تاني.';
+const MSG_TEST_REFUSED = 'خدمة الإشعارات بتاعة المتصفح رفضت التنبيه أو مردتش، فموصلش لأي جهاز. جرّب تاني بعد شوية.';
 const MSG_SAVE = 'ماحصلش حفظ. جرّب تاني.';
 const MSG_TAKEN = 'الجهاز ده متسجّل للتنبيهات على حساب تاني. وقّفها من الحساب التاني الأول، وبعدين فعّلها هنا.';
 
@@ -311,13 +314,15 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
     {
       preValidation: needMember,
       bodyLimit: 1024,
-      schema: { body: Type.Object({}), response: { 200: Type.Object({ ok: Type.Boolean(), sent: Type.Integer() }), '4xx': Fail } },
+      schema: { body: Type.Object({}), response: { 200: Type.Object({ ok: Type.Boolean(), sent: Type.Integer() }), '4xx': Fail, '5xx': Fail } },
     },
     async (req, reply) => {
       const m = req.member as Member;
       if (!on || !sender) return reply.code(409).send({ ok: false, error: MSG_OFF });
       const subs = await subsOf(db, m.id, cfg.sessionIdleMs);
       if (!subs.length) return reply.code(409).send({ ok: false, error: MSG_NO_DEVICE });
+      const locks = await locksFor(app, m.id);
+      if (LOCK_KINDS.every((k) => locks[k])) return reply.code(409).send({ ok: false, error: MSG_TEST_LOCKED });
       const v = await testLimit.hit(String(m.id));
       if (!v.ok) return reply.code(429).header('Retry-After', String(Math.ceil(v.retryMs / 1000))).send({ ok: false, error: MSG_TEST_WAIT });
       const payload = JSON.stringify(testPayload(Date.now()));
@@ -328,6 +333,8 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
         if (results[i].result === 'gone') await db.deleteFrom('push_subs').where('id', '=', subs[i].id).execute();
       }
       if (results.some((r) => r.result === 'gone')) changed();
+      // Reaching no device is a failure, with its reason: never "sent to 0 devices".
+      if (!sent) return reply.code(502).send({ ok: false, error: results.every((r) => r.result === 'gone') ? MSG_TEST_GONE : MSG_TEST_REFUSED });
       return { ok: true, sent };
     },
   );

@@ -13,6 +13,7 @@ import { readCookie, type Member } from '../auth.ts';
 import { Limiter, addressKey, waitMinutes } from '../limiter.ts';
 import { dataUrlBytes, reencodeJpeg, type Jpeg } from '../images.ts';
 import { dropUnusedCovers } from '../articles.ts';
+import { count } from '../../client/shell/arabic.ts';
 import type { DB } from '../db.ts';
 import type { PageDef } from '../pages/context.ts';
 
@@ -44,10 +45,10 @@ const MSG = {
   picture: 'مش عارف أقرا الصورة دي. جرّب صورة تانية.',
   guest: 'مقدرناش نعرف الجهاز ده. حدّث الصفحة وجرّب تاني.',
   notYours: 'المحادثة دي مش مفتوحة من الجهاز ده.',
-  slow: (m: number) => `بعت كتير في وقت قصير. استنى ${m} دقيقة وجرّب تاني.`,
-  pictures: (h: number) => `بعت صور كتير النهارده. تقدر تبعت صور تاني بعد ${h} ساعة، والرسايل المكتوبة شغالة عادي.`,
+  slow: (m: number) => `بعت كتير في وقت قصير. استنى ${count(m, 'minute')} وجرّب تاني.`,
+  pictures: (h: number) => `بعت صور كتير النهارده. تقدر تبعت صور تاني بعد ${count(h, 'hour')}، والرسايل المكتوبة شغالة عادي.`,
   full: 'المحادثة دي وصلت لأقصى مساحة للصور. اكتب اللي عايز تقوله في رسالة.',
-  reportShort: 'اكتب تفاصيل أكتر (٥ حروف على الأقل).',
+  reportShort: 'اكتب تفاصيل أكتر (5 حروف على الأقل).',
   invalid: 'البيانات اللي اتبعتت مش مظبوطة.',
 } as const;
 

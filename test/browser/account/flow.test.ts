@@ -52,7 +52,7 @@ describe('accounts from end to end', () => {
   it('register, sign out and in, two devices, revoke, recover, delete', async () => {
     const a = await device();
 
-    // Register: the recovery code shows, then the settings page opens.
+    // Register: the recovery code stays until the member says it is saved, then the settings page opens.
     await a.page.goto(srv.url + '/login?tab=register');
     await a.page.fill('#rg-name', 'منى');
     await a.page.fill('#rg-email', EMAIL);
@@ -62,7 +62,8 @@ describe('accounts from end to end', () => {
     const firstCode = (await a.page.textContent('#rg-code'))!.trim();
     expect(firstCode.length).toBeGreaterThan(10);
     expect(await a.page.isVisible('#rg-code-note')).toBe(true);
-    await a.page.waitForURL(srv.url + '/settings');
+    expect((await a.page.textContent('#ck-code'))!.trim()).toBe(firstCode);
+    await Promise.all([a.page.waitForURL(srv.url + '/settings'), a.page.click('#ck-ok')]);
     await settled(a.page, true);
     expect(await isMember(a.page)).toBe(true);
     expect(await a.page.textContent('#cd-account-s')).toBe(EMAIL);
@@ -132,6 +133,8 @@ describe('accounts from end to end', () => {
     const nextCode = (await b.page.textContent('#rc-code-new'))!.trim();
     expect(nextCode).not.toBe(firstCode);
     expect(await b.page.textContent('#auth-msg')).toBe('اتغيرت. سجّل دخول بكلمة السر الجديدة.');
+    expect((await b.page.textContent('#ck-code'))!.trim()).toBe(nextCode);
+    await b.page.click('#ck-ok');
     await b.page.reload();
     await b.page.fill('#rc-email', EMAIL);
     await b.page.fill('#rc-code', firstCode);

@@ -51,7 +51,7 @@ describe('wird card in the browser', () => {
     // Three items of the first shown group.
     const boxes = page.locator('.wd-g:not([hidden]) .wd-it:not([hidden]) input');
     for (let i = 0; i < 3; i++) await boxes.nth(i).check();
-    expect(await page.textContent('.wd-count')).toMatch(/^مختار: ٣ بند · /);
+    expect(await page.textContent('.wd-count')).toMatch(/^مختار: 3 بنود · /);
     await page.click('.wd-save');
     await page.waitForFunction(() => document.querySelectorAll('[data-wird-i]').length === 3);
     expect(await num(page)).toBe('0/3');

@@ -90,7 +90,7 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
 
   await page.click('#nt-test');
   await page.waitForFunction(() => document.getElementById('nt-msg')?.textContent?.startsWith('اتبعت'));
-  expect(await page.textContent('#nt-msg')).toBe('اتبعت لـ1 جهاز. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
+  expect(await page.textContent('#nt-msg')).toBe('اتبعت على جهاز واحد. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
   expect(svc.received.map((r) => r.payload.title)).toEqual(['تنبيه تجربة']);
 
   // The scheduler's Fajr push for the member's saved place, as the push service got it...

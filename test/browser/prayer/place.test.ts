@@ -126,7 +126,7 @@ describe('explicit fix', () => {
     expect(await text(page, '#loc-btn')).toBe('بندوّر على موقعك…');
     await page.waitForFunction(() => !!document.querySelector('.nv-sheet.on #city-list'), null, { timeout: 5000 });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(3900);
-    expect(await text(page, '#loc-state')).toMatch(/^موقعك مارضيش يفتح في ٤ ثواني\./);
+    expect(await text(page, '#loc-state')).toMatch(/^موقعك مارضيش يفتح في 4 ثواني\./);
     expect(await text(page, '#loc-state')).toContain(tail);
     await page.waitForFunction(() => document.getElementById('loc-state')?.textContent === 'اتظبط على موقعك الحالي.', null, { timeout: 4000 });
     expect(await sheetOpen(page)).toBe(true);

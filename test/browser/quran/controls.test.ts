@@ -76,7 +76,7 @@ describe('index', () => {
   it.each(['kahf', 'Al Kahf', 'الكهف', 'الْكَهْفِ'])('"%s" finds surah 18', async (v) => {
     const r = await search(v);
     expect(r.surahs).toEqual([18]);
-    expect(r.heads).toEqual(['١ سورة بالاسم ده']);
+    expect(r.heads).toEqual(['سورة واحدة بالاسم ده']);
   });
 
   it.each([

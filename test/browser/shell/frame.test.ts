@@ -131,6 +131,8 @@ describe('sharing', () => {
 
 interface SplashRec {
   bootAt?: number;
+  /** When the splash came into the page: its limits count from there, not from the request. */
+  inAt?: number;
   pcts: string[];
   outAt: number | null;
   outPct: string | null;
@@ -162,6 +164,7 @@ async function splashPage(opts: { boot?: 'drop' | number; hang?: boolean } = {})
       const p = document.getElementById('spl-pct');
       if (p && rec.pcts[rec.pcts.length - 1] !== p.textContent) rec.pcts.push(p.textContent || '');
       const s = document.getElementById('nv-splash');
+      if (s && rec.inAt === undefined) rec.inAt = performance.now();
       if (s && rec.outAt === null && s.classList.contains('out')) {
         rec.outAt = performance.now();
         rec.outPct = p?.textContent ?? null;
@@ -227,8 +230,9 @@ describe('splash', () => {
     await page.goto(srv.url + '/p/terms' + q, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => (window as any).__spl.outAt !== null, null, { timeout: max + 2000 });
     const r = await rec(page);
-    expect(r.outAt!).toBeGreaterThan(max - 200);
-    expect(r.outAt!).toBeLessThan(max + 400);
+    // counted from the splash's arrival: a busy machine may take long to deliver the page itself
+    expect(r.outAt! - r.inAt!).toBeGreaterThan(max - 200);
+    expect(r.outAt! - r.inAt!).toBeLessThan(max + 400);
     expect(r.outPct).toBe('100٪');
     await ctx.close();
   });

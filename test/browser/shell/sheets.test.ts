@@ -18,12 +18,21 @@ beforeEach(async () => {
   await ctx?.close();
   ({ ctx, page } = await secondPageOfVisit(browser, srv));
   await page.waitForFunction(() => !!(window as any).UI?.openSheet);
+  // History steps arrive late on a busy machine: the tests wait for them, never for a time.
+  await page.evaluate(() => {
+    (window as any).__pops = 0;
+    addEventListener('popstate', () => (window as any).__pops++);
+  });
 });
 
 const sheetOpen = () => page.evaluate(() => !!document.querySelector('.nv-sheet.on'));
+const pops = () => page.evaluate(() => (window as any).__pops as number);
+/** Waits until `n` history steps have reached this page (a step that left it counts as arrived). */
+const popped = (n: number) => page.waitForFunction((k) => (window as any).__pops === undefined || (window as any).__pops >= k, n);
 const back = async () => {
+  const n = await pops();
   await page.evaluate(() => history.back());
-  await page.waitForTimeout(150);
+  await popped(n + 1);
 };
 const path = () => page.evaluate(() => location.pathname);
 
@@ -44,7 +53,7 @@ describe('bottom sheet and Back', () => {
     await page.evaluate(() => (window as any).UI.openSheet('<p>محتوى</p>'));
     await page.click('.nv-sheet-x');
     expect(await sheetOpen()).toBe(false);
-    await page.waitForTimeout(150);
+    await popped(1);
     expect(await path()).toBe('/p/privacy');
     await back();
     await page.waitForURL('**/p/terms');
@@ -57,7 +66,7 @@ describe('bottom sheet and Back', () => {
       UI.closeSheet();
       UI.openSheet('<p id="second">التانية</p>');
     });
-    await page.waitForTimeout(300);
+    await popped(1);
     expect(await page.evaluate(() => !!document.querySelector('.nv-sheet.on #second'))).toBe(true);
     await back();
     expect(await sheetOpen()).toBe(false);
@@ -138,7 +147,7 @@ describe('confirmation', () => {
     expect(await page.textContent('.nv-sheet [data-cf="0"]')).toBe('إلغاء');
     expect(await page.getAttribute('.nv-sheet [data-cf="1"]', 'class')).toContain('dgr');
     await page.mouse.click(195, 40);
-    await page.waitForTimeout(150);
+    await popped(1);
     expect(await sheetOpen()).toBe(false);
     await page.evaluate(() => (window as any).UI.closeSheet());
     await page.waitForTimeout(100);

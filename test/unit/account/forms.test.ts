@@ -101,23 +101,49 @@ describe('sign-in page', () => {
     expect($('auth-msg').textContent).toBe(text);
   });
 
-  it.each([
-    ['with a recovery code shows it, then opens /settings after 1200 ms', 'ABCD-EFGH-IJKL', false],
-    ['without a recovery code still opens /settings after 1200 ms', undefined, true],
-  ])('registration %s', async (_n, code, boxHidden) => {
+  it('registration keeps the new code on screen until the member says it is saved, then records it and opens /settings', async () => {
     await open('?tab=register');
-    answer = () => new Response(JSON.stringify({ ok: true, recovery_code: code }));
+    answer = () => new Response(JSON.stringify({ ok: true, recovery_code: 'ABCD-EFGH-IJKL' }));
     fillIn({ 'rg-name': 'منى', 'rg-email': 'm@x.y', 'rg-pass': 'long enough pass' });
     $('rg-go').click();
     await flush();
     expect(calls[0]).toEqual({ path: '/api/auth/register', body: { name: 'منى', email: 'm@x.y', password: 'long enough pass' } });
-    expect($('rg-code').hidden).toBe(boxHidden);
-    expect($('rg-code-note').hidden).toBe(boxHidden);
-    if (code) expect($('rg-code').textContent).toBe(code);
-    await vi.advanceTimersByTimeAsync(1100);
-    expect(went).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(went).toEqual(['/settings']);
+    expect([$('rg-code').hidden, $('rg-code-note').hidden, $('rg-code').textContent]).toEqual([false, false, 'ABCD-EFGH-IJKL']);
+    expect($('ck-code').textContent).toBe('ABCD-EFGH-IJKL');
+    // Escape and time do not take it away
+    $('code-keep').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([went, !!document.getElementById('code-keep')]).toEqual([[], true]);
+    answer = () => new Response('{"ok":true}');
+    $('ck-ok').click();
+    await flush();
+    expect(calls[1]).toEqual({ path: '/api/me/recovery/saved', body: {} });
+    expect([went, document.getElementById('code-keep')]).toEqual([['/settings'], null]);
+  });
+
+  it('registration without a recovery code opens /settings at once', async () => {
+    await open('?tab=register');
+    answer = () => new Response(JSON.stringify({ ok: true }));
+    $('rg-go').click();
+    await flush();
+    expect([$('rg-code').hidden, went, document.getElementById('code-keep')]).toEqual([true, ['/settings'], null]);
+  });
+
+  it('the copy button copies the code and says so; a refused copy says to copy it by hand', async () => {
+    await open('?tab=register');
+    answer = () => new Response(JSON.stringify({ ok: true, recovery_code: 'ABCD-EFGH-IJKL' }));
+    $('rg-go').click();
+    await flush();
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    $('ck-copy').click();
+    await flush();
+    expect([writeText.mock.calls, $('ck-msg').textContent]).toEqual([[['ABCD-EFGH-IJKL']], 'اتنسخ ✓ الصقه في مكان أمين.']);
+    writeText.mockRejectedValueOnce(new Error('no'));
+    Object.defineProperty(document, 'execCommand', { value: () => false, configurable: true });
+    $('ck-copy').click();
+    await flush();
+    expect($('ck-msg').textContent).toBe('مقدرتش أنسخ لوحدي: علّم الكود وانسخه بإيدك.');
   });
 
   it('a successful recovery shows the replacement code with the message, and stays', async () => {
@@ -130,7 +156,9 @@ describe('sign-in page', () => {
     expect([$('rc-code-new').hidden, $('rc-code-new').textContent]).toEqual([false, 'NEXT-CODE']);
     expect($('auth-msg').textContent).toBe('اتغيرت. سجّل دخول بكلمة السر الجديدة.');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(went).toEqual([]);
+    expect([went, $('ck-code').textContent]).toEqual([[], 'NEXT-CODE']);
+    $('ck-ok').click();
+    expect([document.getElementById('code-keep'), $('pane-login').hidden]).toEqual([null, false]);
   });
 
   it('a refused recovery shows the server text and no code', async () => {

@@ -43,6 +43,7 @@ const ROUTES: { method: 'POST' | 'PATCH'; url: string; body: object; member: boo
   { method: 'POST', url: '/api/me/avatar', body: { remove: true }, member: true },
   { method: 'POST', url: '/api/me/recovery/show', body: { password: 'x' }, member: true },
   { method: 'POST', url: '/api/me/recovery/regen', body: { password: 'x' }, member: true },
+  { method: 'POST', url: '/api/me/recovery/saved', body: {}, member: true },
   { method: 'POST', url: '/api/me/sessions/revoke', body: { all: true }, member: true },
   { method: 'POST', url: '/api/me/delete', body: { word: 'حذف', password: 'x' }, member: true },
   { method: 'POST', url: '/api/prayer/prefs', body: GOOD, member: true },
@@ -308,7 +309,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       // Even the right password, from another address, waits now.
       const eleventh = await call('POST', '/api/auth/login', { email: m.email, password: m.password }, null, freshIp());
       expect(eleventh.statusCode).toBe(429);
-      expect(eleventh.json().error).toMatch(/^محاولات غلط كتير\. استنى \d+ دقيقة وجرّب تاني\.$/);
+      expect(eleventh.json().error).toMatch(/^محاولات غلط كتير\. استنى (دقيقة واحدة|دقيقتين|\d+ دقايق|\d+ دقيقة) وجرّب تاني\.$/);
       expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(0);
       // Once the wait is over the right password works and the count starts afresh.
       await app.ctx.db.updateTable('limits').set({ last_at: Date.now() - 60 * 60_000 + 5_000 }).execute();
@@ -447,6 +448,10 @@ describe.each(backends())('accounts on $name', (backend) => {
       const regen = (await call('POST', '/api/me/recovery/regen', withPass, m)).json();
       expect(regen.code).not.toBe(m.recoveryCode);
       expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: false });
+      // the member says they kept a code shown to them: it counts as seen, and nothing is revealed
+      expect((await call('POST', '/api/me/recovery/saved', {}, m)).json()).toEqual({ ok: true });
+      expect((await call('GET', '/api/me/security', undefined, m)).json().recovery).toEqual({ seen: true });
+      await call('POST', '/api/me/recovery/regen', withPass, m);
       const old = await call('POST', '/api/auth/recover', { email: m.email, code: m.recoveryCode, password: 'recovered phrase 42' }, null, freshIp());
       expect(old.statusCode).toBe(400);
       await app.ctx.db.updateTable('recovery_codes').set({ sealed: null }).where('user_id', '=', m.id).execute();

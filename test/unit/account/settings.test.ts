@@ -79,11 +79,11 @@ describe('settings cards', () => {
     bindSettings();
     await flush();
     expect(document.getElementById('cd-account-s')!.textContent).toBe('sara@example.com');
-    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · 2 جهاز');
-    expect(document.getElementById('acc-state')!.textContent).toMatch(/^sara@example\.com · عضو · عضو من .*2025/);
+    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · جهازين');
+    expect(document.getElementById('acc-state')!.textContent).toMatch(/^\u2068sara@example\.com\u2069 · عضو · عضو من .*2025/);
     ST.SEC = { ok: true, recovery: null };
     paintCards();
-    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مفيش كود · 0 جهاز');
+    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مفيش كود · مفيش أجهزة');
   });
 
   it('a failed security state leaves the card line as it was', async () => {
@@ -198,6 +198,13 @@ describe('account sheet', () => {
     expect($('#ac-rc').hidden).toBe(false);
     expect($('#ac-rc').textContent).toBe('NEW-CODE-1');
     expect(calls.at(-1)!.path).toBe('/api/me/security');
+    // kept on screen above everything until the member says it is saved
+    expect(document.querySelector('#code-keep #ck-code')!.textContent).toBe('NEW-CODE-1');
+    routes['POST /api/me/recovery/saved'] = () => ({ json: { ok: true } });
+    (document.querySelector('#ck-ok') as HTMLElement).click();
+    await flush();
+    expect(document.getElementById('code-keep')).toBeNull();
+    expect(calls.slice(-2).map((c) => c.path)).toEqual(['/api/me/recovery/saved', '/api/me/security']);
   });
 
   it.each([
@@ -254,7 +261,7 @@ describe('security sheet', () => {
     expect(rows[0].querySelector('.sc-out')).toBeNull();
     expect(rows[1].querySelector('.sc-out')!.textContent).toBe('خروج');
     expect(rows[1].querySelector('small')!.textContent).toMatch(/2025/);
-    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · 2 جهاز');
+    expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة: مشوف · جهازين');
   });
 
   it('a state that cannot be fetched says so', async () => {

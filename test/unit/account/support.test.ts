@@ -357,7 +357,7 @@ describe('the report page', () => {
     $<HTMLTextAreaElement>('rp-body').value = '  أبجد  ';
     await R.sendReport();
     expect(fetchMock).not.toHaveBeenCalled();
-    expect($('rp-msg').textContent).toBe('اكتب تفاصيل أكتر (٥ حروف على الأقل).');
+    expect($('rp-msg').textContent).toBe('اكتب تفاصيل أكتر (5 حروف على الأقل).');
     $<HTMLTextAreaElement>('rp-body').value = ' أبجده ';
     await R.sendReport();
     const [sent] = calls('/api/report') as Record<string, unknown>[];

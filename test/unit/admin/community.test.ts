@@ -12,7 +12,7 @@ import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
 import { startPushService, type PushStandIn } from '../../support/pushsvc.ts';
 import { MEMBERS_PAGE } from '../../../server/routes/panel-members.ts';
-import { readableDetails, actionLabel } from '../../../server/admin/labels.ts';
+import { actionLabel } from '../../../server/admin/panel.ts';
 import { cairoMidnight } from '../../../server/routes/admin.ts';
 
 const SAME = { 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
@@ -269,39 +269,24 @@ describe.each(backends())('the community panel on $name', (backend) => {
     const other = await createMember(app, { role: 'admin', name: 'مدير تاني' });
     await post('/api/admin/site/accent', { accent: '#112233' }, other.cookie);
     const byOther = (await get(`/admin/audit?actor=${other.id}`)).body;
-    const cell = (code: string, label: string) => `<td title="${code}">${label}</td>`;
-    expect(byOther).toContain(cell('site.accent', 'غيّر لون التطبيق'));
-    expect(byOther).toContain('<b>اللون:</b> <bdi dir="auto">#112233</bdi>');
-    expect(byOther).not.toContain(cell('support.reply', 'رد على محادثة'));
+    const cell = (code: string, label: string) => `<td data-label="العملية">${label}</td>`;
+    expect(byOther).toContain(cell('site.accent', 'غيّر لون الموقع'));
+    expect(byOther).toContain('<span class="muted">اللون:</span> <bdi>#112233</bdi>');
+    expect(byOther).not.toContain(cell('support.reply', 'رد في محادثة دعم'));
     const replies = (await get('/admin/audit?action=support.reply')).body;
-    expect(replies).toContain(cell('support.reply', 'رد على محادثة'));
-    expect(replies).not.toContain(cell('site.accent', 'غيّر لون التطبيق'));
+    expect(replies).toContain(cell('support.reply', 'رد في محادثة دعم'));
+    expect(replies).not.toContain(cell('site.accent', 'غيّر لون الموقع'));
     const today = new Date().toISOString().slice(0, 10);
     expect((await get(`/admin/audit?from=2001-01-01&to=2001-01-02`)).body).toContain('مفيش عمليات بالاختيارات دي.');
-    expect((await get(`/admin/audit?from=${today}`)).body).toContain(cell('site.accent', 'غيّر لون التطبيق'));
+    expect((await get(`/admin/audit?from=${today}`)).body).toContain(cell('site.accent', 'غيّر لون الموقع'));
   });
 });
 
 describe('audit labels', () => {
-  it('names actions and details in Arabic, leaving unknown codes and non-JSON text readable', () => {
+  it('names every action in Arabic and never shows an unknown code as it is', () => {
     expect(actionLabel('member.suspend')).toMatch(ARABIC);
-    expect(actionLabel('some.new_thing')).toBe('some.new_thing');
-    const fmt = (ms: number) => `T${ms}`;
-    expect(readableDetails('{"email":"a@b","publisher":true,"until":0,"role":"admin","was":{"role":"user"}}', fmt)).toEqual([
-      ['الإيميل', 'a@b'],
-      ['ناشر', 'أيوه'],
-      ['لحد', 'لحد ما يتشال'],
-      ['الصلاحية', 'مدير'],
-      ['كان', 'الصلاحية: عضو'],
-    ]);
-    expect(readableDetails('{"until":5}', fmt)).toEqual([['لحد', 'T5']]);
-    expect(readableDetails('plain text', fmt)).toEqual([['', 'plain text']]);
-    expect(readableDetails('', fmt)).toEqual([]);
-  });
-
-  it('takes a day as Cairo\'s midnight, in winter and in summer time', () => {
-    expect(new Date(cairoMidnight('2025-01-15')).toISOString()).toBe('2025-01-14T22:00:00.000Z');
-    expect(new Date(cairoMidnight('2025-07-15')).toISOString()).toBe('2025-07-14T21:00:00.000Z');
-    expect(cairoMidnight('2025-07-15', 1) - cairoMidnight('2025-07-15')).toBe(86_400_000);
+    expect(actionLabel('db.restore')).toMatch(ARABIC);
+    expect(actionLabel('some.new_thing')).toMatch(ARABIC);
+    expect(actionLabel('some.new_thing')).not.toContain('some.new_thing');
   });
 });

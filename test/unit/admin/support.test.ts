@@ -117,7 +117,7 @@ describe.each(backends())('support on $name', (backend) => {
     for (let i = 1; i < 20; i++) expect((await post('/api/chat/send', { guest: g, body: String(i), cid: `climit${i}` }, key)).statusCode).toBe(200);
     const over = await post('/api/chat/send', { guest: g, body: 'كمان', cid: 'climit99' }, key);
     expect(over.statusCode).toBe(429);
-    expect(over.json().error).toMatch(/استنى \d+ دقيقة/);
+    expect(over.json().error).toMatch(/استنى (دقيقة واحدة|دقيقتين|\d+ دقايق|\d+ دقيقة) /);
     const m = await createMember(app);
     for (let i = 0; i < 5; i++) expect((await post('/api/report', { kind: 'idea', body: `اقتراح رقم ${i}` }, m.cookie)).statusCode).toBe(200);
     const r = await post('/api/report', { kind: 'idea', body: 'اقتراح تاني' }, m.cookie);
@@ -398,6 +398,10 @@ describe.each(backends())('support on $name', (backend) => {
       for (const q of ['find-', 'بحث_50%']) expect((await get(`/admin/members?q=${encodeURIComponent(q)}`, admin.cookie)).body, q).toContain(`/admin/members/${m.id}`);
       expect((await get(`/admin/members?q=${encodeURIComponent('%')}`, admin.cookie)).body).toContain(`/admin/members/${m.id}`);
       expect((await get(`/admin/members?q=_`, admin.cookie)).body).not.toContain(`/admin/members/${member.id}"`);
+      // the member's page in words: the country's name, the devices counted as Arabic counts them
+      const page = (await get(`/admin/members/${m.id}`, admin.cookie)).body;
+      expect(page).toContain('البلد مصر');
+      expect(page).toContain('داخل من جهاز واحد.');
 
       expect((await post(`/api/admin/members/${m.id}/role`, { admin: false, publisher: true }, admin.cookie)).statusCode).toBe(200);
       expect((await get('/api/me', m.cookie)).json().user.publisher).toBe(true);
@@ -407,7 +411,7 @@ describe.each(backends())('support on $name', (backend) => {
       expect((await post(`/api/admin/members/${m.id}/sessions/end`, {}, admin.cookie)).statusCode).toBe(200);
       expect((await get('/api/me', m.cookie)).json().user).toBeNull();
       const log = await get('/admin/audit', admin.cookie);
-      for (const a of ['member.role', 'member.sessions_end', 'report.done']) expect(log.body).toContain(a);
+      for (const a of ['غيّر دور عضو', 'خرّج عضو من كل أجهزته', 'قفل بلاغ', `العضو رقم <bdi>${m.id}</bdi>`]) expect(log.body).toContain(a);
     });
   });
 });

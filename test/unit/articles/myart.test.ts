@@ -48,7 +48,7 @@ describe('the workspace list', () => {
     const open = rows[1].querySelector('a')!;
     expect(open.textContent).toBe('افتح المقال');
     expect(open.getAttribute('href')).toBe('/articles/' + encodeURIComponent('ب-ج'));
-    expect(rows[1].querySelector('.myart-meta')!.textContent).toMatch(/^منشور · ١ مارس ٢٠٢٦$/);
+    expect(rows[1].querySelector('.myart-meta')!.textContent).toMatch(/^منشور · 1 مارس 2026$/);
     expect(rows[2].querySelector('.myart-st')!.textContent).toBe('archived');
     expect(rows[2].querySelector('.myart-meta')!.textContent).toBe('آخر تحديث ');
     expect(rows[3].querySelector('.myart-st')!.textContent).toBe('مسودة');

@@ -69,9 +69,12 @@ describe('server picks', () => {
 
 describe('dhikr of the day', () => {
   it.each([
-    [100, 'تتقال 100 مرات'],
+    [100, 'تتقال 100 مرة'],
+    [2, 'تتقال مرتين'],
+    [3, 'تتقال 3 مرات'],
+    [33, 'تتقال 33 مرة'],
     [1, ''],
-  ])('an entry said %i times shows %j', (r, ref) => {
+  ])('an entry said %i times shows %j (the count agrees with its noun)', (r, ref) => {
     page([{ t: 'سبحان الله', c: 'تسبيح', r, p: 'any' }]);
     dhikrToday(new Date());
     expect(document.getElementById('dh')!.hidden).toBe(false);

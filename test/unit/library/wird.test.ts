@@ -110,7 +110,7 @@ describe('card and streak', () => {
 
   it('streak wording and labels', () => {
     expect(W.streakText(2)).toBe('يومين متواصلين');
-    expect(W.streakText(11)).toBe('١١ يوم متواصل');
+    expect(W.streakText(11)).toBe('11 يوم متواصل');
     expect(W.shortLabel('((سبحان الله وبحمده سبحان الله العظيم))')).toBe('سبحان الله وبحمده سبحان الله…');
     expect(W.shortLabel('(( ))')).toBe('ذكر');
     expect(W.shortLabel('  «اللهم»  ')).toBe('اللهم»');

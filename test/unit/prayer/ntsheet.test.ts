@@ -139,7 +139,7 @@ describe('the notification sheet', () => {
     expect(s.notifLabel()).toBe('مفعّل على الجهاز ده');
     $('nt-test').click();
     await settle();
-    expect($('nt-msg').textContent).toBe('اتبعت لـ2 جهاز. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
+    expect($('nt-msg').textContent).toBe('اتبعت على جهازين. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
     $('nt-main').click();
     await settle();
     expect(p.sub.unsubscribe).toHaveBeenCalled();
@@ -148,6 +148,23 @@ describe('the notification sheet', () => {
     // The save that followed the subscription, after its pause: the member's choices as they were.
     await new Promise((r) => setTimeout(r, 400));
     expect(p.calls['POST /api/push/prefs']).toEqual([expect.objectContaining({ on: 1, lead: 0, dst: '' })]);
+  });
+
+  it.each([
+    ['the server reached no device', { ok: true, sent: 0 }, 'granted', 'التجربة موصلتش لأي جهاز. دوس «تفعيل» تاني وجرّب.'],
+    ['the server says why', { ok: false, error: 'خدمة الإشعارات رفضت.' }, 'granted', 'خدمة الإشعارات رفضت.'],
+    ['the browser blocks the site', { ok: true, sent: 1 }, 'denied', 'الإشعارات مقفولة في المتصفح للموقع ده، فالتجربة مش هتوصل. افتحها من إعدادات الموقع في المتصفح الأول.'],
+  ])('a test push is a failure when %s', async (_name, answer, perm, text) => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/test': answer, '/api/push/prefs': { ok: true, prefs: { on: 1, lead: 0, adhkar: 1, ampm: 1, p: {} }, subs: true, place: true } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    p.note.permission = perm;
+    $('nt-test').click();
+    await settle();
+    expect($('nt-msg').textContent).toBe(text);
+    expect($('nt-msg').className).toMatch(/bad|err/);
+    expect(p.calls['/api/push/test']?.length ?? 0).toBe(perm === 'denied' ? 0 : 1);
   });
 
   it("without the server's copy of the choices, subscribing sends only the summer-time choice", async () => {

@@ -201,7 +201,7 @@ describe('sending to push services', () => {
       const before = process.memoryUsage().rss;
       const t0 = Date.now();
       const r = await app.inject({ method: 'POST', url: '/api/push/test', headers: { cookie: m.cookie, 'content-type': 'application/json' }, payload: '{}' });
-      expect(r.json()).toEqual({ ok: true, sent: 0 });
+      expect([r.statusCode, r.json().ok, r.json().error]).toEqual([502, false, expect.stringMatching(/رفضت التنبيه أو مردتش/)]);
       expect(process.memoryUsage().rss - before).toBeLessThan(50 * 1024 ** 2);
       // Given up on at once, not at the deadline.
       await expect.poll(() => closedAt).toBeGreaterThan(0);
@@ -255,7 +255,7 @@ describe('push endpoints through the services', () => {
     expect(await app.ctx.db.selectFrom('push_subs').select('id').execute()).toEqual([]);
     // A device registered before these checks: the test push is not sent, and says so.
     await saveSub(app.ctx.db, m.id, m.sessionId, { endpoint: `https://rebind.example.net:${port}/push/1`, ...k }, 'old');
-    expect((await post('/api/push/test', {})).json()).toEqual({ ok: true, sent: 0 });
+    expect((await post('/api/push/test', {})).json()).toEqual({ ok: false, error: expect.stringMatching(/موصلش لأي جهاز/) });
     expect(hits).toBe(0);
   });
 });

@@ -161,6 +161,22 @@ describe.each(backends())('push services on $name', (backend) => {
     expect([limited.statusCode, limited.json().error]).toEqual([429, 'استنى شوية قبل ما تبعت تجربة تانية.']);
   });
 
+  it('a test push that reaches no device is a failure with its reason', async () => {
+    const cases: [string, (m: TestMember, s: ReturnType<PushStandIn['newSub']>) => Promise<void> | void, number, RegExp][] = [
+      ['the push service refuses', (_m, s) => svc.answer(s.id, 400), 502, /رفضت التنبيه أو مردتش/],
+      ['the push service forgot the device', (_m, s) => svc.answer(s.id, 410), 502, /مبقاش متسجل/],
+      ['every kind is locked for the member', async (m) => { for (const k of ['prayers', 'adhkar', 'ampm'] as const) await setMemberLock(app.ctx.db, m.id, k, true); }, 409, /مقفولة على حسابك/],
+    ];
+    for (const [name, arrange, status, error] of cases) {
+      const m = await createMember(app);
+      const s = svc.newSub();
+      await post(m, '/api/push/sub', { endpoint: s.endpoint, keys: s.keys });
+      await arrange(m, s);
+      const r = await post(m, '/api/push/test', {});
+      expect([r.statusCode, r.json().ok, r.json().error], name).toEqual([status, false, expect.stringMatching(error)]);
+    }
+  });
+
   it('the operator locks and unlocks a kind for everybody or one member, and sees the status', async () => {
     const m = await createMember(app, { email: 'Locked@Example.com' });
     const cfg = async (who: TestMember | null) => {

@@ -132,7 +132,7 @@ describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend)
     const got = prayerPushes();
     expect(got.map((r) => r.payload.kind)).toEqual(['fajr', 'dhuhr', 'maghrib', 'isha']);
     for (const r of got) expect(r.at).toBe(T[r.payload.kind as 'fajr']! - 10 * MIN);
-    expect(got[0].payload.title).toBe('أذان الفجر بعد 10 دقيقة');
+    expect(got[0].payload.title).toBe('أذان الفجر بعد 10 دقايق');
     expect(got.every((r) => r.sub === subs[0].id)).toBe(true);
 
     svc.received.length = 0;
@@ -186,7 +186,7 @@ describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend)
       await run(clock, clock + 3 * MIN);
     }
     await run(clock, fajr + 2 * MIN);
-    expect(prayerPushes().map((r) => [r.sub, r.payload.title, r.at])).toEqual([[subs[0].id, 'أذان الفجر بعد 10 دقيقة', fajr - 10 * MIN]]);
+    expect(prayerPushes().map((r) => [r.sub, r.payload.title, r.at])).toEqual([[subs[0].id, 'أذان الفجر بعد 10 دقايق', fajr - 10 * MIN]]);
     // The next prayer follows the lead chosen last.
     await run(T.dhuhr! - 16 * MIN, T.dhuhr! - 14 * MIN);
     expect(prayerPushes().map((r) => r.at)).toEqual([fajr - 10 * MIN, T.dhuhr! - 15 * MIN]);
