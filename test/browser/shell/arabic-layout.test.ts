@@ -91,7 +91,8 @@ describe.each(WIDTHS)('at %i px', (width) => {
     expect(sent.statusCode).toBe(200);
     const thread = await srv.app.ctx.db.selectFrom('chat_threads').select('id').where('guest', '=', g).executeTakeFirstOrThrow();
     const p = await open('/admin', width, admin);
-    expect(await p.title()).toBe('لوحة المدير · زلفان');
+    // Named once (after the count of conversations waiting, when there are any).
+    expect(await p.title()).toMatch(/^(\(\d+\) )?لوحة المدير · زلفان$/);
     await p.goto(`${srv.url}/admin/support/${thread.id}`);
     await p.waitForSelector('.adm-conv-hd');
     expect((await p.textContent('.adm-conv-hd > div'))!.trim()).toBe('زائر');
