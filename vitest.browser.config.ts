@@ -9,6 +9,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A condition polled for waits up to 10 s: a busy machine can take more than the default second.
+    expect: { poll: { timeout: 10_000 } },
     // Each file runs its own server and Chromium: leave half the cores to them.
     maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   },

@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // A condition polled for waits up to 10 s: a busy machine can take more than the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,6 +1,7 @@
 // What the calendar screens do with a table: the CSV file, the picture drawn on a canvas with the
 // app's fonts (handed to the system share dialog, or downloaded), printing, and the feed address.
 import type { CivilDate } from './engine.ts';
+import { canvasPng, download, sharePicture } from '../shell/sharepic.ts';
 
 export interface Sheet {
   /** Heading lines: the app's name and title, then the place and method. */
@@ -55,19 +56,6 @@ export function clock24(t: number | null | undefined, tz: string): string {
 }
 
 /** Saves a file through a download link. */
-export function download(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30000);
-}
-
 export function downloadCsv(head: string[], rows: string[][], file: string): void {
   download(new Blob([toCsv(head, rows)], { type: 'text/csv;charset=utf-8' }), `${file}.csv`);
 }
@@ -149,33 +137,12 @@ export async function drawSheet(sh: Sheet): Promise<HTMLCanvasElement> {
   return cv;
 }
 
-function toBlob(cv: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((ok, no) => cv.toBlob((b) => (b ? ok(b) : no(new Error('no picture'))), 'image/png'));
-}
-
 /**
  * Draws the table and hands the picture to the system share dialog where it takes files; else
  * (or when sharing fails for any reason but the person cancelling) the picture is downloaded.
  */
 export async function shareImage(sh: Sheet): Promise<'shared' | 'cancelled' | 'saved'> {
-  const blob = await toBlob(await drawSheet(sh));
-  const name = `${sh.file}.png`;
-  try {
-    const file = new File([blob], name, { type: 'image/png' });
-    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-    if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
-      try {
-        await nav.share({ files: [file], title: sh.title, text: `${sh.title} — ${sh.sub}` });
-        return 'shared';
-      } catch (e) {
-        if ((e as { name?: string })?.name === 'AbortError') return 'cancelled';
-      }
-    }
-  } catch {
-    /* no File or share facility: download it */
-  }
-  download(blob, name);
-  return 'saved';
+  return sharePicture(await canvasPng(await drawSheet(sh)), `${sh.file}.png`, { title: sh.title, text: `${sh.title} — ${sh.sub}` });
 }
 
 // ---- the feed ----

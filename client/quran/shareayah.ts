@@ -2,7 +2,7 @@
 // on the ayah or its menu button opens a sheet that copies the text with its reference, shares
 // it as text, or draws it as a picture (the mushaf font on the app's background, the reference
 // beneath, 1080 px wide) handed to the system share dialog, or downloaded.
-import { download } from '../prayer/caltools.ts';
+import { canvasPng, sharePicture } from '../shell/sharepic.ts';
 import { ar, ayahOf, esc, surah } from './state.ts';
 import { gOf, pageEnd, pageOfG, hasPrinted } from './printed.ts';
 
@@ -111,28 +111,9 @@ export async function drawAyahs(s: number, a: number, b = a): Promise<HTMLCanvas
   return cv;
 }
 
-const toBlob = (cv: HTMLCanvasElement) => new Promise<Blob>((ok, no) => cv.toBlob((x) => (x ? ok(x) : no(new Error('no picture'))), 'image/png'));
-
 /** Hands the picture to the system share dialog where it takes files; else downloads it. */
 export async function shareAyahImage(s: number, a: number, b = a): Promise<'shared' | 'cancelled' | 'saved'> {
-  const blob = await toBlob(await drawAyahs(s, a, b));
-  const name = `ayah-${s}-${a}${b > a ? `-${b}` : ''}.png`;
-  try {
-    const file = new File([blob], name, { type: 'image/png' });
-    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-    if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
-      try {
-        await nav.share({ files: [file], text: reference(s, a, b) });
-        return 'shared';
-      } catch (e) {
-        if ((e as { name?: string })?.name === 'AbortError') return 'cancelled';
-      }
-    }
-  } catch {
-    /* no File or share facility: download it */
-  }
-  download(blob, name);
-  return 'saved';
+  return sharePicture(await canvasPng(await drawAyahs(s, a, b)), `ayah-${s}-${a}${b > a ? `-${b}` : ''}.png`, { text: reference(s, a, b) });
 }
 
 async function copyText(text: string): Promise<boolean> {

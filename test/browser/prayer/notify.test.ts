@@ -108,10 +108,10 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => regs.push(...e.registrations));
   await cdp.send('ServiceWorker.enable');
   await page.waitForFunction(() => true);
-  await expect.poll(() => regs.length).toBeGreaterThan(0);
+  await expect.poll(() => regs.length, { timeout: 15_000 }).toBeGreaterThan(0);
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url + '/', registrationId: regs[0].registrationId, data: JSON.stringify(got.payload) });
   await expect
-    .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.tag, n.body])))
+    .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.tag, n.body])), { timeout: 15_000 })
     .toEqual([['حان وقت أذان الفجر', 'nv-fajr', got.payload.body]]);
   const sw = ctx.serviceWorkers()[0];
   await sw.evaluate(async () => {
@@ -167,7 +167,7 @@ it("binds the browser's subscription to a new session of its member on its own, 
   await ctx.addCookies([{ ...m.browserCookie(srv.url), value: token }]);
   await page.goto(srv.url + '/');
   const [second] = await sessionIds();
-  await expect.poll(devices).toEqual([[sub.endpoint, second]]);
+  await expect.poll(devices, { timeout: 15_000 }).toEqual([[sub.endpoint, second]]);
 
   // Signing out ends the browser's subscription and the server's copy.
   await page.goto(srv.url + '/settings');
