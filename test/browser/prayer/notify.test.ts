@@ -104,14 +104,25 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
 
   // ...delivered to the worker, which shows it; a click takes the open window to the home page.
   const cdp = await ctx.newCDPSession(page);
-  const regs: { registrationId: string; scopeURL: string }[] = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => regs.push(...e.registrations));
+  // The registrations the browser reports; a push goes to the live one of this site (a worker
+  // replaced while the page settled leaves a deleted one behind), and again until it is shown.
+  const regs = new Map<string, { registrationId: string; scopeURL: string; isDeleted?: boolean }>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted?: boolean }[] }) => {
+    for (const r of e.registrations) regs.set(r.registrationId, r);
+  });
   await cdp.send('ServiceWorker.enable');
-  await page.waitForFunction(() => true);
-  await expect.poll(() => regs.length, { timeout: 15_000 }).toBeGreaterThan(0);
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url + '/', registrationId: regs[0].registrationId, data: JSON.stringify(got.payload) });
+  const live = () => [...regs.values()].filter((r) => !r.isDeleted && r.scopeURL === srv.url + '/').map((r) => r.registrationId);
+  await expect.poll(() => live().length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.tag, n.body]));
   await expect
-    .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.tag, n.body])), { timeout: 15_000 })
+    .poll(
+      async () => {
+        const now = await shown();
+        if (!now.length) for (const id of live()) await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url + '/', registrationId: id, data: JSON.stringify(got.payload) }).catch(() => undefined);
+        return now;
+      },
+      { timeout: 20_000, interval: 1000 },
+    )
     .toEqual([['حان وقت أذان الفجر', 'nv-fajr', got.payload.body]]);
   const sw = ctx.serviceWorkers()[0];
   await sw.evaluate(async () => {
