@@ -1,6 +1,7 @@
 // What the calendar screens do with a table: the CSV file, the picture drawn on a canvas with the
 // app's fonts (handed to the system share dialog, or downloaded), printing, and the feed address.
 import type { CivilDate } from './engine.ts';
+import { zoneFormatter } from './daytimes.ts';
 import { canvasPng, download, sharePicture } from '../shell/sharepic.ts';
 
 export interface Sheet {
@@ -34,20 +35,7 @@ const clockFmt = new Map<string, Intl.DateTimeFormat | null>();
 /** A time as 24-hour "HH:MM" in a zone (UTC when the zone is unknown); empty when missing. */
 export function clock24(t: number | null | undefined, tz: string): string {
   if (typeof t !== 'number' || !Number.isFinite(t)) return '';
-  let f = clockFmt.get(tz);
-  if (f === undefined) {
-    const make = (zone: string) => new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: zone });
-    try {
-      f = make(tz);
-    } catch {
-      try {
-        f = make('UTC');
-      } catch {
-        f = null;
-      }
-    }
-    clockFmt.set(tz, f);
-  }
+  const f = zoneFormatter(clockFmt, tz, (zone) => new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: zone }));
   if (!f) {
     const d = new Date(t);
     return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;

@@ -61,23 +61,28 @@ export function dayTimes(date: CivilDate): DayResult {
 
 const timeFmt = new Map<string, Intl.DateTimeFormat | null>();
 
-function timeFormatter(tz: string): Intl.DateTimeFormat | null {
-  let f = timeFmt.get(tz);
+/**
+ * The formatter `make` gives for a zone, kept in `cache`. A zone the database does not know gets
+ * UTC's (the times were computed in UTC, so they are shown in UTC); null when none can be made.
+ */
+export function zoneFormatter(cache: Map<string, Intl.DateTimeFormat | null>, tz: string, make: (zone: string) => Intl.DateTimeFormat): Intl.DateTimeFormat | null {
+  let f = cache.get(tz);
   if (f !== undefined) return f;
-  const make = (zone: string) =>
-    new Intl.DateTimeFormat('ar-EG-u-nu-latn', { hour: '2-digit', minute: '2-digit', hour12: true, timeZone: zone });
   try {
     f = make(tz);
   } catch {
     try {
-      // A zone the database does not know: the times were computed in UTC, so show them in UTC.
       f = make('UTC');
     } catch {
       f = null;
     }
   }
-  timeFmt.set(tz, f);
+  cache.set(tz, f);
   return f;
+}
+
+function timeFormatter(tz: string): Intl.DateTimeFormat | null {
+  return zoneFormatter(timeFmt, tz, (zone) => new Intl.DateTimeFormat('ar-EG-u-nu-latn', { hour: '2-digit', minute: '2-digit', hour12: true, timeZone: zone }));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -439,14 +439,8 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // ---- review in the administrators' panel ----
-  const ARTICLE_STATES = [
-    { key: 'all', label: 'الكل' },
-    { key: 'draft', label: 'مسودة' },
-    { key: 'review', label: 'مستني المراجعة' },
-    { key: 'published', label: 'منشور' },
-    { key: 'rejected', label: 'مرفوض' },
-    { key: 'unpublished', label: 'اتشال من النشر' },
-  ] as const;
+  // The list's views: everything, or one state, named as the panel names states everywhere.
+  const ARTICLE_STATES = [{ key: 'all', label: 'الكل' }, ...(['draft', 'review', 'published', 'rejected', 'unpublished'] as const).map((key) => ({ key, label: stateLabel(key) }))];
   const REV_WORDS: Record<string, string> = { draft: 'تعديل متحفظ مسودة', review: 'تعديل مستني المراجعة', rejected: 'التعديل مرفوض' };
   /** The revision against the published text, line by line: removed lines, then added ones. */
   const diffMarkup = (r: Row) => {
@@ -476,7 +470,6 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     let listQ = withAuthor(db).orderBy('a.updated_at', 'desc').limit(100);
     if (state !== 'all') listQ = listQ.where('a.status', '=', state);
     const list = await listQ.execute();
-    const word = (st: string) => ARTICLE_STATES.find((x) => x.key === st)?.label ?? st;
     const row = (r: Row, kind: string, title: unknown) =>
       html`<li class="li"><a href="${adminHref(app, `articles/${r.id}`)}"><b dir="auto">${String(title)}</b></a><span class="pill">${kind}</span>${
         r.status === 'published' && r.rev ? html`<span class="pill">${REV_WORDS[String(r.rev)] ?? String(r.rev)}</span>` : ''
@@ -486,7 +479,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     return html`<h2 class="h3">مستني المراجعة</h2>${
       queue.length ? html`<ul class="list adm-q">${queue.map((r) => row(r, r.status === 'published' ? 'تعديل لمقال منشور' : 'مقال جديد', r.title))}</ul>` : html`<p class="empty">مفيش مقالات مستنية مراجعة.</p>`
     }<h2 class="h3">كل المقالات</h2><nav class="adm-tabs" aria-label="حالة المقالات">${ARTICLE_STATES.map(tab)}</nav>${
-      list.length ? html`<ul class="list adm-arts">${list.map((r) => row(r, word(String(r.status)), r.status === 'published' ? r.pub_title : r.title))}</ul>` : html`<p class="empty">مفيش مقالات هنا.</p>`
+      list.length ? html`<ul class="list adm-arts">${list.map((r) => row(r, stateLabel(r.status), r.status === 'published' ? r.pub_title : r.title))}</ul>` : html`<p class="empty">مفيش مقالات هنا.</p>`
     }`;
   });
 
@@ -499,9 +492,8 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       ? { slug: String(r.slug), title: String(r.title), excerpt: String(r.excerpt), cat: String(r.cat), cover: String(r.cover), html: renderBody(String(r.body)), author: String(r.author ?? ''), published_at: Number(r.published_at) || Date.now() }
       : published(r);
     const base = `/api/admin/articles/${id}`;
-    const stateWord = ARTICLE_STATES.find((x) => x.key === r.status)?.label ?? String(r.status);
     const revision = r.status === 'published' && !!r.rev;
-    return html`<p class="muted">${pending ? (r.status === 'published' ? 'تعديل لمقال منشور — النسخة المنشورة فاضلة زي ما هي لحد ما توافق.' : 'مقال جديد مستني الموافقة.') : `الحالة: ${stateWord}`} · الرابط: <bdi>/articles/${String(shown.slug)}</bdi></p>${
+    return html`<p class="muted">${pending ? (r.status === 'published' ? 'تعديل لمقال منشور — النسخة المنشورة فاضلة زي ما هي لحد ما توافق.' : 'مقال جديد مستني الموافقة.') : `الحالة: ${stateLabel(r.status)}`} · الرابط: <bdi>/articles/${String(shown.slug)}</bdi></p>${
       r.reject_reason && (r.status === 'rejected' || r.status === 'unpublished' || r.rev === 'rejected') ? html`<p class="small">السبب: <span dir="auto">${String(r.reject_reason)}</span></p>` : ''
     }${revision ? diffMarkup(r) : ''}
 <div class="adm-preview">${await articleMarkup(db, shown)}</div>
