@@ -32,6 +32,10 @@ import { FairPool } from './pool.ts';
 const MIN = 60_000;
 /** A guest device unused this long (no page opened, no push taken) is forgotten. */
 export const GUEST_FORGET_MS = 90 * 24 * 60 * MIN;
+/** Two announcements of one prayer kind this close are the same day's prayer (in two places). */
+const SAME_PRAYER_MS = 6 * 60 * MIN;
+/** Two reminders of one kind this close are the same reminder. */
+const SAME_REMINDER_MS = 30 * MIN;
 
 export interface SchedulerOptions {
   /** A member's plan made now reaches back this far: a prayer switched on just after it still goes. */
@@ -317,9 +321,10 @@ export class PushScheduler {
 
   /**
    * The rows of one device's plan (or several devices with the same plan), from `from` to the
-   * horizon; `skip` names pushes one of them already had as another device (`kind|about`).
+   * horizon; `skip` names, per device, what it already had as another device (kind → instants
+   * announced).
    */
-  private addRows(day: DaySettings, choices: Choices, from: number, now: number, devices: number[], rows: PushRow[], skip?: Map<number, Set<string>>): void {
+  private addRows(day: DaySettings, choices: Choices, from: number, now: number, devices: number[], rows: PushRow[], skip?: Map<number, Map<string, number[]>>): void {
     for (const ev of planPushes(day, choices, from, now + this.horizonMs)) {
       if (ev.until <= now) continue;
       if (ev.kind === 'dhikr' && !this.dhikrPool) this.dhikrPool = dayPool(this.pool());
@@ -327,8 +332,11 @@ export class PushScheduler {
       if (!payload) continue;
       const text = JSON.stringify(payload);
       const about = ev.prayerAt ?? ev.at;
+      // The same prayer of the same day, wherever the other copy's place was; for the other
+      // kinds, one of about the same time.
+      const near = isPrayerKind(ev.kind) ? SAME_PRAYER_MS : SAME_REMINDER_MS;
       for (const subId of devices) {
-        if (skip?.get(subId)?.has(`${ev.kind}|${about}`)) continue;
+        if (skip?.get(subId)?.get(ev.kind)?.some((a) => Math.abs(a - about) < near)) continue;
         rows.push({ sub_id: subId, kind: ev.kind, at: ev.at, about_at: about, state: 'due', tries: 0, next_at: ev.at, until_at: ev.until, payload: text, updated_at: now, lease: '' });
       }
     }
@@ -366,20 +374,22 @@ export class PushScheduler {
       l.push(Number(s.id));
       if (s.dev !== null && s.dev !== undefined) twin.set(-Number(s.dev), Number(s.id));
     }
-    const skip = new Map<number, Set<string>>();
+    const skip = new Map<number, Map<string, number[]>>();
     if (twin.size) {
       const had = await this.db
         .selectFrom('push_sends')
         .select(['sub_id', 'kind', 'about_at'])
         .where('sub_id', 'in', [...twin.keys()])
-        .where('state', '!=', 'due')
-        .where('about_at', '>=', now - this.graceMs)
+        .where('state', 'in', ['sent', 'claimed'])
+        .where('about_at', '>=', now - SAME_PRAYER_MS)
         .execute();
       for (const h of had) {
         const sub = twin.get(Number(h.sub_id))!;
-        let l = skip.get(sub);
-        if (!l) skip.set(sub, (l = new Set()));
-        l.add(`${h.kind}|${Number(h.about_at)}`);
+        let m = skip.get(sub);
+        if (!m) skip.set(sub, (m = new Map()));
+        let l = m.get(String(h.kind));
+        if (!l) m.set(String(h.kind), (l = []));
+        l.push(Number(h.about_at));
       }
     }
     for (const t of taken) {
