@@ -294,6 +294,9 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
     const m = await createMember(app);
     await post('/api/push/sub', { endpoint: held.endpoint, keys: held.keys }, m.cookie);
     expect(await pushStatus(db, app.ctx.settings)).toMatch(/guest devices: 2 \(1 joined to an account\)/);
+    const admin = await createMember(app, { role: 'admin' });
+    const panel = (await app.inject({ url: '/admin/site', headers: { cookie: admin.cookie } })).body;
+    expect(panel).toContain('أجهزة الزوار المشتركة في التنبيهات من غير حساب: جهازين، منها جهاز واحد داخل على حساب دلوقتي.');
     // The sessions stay open far ahead, so the member's subscription still holds its device then.
     await db.updateTable('sessions').set({ last_seen: Date.now() + 200 * DAY_MS, expires_at: Date.now() + 300 * DAY_MS }).where('id', '=', m.sessionId).execute();
     await app.push.scheduler!.tick(Date.now() + 89 * DAY_MS);
