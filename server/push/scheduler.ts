@@ -121,6 +121,17 @@ export function daySettingsOf(text: unknown, dst: string): DaySettings | null {
   };
 }
 
+/**
+ * The day settings and effective choices of a device from its stored copies, a member's (the
+ * account's prayer settings and choices) or a guest device's (its own), with the locks that hold
+ * for it; null when the place is unusable.
+ */
+export function deviceSettings(prayer: unknown, prefs: unknown, locks: Locks): { day: DaySettings; choices: Choices } | null {
+  const stored = parseStored(prefs);
+  const day = daySettingsOf(prayer, stored.dst);
+  return day ? { day, choices: normChoices(stored, (k) => locks[k as keyof Locks] === true) } : null;
+}
+
 export const urgencyOf = (kind: string): Urgency => (isPrayerKind(kind) ? 'high' : kind === 'dhikr' ? 'low' : 'normal');
 
 export class PushScheduler {
@@ -394,18 +405,15 @@ export class PushScheduler {
     }
     for (const t of taken) {
       const devices = subsOf.get(t.userId) ?? [];
-      const stored = parseStored(prefOf.get(t.userId)?.data);
-      const day = daySettingsOf(placeOf.get(t.userId)?.data, stored.dst);
-      if (!day || !devices.length) {
+      const l = lockOf.get(t.userId);
+      const own: Locks = { prayers: Number(l?.prayers) === 1, adhkar: Number(l?.adhkar) === 1, ampm: Number(l?.ampm) === 1 };
+      const plan = deviceSettings(placeOf.get(t.userId)?.data, prefOf.get(t.userId)?.data, combineLocks(all, own));
+      if (!plan || !devices.length) {
         // Nothing to plan until the member's place or devices change.
         next.push({ ...t, at: NEVER });
         continue;
       }
-      const l = lockOf.get(t.userId);
-      const own: Locks = { prayers: Number(l?.prayers) === 1, adhkar: Number(l?.adhkar) === 1, ampm: Number(l?.ampm) === 1 };
-      const locks = combineLocks(all, own);
-      const choices = normChoices(stored, (k) => locks[k as keyof Locks] === true);
-      this.addRows(day, choices, now - this.graceMs, now, devices, rows, skip);
+      this.addRows(plan.day, plan.choices, now - this.graceMs, now, devices, rows, skip);
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
   }
@@ -430,7 +438,6 @@ export class PushScheduler {
       .execute();
     const heldUntil = await this.heldUntil(devs.map((d) => String(d.endpoint)), now);
     const devOf = new Map(devs.map((d) => [-Number(d.id), d]));
-    const locked = (k: string) => all[k as keyof Locks] === true;
     for (const t of taken) {
       const d = devOf.get(t.userId);
       if (!d || Math.max(Number(d.seen_at), Number(d.last_ok_at)) <= now - this.guestForgetMs) {
@@ -444,16 +451,15 @@ export class PushScheduler {
         next.push({ ...t, at: Math.min(now + this.horizonMs / 2, until) });
         continue;
       }
-      const stored = parseStored(d.prefs);
-      const day = daySettingsOf(d.prayer, stored.dst);
-      if (!day) {
+      const plan = deviceSettings(d.prayer, d.prefs, all);
+      if (!plan) {
         next.push({ ...t, at: NEVER });
         continue;
       }
       // Back from an account: what the member's copy sent a minute ago is not sent again.
       const wasHeld = Number(d.held) === 1;
       if (wasHeld) held.off.push(id);
-      this.addRows(day, normChoices(stored, locked), wasHeld ? now : now - this.graceMs, now, [t.userId], rows);
+      this.addRows(plan.day, plan.choices, wasHeld ? now : now - this.graceMs, now, [t.userId], rows);
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
   }
