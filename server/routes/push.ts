@@ -377,7 +377,13 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
           endpoint = ep;
         }
       }
+      // Notifications switched off on a browser that also holds a guest copy: that copy goes too,
+      // or it would take over at once on the browser that just said no.
+      let q = db.selectFrom('push_subs').select(['endpoint', 'auth']).where('user_id', '=', m.id);
+      if (endpoint !== undefined) q = q.where('endpoint', '=', endpoint);
+      const held = await q.execute();
       await dropSubs(db, m.id, endpoint);
+      for (const h of held) await dropDevice(db, String(h.endpoint), String(h.auth));
       changed();
       return { ok: true };
     },

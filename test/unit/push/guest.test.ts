@@ -138,6 +138,17 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
     ]);
   });
 
+  it("a member switching notifications off on the browser also ends its guest copy; another member's switch leaves it", async () => {
+    const s = await guest();
+    const other = await guest();
+    const m = await createMember(app);
+    await post('/api/push/sub', { endpoint: s.endpoint, keys: s.keys }, m.cookie);
+    const stranger = await createMember(app);
+    await post('/api/push/unsub', { endpoint: other.endpoint }, stranger.cookie);
+    await post('/api/push/unsub', { endpoint: s.endpoint }, m.cookie);
+    expect((await app.ctx.db.selectFrom('push_devices').select('endpoint').execute()).map((r) => r.endpoint)).toEqual([other.endpoint]);
+  });
+
   it('an account without choices takes the guest\'s on joining; one with choices keeps its own', async () => {
     const s = await guest({ lead: 15, p: { asr: 0 }, adhkar: 0 });
     const fresh = await createMember(app);
