@@ -10,7 +10,7 @@ import { S } from '../account/session.ts';
 import { NOTIF, paintCards } from '../account/settings.ts';
 import { P, save as savePrefsRecord } from './prefs.ts';
 import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
-import { LEADS, PRAYER_KEYS, type Choices, type PrayerKey } from './ntchoice.ts';
+import { FAST_KINDS, FRI_AFTER, LEADS, PRAYER_KEYS, type Choices, type FastKind, type PrayerKey } from './ntchoice.ts';
 
 export { NT };
 /** Pause before a lead change is saved, so that a burst of changes sends one request. */
@@ -313,6 +313,31 @@ function quranTimes(): string {
   return out.join('');
 }
 
+/** The Friday reminder's times, counted from sunrise. */
+const FRI_LABEL: Record<number, string> = { 30: 'بعد الشروق بنص ساعة', 60: 'بعد الشروق بساعة', 120: 'بعد الشروق بساعتين', 180: 'بعد الشروق بـ3 ساعات' };
+
+/** The fasting reminders' rows: title and what they cover. */
+const FAST_ROWS: Record<FastKind, [string, string]> = {
+  mt: ['صيام الاتنين والخميس', 'كل أسبوع، إلا في رمضان'],
+  white: ['الأيام البيض', '13 و14 و15 من كل شهر هجري'],
+  arafah: ['يوم عرفة', '9 ذو الحجة'],
+  ashura: ['تاسوعاء وعاشوراء', '9 و10 محرم'],
+  shawwal: ['الست من شوال', 'من 2 لـ 7 شوال، بعد العيد على طول'],
+};
+
+/** The Friday and fasting rows; the wrapper's alarms carry only the prayers, so they stay in the browser. */
+function remindHtml(): string {
+  const sw = (id: string, title: string, sub: string) =>
+    `<div class="nt-row"><div class="nt-t"><div class="nt-n">${title}</div><div class="small muted">${sub}</div></div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="${title}" id="${id}"></button></div>`;
+  const fri = FRI_AFTER.map((m) => `<option value="${m}">${FRI_LABEL[m]}</option>`).join('');
+  return `<div class="nt-more" id="nt-more">
+${sw('nt-fri', 'تذكير الجمعة', 'سورة الكهف والصلاة على النبي ﷺ يوم الجمعة الصبح')}
+<div class="nt-row"><div class="nt-t"><div class="nt-n">ميعاد تذكير الجمعة</div><div class="small muted">بيتحسب من شروق الشمس عندك</div></div><select id="nt-frt" aria-label="ميعاد تذكير الجمعة">${fri}</select></div>
+<div class="nt-row nt-status"><div class="nt-t"><div class="nt-n">تذكير الصيام</div><div class="small muted">بيوصلك بعد المغرب في الليلة اللي قبل يوم الصيام</div></div></div>
+${FAST_KINDS.map((k) => sw('nt-fast-' + k, FAST_ROWS[k][0], FAST_ROWS[k][1])).join('\n')}
+</div>`;
+}
+
 function sheetHtml(): string {
   const rows = PRAYER_KEYS.map((k, i) => {
     const name = PRAYER_AR[k];
@@ -338,6 +363,7 @@ ${adh('ampm', 'أذكار الصباح والمساء', 'تذكير بعد ال�
 ${adh('support', 'ردود الدعم', 'لما فريق الدعم يرد على رسالتك')}
 <div class="nt-row"><div class="nt-t"><div class="nt-n">وردك من القرآن</div><div class="small muted">تذكير كل يوم بورد ختمتك</div></div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="وردك من القرآن" id="nt-quran"></button></div>
 <div class="nt-row"><div class="nt-t"><div class="nt-n">ميعاد الورد</div><div class="small muted">الساعة اللي يجيلك فيها التذكير</div></div><select id="nt-qt" aria-label="ميعاد تذكير الورد">${quranTimes()}</select></div>
+${remindHtml()}
 </div>
 <button type="button" class="btn block" id="nt-test" disabled>ابعت تنبيه تجربة</button>
 <p class="msg ok" id="nt-msg" role="status"></p>
@@ -470,6 +496,14 @@ function paint(root: ParentNode): void {
     qt.disabled = !edit || c.quran !== 1;
     qt.value = String(c.qt - (c.qt % 30));
   }
+  show(byId(root, 'nt-more'), !app);
+  paintSwitch(byId(root, 'nt-fri'), edit && c.fri === 1, !edit, c.fri === 1);
+  const frt = byId<HTMLSelectElement>(root, 'nt-frt');
+  if (frt) {
+    frt.disabled = !edit || c.fri !== 1;
+    frt.value = String(c.frt);
+  }
+  for (const k of FAST_KINDS) paintSwitch(byId(root, 'nt-fast-' + k), edit && c.fast[k] === 1, !edit, c.fast[k] === 1);
   for (const kind of ['adhkar', 'ampm', 'support'] as const) {
     const lk = kind !== 'support' && adhLocked(kind);
     paintSwitch(byId(root, 'nt-' + kind), edit && !lk && c[kind] === 1, !edit || lk, c[kind] === 1);
@@ -484,7 +518,7 @@ function paint(root: ParentNode): void {
 
 /** Makes a changed record the current one. */
 function setCurrent(c: Choices): void {
-  NT.prefs = { ...c, p: { ...c.p } };
+  NT.prefs = { ...c, p: { ...c.p }, fast: { ...c.fast } };
 }
 
 function openNative(root: ParentNode): void {
@@ -603,6 +637,30 @@ function wire(root: HTMLElement): void {
     paint(root);
     ntSave(true);
   });
+  byId(root, 'nt-fri')?.addEventListener('click', () => {
+    const c = ntPrefs();
+    c.fri = c.fri === 1 ? 0 : 1;
+    setCurrent(c);
+    paint(root);
+    ntSave(true);
+  });
+  byId<HTMLSelectElement>(root, 'nt-frt')?.addEventListener('change', (e) => {
+    const v = Number((e.target as HTMLSelectElement).value);
+    const c = ntPrefs();
+    if ((FRI_AFTER as readonly number[]).includes(v)) c.frt = v;
+    setCurrent(c);
+    paint(root);
+    ntSave();
+  });
+  for (const k of FAST_KINDS) {
+    byId(root, 'nt-fast-' + k)?.addEventListener('click', () => {
+      const c = ntPrefs();
+      c.fast[k] = c.fast[k] === 1 ? 0 : 1;
+      setCurrent(c);
+      paint(root);
+      ntSave(true);
+    });
+  }
   byId<HTMLSelectElement>(root, 'nt-qt')?.addEventListener('change', (e) => {
     const v = Number((e.target as HTMLSelectElement).value);
     const c = ntPrefs();

@@ -21,6 +21,8 @@ import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
 import { NEVER, nextDue, takePlans, takePushes, writePlans, writeResults, type Cursor, type PushRow, type QueuedPush, type Result } from './queue.ts';
 import { FairPool } from './pool.ts';
+import { HIJRI_SETTING, siteHijriAdj } from '../pages/calendar.ts';
+import { cleanAdj } from '../../client/prayer/hijri.ts';
 
 const MIN = 60_000;
 
@@ -104,6 +106,16 @@ export function daySettingsOf(text: unknown, dst: string): DaySettings | null {
     adj: isObj(v.adj) ? v.adj : {},
     dst,
   };
+}
+
+/** A member's own Hijri day offset from their calendar choices, or null (follow the site). */
+export function ownHijriAdj(text: unknown): number | null {
+  try {
+    const v = typeof text === 'string' ? JSON.parse(text) : null;
+    return isObj(v) ? cleanAdj(v.hijriAdj) : null;
+  } catch {
+    return null;
+  }
 }
 
 export const urgencyOf = (kind: string): Urgency => (isPrayerKind(kind) ? 'high' : kind === 'dhikr' ? 'low' : 'normal');
@@ -278,9 +290,10 @@ export class PushScheduler {
   /** Each member's pushes from a little in the past to the horizon, for its open devices. */
   private async planMembers(taken: { userId: number; ver: number }[], now: number): Promise<void> {
     const ids = taken.map((t) => t.userId);
-    const [places, prefs, locks, subs] = await Promise.all([
+    const [places, prefs, cals, locks, subs] = await Promise.all([
       this.db.selectFrom('prayer_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
       this.db.selectFrom('push_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
+      this.db.selectFrom('calendar_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
       this.db.selectFrom('push_locks').select(['user_id', 'prayers', 'adhkar', 'ampm']).where('user_id', 'in', ids).execute(),
       this.db
         .selectFrom('push_subs as s')
@@ -295,6 +308,9 @@ export class PushScheduler {
     const placeOf = by(places);
     const prefOf = by(prefs);
     const lockOf = by(locks);
+    const calOf = by(cals);
+    // The Hijri day offset the member's screens show: their own, else the site's.
+    const siteAdj = siteHijriAdj(this.settings.get(HIJRI_SETTING));
     const subsOf = new Map<number, number[]>();
     for (const s of subs) {
       const u = Number(s.user_id);
@@ -319,13 +335,14 @@ export class PushScheduler {
       const own: Locks = { prayers: Number(l?.prayers) === 1, adhkar: Number(l?.adhkar) === 1, ampm: Number(l?.ampm) === 1 };
       const locks = combineLocks(all, own);
       const choices = normChoices(stored, (k) => locks[k as keyof Locks] === true);
-      for (const ev of planPushes(day, choices, now - this.graceMs, now + this.horizonMs)) {
+      const adj = ownHijriAdj(calOf.get(t.userId)?.data) ?? siteAdj;
+      for (const ev of planPushes(day, choices, now - this.graceMs, now + this.horizonMs, adj)) {
         if (ev.until <= now) continue;
         if (ev.kind === 'dhikr' && !pool) pool = dayPool(this.pool());
         const payload = payloadOf(ev, choices.lead, day.tz ?? 'Africa/Cairo', pool ?? []);
         if (!payload) continue;
         const text = JSON.stringify(payload);
-        const about = ev.prayerAt ?? ev.at;
+        const about = ev.prayerAt ?? ev.about ?? ev.at;
         for (const subId of devices) {
           rows.push({ sub_id: subId, kind: ev.kind, at: ev.at, about_at: about, state: 'due', tries: 0, next_at: ev.at, until_at: ev.until, payload: text, updated_at: now, lease: '' });
         }

@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import { deviceLabel, needMember, type Member } from '../auth.ts';
 import { Limiter } from '../limiter.ts';
 import { ContentStore } from '../content.ts';
-import { LOCK_KINDS, normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
+import { FAST_KINDS, FRI_AFTER, LOCK_KINDS, normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
 import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
 import { EndpointGuard, isLoopback, publicAddress } from '../push/address.ts';
@@ -99,6 +99,9 @@ const ChoicesIn = Type.Object(
     support: Type.Optional(Bit),
     quran: Type.Optional(Bit),
     qt: Type.Optional(Type.Integer({ minimum: 0, maximum: 1439 })),
+    fri: Type.Optional(Bit),
+    frt: Type.Optional(Type.Union(FRI_AFTER.map((n) => Type.Literal(n)))),
+    fast: Type.Optional(Type.Object(Object.fromEntries(FAST_KINDS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     p: Type.Optional(Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     dst: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('summer'), Type.Literal('winter')])),
   },
@@ -112,6 +115,9 @@ const ChoicesOut = Type.Object({
   support: Bit,
   quran: Bit,
   qt: Type.Integer(),
+  fri: Bit,
+  frt: Type.Integer(),
+  fast: Type.Object(Object.fromEntries(FAST_KINDS.map((k) => [k, Bit]))),
   p: Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Bit]))),
 });
 const Fail = Type.Object({ ok: Type.Literal(false), error: Type.String() });
@@ -230,9 +236,13 @@ export const pushRoutes: FastifyPluginAsync = async (base) => {
           support: b.support ?? old.support,
           quran: b.quran ?? old.quran,
           qt: b.qt ?? old.qt,
+          fri: b.fri ?? old.fri,
+          frt: b.frt ?? old.frt,
+          fast: { ...old.fast },
           p: { ...old.p },
           dst: b.dst ?? old.dst,
         };
+        if (b.fast) for (const k of FAST_KINDS) if (b.fast[k] !== undefined) next.fast[k] = b.fast[k] as 0 | 1;
         if (b.p && !locks.prayers) for (const k of PRAYER_KEYS) if (b.p[k] !== undefined) next.p[k] = b.p[k] as 0 | 1;
         await writeChoices(db, m.id, next);
         changed();

@@ -201,6 +201,8 @@ describe('the notification sheet', () => {
     await settle();
     expect([$('nt-main').hidden, $('nt-test').hidden, $('nt-diag').hidden, $('nt-hint').hidden, $('nt-native').hidden]).toEqual([true, true, true, true, false]);
     expect($('nt-st').textContent).toBe('بتتظبط من جوه التطبيق');
+    // The wrapper's alarms carry the prayers only: the Friday and fasting rows are not offered there.
+    expect($('nt-more').hidden).toBe(true);
     expect(switches().every((b) => !b.disabled && b.classList.contains('on'))).toBe(true);
     switches()[2].click();
     await settle();
@@ -238,6 +240,33 @@ describe('the notification sheet', () => {
     await settle();
     expect(sw.getAttribute('aria-checked')).toBe('false');
     expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ support: 0 });
+  });
+
+  it('the Friday and fasting reminders start off; each switch and the Friday time are saved', async () => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: { on: 1 }, subs: true, place: true } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    const ids = ['nt-fri', 'nt-fast-mt', 'nt-fast-white', 'nt-fast-arafah', 'nt-fast-ashura', 'nt-fast-shawwal'];
+    expect(ids.map((id) => [$(id).getAttribute('aria-checked'), ($(id) as HTMLButtonElement).disabled])).toEqual(ids.map(() => ['false', false]));
+    expect($('nt-more').hidden).toBe(false);
+    const frt = $('nt-frt') as HTMLSelectElement;
+    expect([frt.value, frt.disabled]).toEqual(['60', true]);
+    $('nt-fri').click();
+    await settle();
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ fri: 1, frt: 60 });
+    expect(frt.disabled).toBe(false);
+    frt.value = '120';
+    frt.dispatchEvent(new Event('change'));
+    $('nt-fast-white').click();
+    $('nt-fast-shawwal').click();
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ fri: 1, frt: 120, fast: { mt: 0, white: 1, arafah: 0, ashura: 0, shawwal: 1 } });
+    expect(['nt-fast-white', 'nt-fast-shawwal', 'nt-fast-mt'].map((id) => $(id).getAttribute('aria-checked'))).toEqual(['true', 'true', 'false']);
+    $('nt-fast-white').click();
+    await settle();
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ fast: { white: 0, shawwal: 1 } });
   });
 
   it('three lead changes within 350 ms send one save, with the last lead', async () => {
