@@ -1,7 +1,6 @@
 // The member's notification choices, the administrators' locks and the Android wrapper's alarm
 // plan. The notification sheet keeps its state in `NT`; the locks live under nv_adh_cfg_v1.
 import { P } from './prefs.ts';
-import { hlRuleOf } from './hlrule.ts';
 import { dayTimes, todayParts } from './daytimes.ts';
 import { NAMES } from './names.ts';
 import { lockedBy, normChoices, type Choices, type LockKind } from './ntchoice.ts';
@@ -126,7 +125,6 @@ export function alarmPlan(now = Date.now()): Record<string, unknown> {
     method: P.method,
     madhab: P.madhab,
     adj: P.adj && typeof P.adj === 'object' ? P.adj : {},
-    hlr: hlRuleOf(P.hlr),
     on: 1,
     lead: c.lead,
     prayers: c.p,

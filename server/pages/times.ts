@@ -25,7 +25,7 @@ function timesBody(): Raw {
   <div id="times-table" class="tt" role="table" aria-label="مواقيت اليوم" data-skel="table:6">${ssrSkel('table', 6)}</div>
   <div id="hl-box" class="ts-hl" hidden>
     <p id="hl-warn" class="ts-warn" role="status" hidden></p>
-    <label class="ts-field"><span>قاعدة العشاء والفجر</span><select id="hl-rule" name="hl-rule">
+    <label class="ts-field"><span>القاعدة</span><select id="hl-rule" name="hl-rule">
       <option value="">من غير قاعدة (الافتراضي)</option>
       <option value="mid">نص الليل</option>
       <option value="seventh">سُبع الليل</option>

@@ -194,7 +194,7 @@ describe('save button', () => {
     change('adj-isha', '2');
     await tap();
     expect(fetchCalls).toEqual([
-      { url: '/api/prayer/prefs', body: { lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '' } },
+      { url: '/api/prayer/prefs', body: { lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '', hlr: '' } },
     ]);
     expect($('save-msg').textContent).toBe(msg);
   });
