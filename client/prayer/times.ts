@@ -266,7 +266,8 @@ function paintHl(date: CivilDate): void {
   const warn = gap !== null && gap < HL_NEAR_MIN;
   const line = $('hl-warn');
   if (line) {
-    line.textContent = warn ? (gap <= 0 ? HL_WARN.met : HL_WARN.near) : '';
+    // Two days' times each rounded to the minute: a minute apart still means they meet.
+    line.textContent = warn ? (gap <= 1 ? HL_WARN.met : HL_WARN.near) : '';
     line.hidden = !warn;
   }
   box.hidden = !(rule || warn || Math.abs(Number(P.lat)) >= HL_LAT);
