@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { DaySettings } from '../../client/prayer/daycalc.ts';
 import { normChoices } from '../../client/prayer/ntchoice.ts';
+import { hlRuleOf } from '../../client/prayer/hlrule.ts';
 import { isPrayerKind, planPushes } from './plan.ts';
 import { dayPool, payloadOf } from './texts.ts';
 import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
@@ -105,6 +106,7 @@ export function daySettingsOf(text: unknown, dst: string): DaySettings | null {
     madhab: typeof v.madhab === 'string' ? v.madhab : 'shafi',
     adj: isObj(v.adj) ? v.adj : {},
     dst,
+    hlr: hlRuleOf(v.hlr),
   };
 }
 

@@ -44,6 +44,7 @@ export const FeedQuery = Type.Object(
     madhab: Type.Optional(Type.Union([Type.Literal('shafi'), Type.Literal('hanafi')])),
     adj: Type.Optional(Type.String({ pattern: `^${TIME}(?:,${TIME}){0,5}$`, maxLength: 80 })),
     dst: Type.Optional(Type.Union([Type.Literal('summer'), Type.Literal('winter')])),
+    hlr: Type.Optional(Type.Union([Type.Literal('mid'), Type.Literal('seventh'), Type.Literal('angle')])),
     // A place name: letters and spaces as the city list and the position fix give them; no
     // control characters.
     name: Type.Optional(Type.String({ pattern: '^[^\\u0000-\\u001f\\u007f]*$', maxLength: 60 })),
