@@ -92,7 +92,7 @@ export function prayerCopy(): Record<string, unknown> {
     adj: isObj(P.adj) ? { ...P.adj } : {},
     dst: P.dst === 'summer' || P.dst === 'winter' ? P.dst : '',
   };
-  if (typeof P.hlr === 'string' && P.hlr) out.hlr = P.hlr;
+  if ((typeof P.hlr === 'string' && P.hlr) || (typeof P.hlr === 'number' && Number.isFinite(P.hlr))) out.hlr = P.hlr;
   const h = P[HIJRI_ADJ_KEY];
   if (typeof h === 'number' && Number.isInteger(h)) out.hijriAdj = h;
   return out;
@@ -175,6 +175,14 @@ async function currentSub(): Promise<PushSubscription | null> {
   }
 }
 
+function hidden(): boolean {
+  try {
+    return document.visibilityState === 'hidden';
+  } catch {
+    return false;
+  }
+}
+
 function hasMark(): boolean {
   try {
     return !!localStorage.getItem(PUSH_BY_KEY);
@@ -192,7 +200,8 @@ let busy: Promise<void> | null = null;
  * left behind by an ended session becomes a guest device here.
  */
 async function refresh(force: boolean): Promise<void> {
-  if (!guestBrowser() || !permitted() || offlineNow()) return;
+  // No background request from a hidden page: the next page open asks.
+  if (!guestBrowser() || !permitted() || offlineNow() || (!force && hidden())) return;
   const rec = devRec();
   if (!rec.srv && !rec.due && !hasMark()) return;
   const sub = await currentSub();

@@ -674,7 +674,8 @@ async function mount(sheet: HTMLElement): Promise<void> {
   void adhSync();
   const app = ntApp();
   if (!app && guestBrowser()) return mountGuest(root);
-  const [pr, kr] = await Promise.all([api('/api/push/prefs'), api('/api/push/key')]);
+  // A guest inside the wrapper keeps the device's choices: there is no account copy to ask for.
+  const [pr, kr] = await Promise.all([S.ME ? api('/api/push/prefs') : Promise.resolve<ApiAnswer>({ ok: false }), api('/api/push/key')]);
   NT.on = !!kr.on;
   NT.key = typeof kr.key === 'string' ? kr.key : '';
   if (!app && pr.ok === true && pr.prefs && typeof pr.prefs === 'object') NT.prefs = pr.prefs;
