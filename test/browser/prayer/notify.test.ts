@@ -324,9 +324,10 @@ it("a guest device joins the account as soon as a member's page starts, and is a
   await expect.poll(devices, { timeout: 15_000 }).toEqual([[sub.endpoint, m.id]]);
   const before = dev.sent.length;
 
+  // Signed out from the home page itself: no change of address to wait for.
   await page.click('#nv-user-btn');
-  await Promise.all([page.waitForURL(srv.url + '/'), page.click('.dd-menu [role="menuitem"]:has-text("خروج")')]);
-  expect(await devices()).toEqual([]);
+  await page.click('.dd-menu [role="menuitem"]:has-text("خروج")');
+  await expect.poll(devices, { timeout: 15_000 }).toEqual([]);
   // The guest page after the sign-out sends the device's copy again, with the device's settings.
   await expect.poll(() => dev.sent.slice(before).filter((r) => r.path === '/api/push/device').length, { timeout: 15_000 }).toBe(1);
   expect(dev.sent.at(-1)!.body).toMatchObject({ endpoint: sub.endpoint, keys: sub.keys, prayer: { lat: 30.04441, method: 'EGYPT' } });
