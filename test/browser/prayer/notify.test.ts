@@ -335,19 +335,19 @@ it("a guest device joins the account as soon as a member's page starts, and is a
   await ctx.close();
 });
 
-it('the sheet has no serious accessibility fault and fits a 360 px phone', async () => {
-  const m = await createMember(srv.app);
+it.each([['a member', true], ['a guest, with the note on what is kept', false]])('the sheet of %s has no serious accessibility fault and fits a 360 px phone', async (_who, member) => {
   const ctx = await newContext(browser, { bypassCSP: true, viewport: { width: 360, height: 740 } });
-  await ctx.addCookies([m.browserCookie(srv.url)]);
+  if (member) await ctx.addCookies([(await createMember(srv.app)).browserCookie(srv.url)]);
   await ctx.addInitScript(() => {
     sessionStorage.setItem('nv_boot', '1');
     sessionStorage.setItem('spl_seen', '1');
   });
   const page = await ctx.newPage();
   await page.goto(srv.url + '/settings');
-  await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1'));
+  if (member) await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1'));
   await page.click('#cd-notif');
   await page.waitForFunction(() => document.getElementById('nt-st')?.textContent !== '—');
+  expect(await page.isVisible('#nt-guest')).toBe(!member);
   await page.waitForTimeout(300);
   const bad = await seriousViolations(page, '.nv-sheet');
   expect(bad).toEqual([]);
