@@ -1,5 +1,6 @@
 // The notification choices (the account's for a member, the device's for a guest and inside the
-// wrapper), the administrators' locks and the Android wrapper's alarm plan. The notification sheet keeps its state in `NT`; the locks live under nv_adh_cfg_v1.
+// wrapper), the administrators' locks and the Android wrapper's alarm plan. The notification
+// sheet keeps its state in `NT`; the locks live under nv_adh_cfg_v1.
 import { P } from './prefs.ts';
 import { dayTimes, todayParts } from './daytimes.ts';
 import { NAMES } from './names.ts';
