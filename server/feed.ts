@@ -5,6 +5,7 @@ import { Prayer, METHODS } from '../client/prayer/engine.ts';
 import { civilDate, dayTimesOf, egNoon, type DaySettings } from '../client/prayer/daycalc.ts';
 import type { CivilDate } from '../client/prayer/engine.ts';
 import { knownZone } from './zones.ts';
+import { hlRuleOf, type HlRule } from '../client/prayer/hlrule.ts';
 
 export const FEED_DAYS = 60;
 export const FEED_KEYS = ['fajr', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
@@ -23,6 +24,7 @@ export interface FeedQuery {
   madhab?: string;
   adj?: string;
   dst?: string;
+  hlr?: string;
   name?: string;
 }
 
@@ -32,6 +34,7 @@ export interface FeedSettings extends DaySettings {
   madhab: 'shafi' | 'hanafi';
   adj: Record<string, number>;
   dst: '' | 'summer' | 'winter';
+  hlr: '' | HlRule;
   name: string;
 }
 
@@ -58,6 +61,7 @@ export function feedSettings(q: FeedQuery): FeedSettings | null {
     madhab: q.madhab === 'hanafi' ? 'hanafi' : 'shafi',
     adj,
     dst: q.dst === 'summer' || q.dst === 'winter' ? q.dst : '',
+    hlr: hlRuleOf(q.hlr),
     name: (q.name ?? '').trim(),
   };
 }
@@ -93,10 +97,11 @@ const utcStamp = (t: number) => {
 };
 const dayKey = (d: CivilDate) => `${d.y}${two(d.m)}${two(d.d)}`;
 
-/** What tells two feeds apart in their event ids: everything the times depend on. */
+/** What tells two feeds apart in their event ids: everything the times depend on (a rule only
+ *  when one is chosen, so the feeds made before rules existed keep their ids). */
 export function feedKey(s: FeedSettings): string {
   return createHash('sha256')
-    .update(JSON.stringify([s.lat, s.lon, s.tz, s.method, s.madhab, Object.entries(s.adj).sort(), s.dst]))
+    .update(JSON.stringify([s.lat, s.lon, s.tz, s.method, s.madhab, Object.entries(s.adj).sort(), s.dst, ...(s.hlr ? [s.hlr] : [])]))
     .digest('hex')
     .slice(0, 12);
 }

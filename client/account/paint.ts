@@ -111,7 +111,7 @@ export function adminPath(): string {
 }
 
 /** Adds something that ends with the session on this device once the server has ended it (the
- * notification sheet ends the browser's push subscription). Kept on the window: each bundle has
+ * notification sheet hands the browser's push subscription back to the device). Kept on the window: each bundle has
  * its own copy of this module, and whichever painted the menu signs out. */
 export function onSignOut(fn: () => Promise<void>): void {
   const steps = (window.__nvSignOutSteps ??= []);

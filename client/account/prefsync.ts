@@ -7,8 +7,8 @@ import type { Prefs } from '../prayer/prefs.ts';
 export const PEND_KEY = 'nv_prefs_pend_v1';
 
 /** The account copy of the prayer settings: the device's record with its place's name, country
- *  and source, without the summer-time choice. */
-export type PrefsBody = Pick<Prefs, 'lat' | 'lon' | 'tz' | 'method' | 'madhab' | 'adj'> & Partial<Pick<Prefs, 'place' | 'cc' | 'src'>>;
+ *  and source and the high-latitude rule, without the summer-time choice. */
+export type PrefsBody = Pick<Prefs, 'lat' | 'lon' | 'tz' | 'method' | 'madhab' | 'adj'> & Partial<Pick<Prefs, 'place' | 'cc' | 'src' | 'hlr'>>;
 
 /** The member whose change waits to reach the account, or null. */
 export function pendingUser(): string | null {

@@ -26,7 +26,7 @@ let sending = false;
 /** The device's prayer settings, as the Times screen keeps them (read here without loading the
  * prayer modules). */
 const PREFS_STORE = 'nuvra_prefs_v1';
-const PREF_KEYS = ['lat', 'lon', 'tz', 'method', 'madhab', 'adj', 'place', 'cc', 'src', 'dst'];
+const PREF_KEYS = ['lat', 'lon', 'tz', 'method', 'madhab', 'adj', 'place', 'cc', 'src', 'dst', 'hlr'];
 
 /** What a report carries besides its text: the page it was opened from, the build and, for a
  * "times" report, the prayer settings and place of this device. */

@@ -67,7 +67,6 @@ export const ST: { SEC: SecAnswer | null; PENDING_REC: string } = { SEC: null, P
 export const NOTIF: { label: () => string | null; open: () => void; boot: () => void } = {
   label: () => null,
   open: () => {
-    if (!S.ME) return sheetOpen(guestSheet(TXT.notifTitle));
     sheetOpen(`${shTop(TXT.notifTitle)}<div class="sh-body"><p class="muted">${esc(TXT.notifPlain)}</p></div>`);
   },
   boot: () => {},

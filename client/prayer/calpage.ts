@@ -169,7 +169,7 @@ const MONTH_HEAD = ['اليوم', 'الميلادي', 'الهجري', ...TIME_KE
 function openFeedSheet(): void {
   reloadPrefs();
   const ui = window.UI;
-  const links = feedLinks({ lat: P.lat, lon: P.lon, tz: P.tz, method: P.method, madhab: P.madhab, adj: P.adj, dst: P.dst, place: P.place });
+  const links = feedLinks({ lat: P.lat, lon: P.lon, tz: P.tz, method: P.method, madhab: P.madhab, adj: P.adj, dst: P.dst, hlr: P.hlr, place: P.place });
   const markup =
     `<div class="sh-top"><h2 class="sh-t">${esc(MSG.subTitle)}</h2><button type="button" class="sh-x" aria-label="إغلاق">×</button></div>` +
     `<p class="sh-p">${esc(MSG.subText)}</p>` +

@@ -2,6 +2,7 @@
 // app's fonts (handed to the system share dialog, or downloaded), printing, and the feed address.
 import type { CivilDate } from './engine.ts';
 import { zoneFormatter } from './daytimes.ts';
+import { hlRuleOf } from './hlrule.ts';
 import { canvasPng, download, sharePicture } from '../shell/sharepic.ts';
 
 export interface Sheet {
@@ -143,6 +144,7 @@ export interface FeedPrefs {
   madhab: string;
   adj: Record<string, number>;
   dst: string;
+  hlr?: string;
   place: string;
 }
 
@@ -160,6 +162,8 @@ export function feedPath(p: FeedPrefs): string {
     .join(',');
   if (adj) q.set('adj', adj);
   if (p.dst === 'summer' || p.dst === 'winter') q.set('dst', p.dst);
+  const rule = hlRuleOf(p.hlr);
+  if (rule) q.set('hlr', rule);
   const name = String(p.place || '').slice(0, 60);
   if (name) q.set('name', name);
   return `/api/calendar/prayer.ics?${q.toString()}`;

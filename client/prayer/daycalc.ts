@@ -19,6 +19,8 @@ export interface DaySettings {
   adj?: Record<string, unknown> | null;
   /** Summer-time choice: empty (automatic), "summer" or "winter". */
   dst?: string;
+  /** High-latitude rule: empty (none), "mid", "seventh" or "angle" (the engine's `HL_RULES`). */
+  hlr?: string;
 }
 
 export const zoneOf = (s: Pick<DaySettings, 'tz'>): string => (typeof s.tz === 'string' && s.tz ? s.tz : EG_ZONE);
@@ -65,7 +67,7 @@ export function dayTimesOf(E: PrayerFacade | undefined, s: DaySettings, date: Ci
   if (!E) return { ...NO_TIMES };
   let r: DayResult;
   try {
-    r = E.times(date, s.lat, s.lon, { tz: zoneOf(s), method: s.method, madhab: s.madhab, adj: s.adj ?? {} });
+    r = E.times(date, s.lat, s.lon, { tz: zoneOf(s), method: s.method, madhab: s.madhab, adj: s.adj ?? {}, hlr: s.hlr });
   } catch {
     return { ...NO_TIMES };
   }

@@ -59,6 +59,11 @@ export function dayTimes(date: CivilDate): DayResult {
   return dayTimesOf(engine(), P, date, localNoon(date));
 }
 
+/** The day's times as `dayTimes` gives them, but under another high-latitude rule ('' for none). */
+export function dayTimesUnder(date: CivilDate, hlr: string): DayResult {
+  return dayTimesOf(engine(), { ...P, hlr }, date, localNoon(date));
+}
+
 const timeFmt = new Map<string, Intl.DateTimeFormat | null>();
 
 /**

@@ -1,8 +1,9 @@
 // Prayer-time engine: prayer times, qibla, magnetic declination, Hijri date and zone offsets,
 // computed on the device. Published page-wide as `Prayer` when loaded in a browser.
 import { NAMES, type TimeKey } from './names.ts';
+import { HL_RULES, hlRuleOf, type HlRule } from './hlrule.ts';
 
-export { NAMES, type TimeKey };
+export { NAMES, type TimeKey, HL_RULES, hlRuleOf, type HlRule };
 
 export type Instant = number | null;
 
@@ -33,6 +34,9 @@ export interface TimesOptions {
   ishaMin?: number;
   maghribAngle?: number;
   maghribMin?: number;
+  /** High-latitude rule: absent or empty keeps the night-middle fallback only where an angle is
+   *  never reached; see `HL_RULES`. */
+  hlr?: string;
 }
 
 export interface DayResult {
@@ -343,6 +347,27 @@ export function times(date: CivilDate, lat: number, lon: number, opts: TimesOpti
   if (maghrib !== null) maghrib += maghribMin;
   const dhuhr = noon + 1;
   const asr = hAsr === null ? null : noon + 60 * hAsr;
+
+  // A chosen high-latitude rule bounds Fajr and Isha by a portion of the night (1440 minus the
+  // day's length, as in the fallbacks above), both where the angle is never reached and where it
+  // is reached later in the night than the bound, so the times run on without a jump when the
+  // angle stops being reached. It needs a sunrise and a sunset: under the midnight sun and in the
+  // polar night the angle times stand as they are. Isha by minutes after sunset is not bounded.
+  // The bounds never reach past the middle of the night (no angle is over 30°), so the cap below
+  // changes nothing under a rule; and since a Fajr reached by its angle always falls after the
+  // middle of the night, `mid` gives exactly the times of no rule. The floor at local midnight
+  // stays under every rule, so a day's Fajr always belongs to that day.
+  const rule = hlRuleOf(o.hlr);
+  if (rule && sunrise !== null && sunset !== null) {
+    const pf = rule === 'mid' ? 0.5 : rule === 'seventh' ? 1 / 7 : fajrAngle / 60;
+    const earliest = sunrise - pf * night;
+    if (fajr === null || hFajr === null || fajr < earliest) fajr = earliest;
+    if (ishaMin === undefined) {
+      const pi = rule === 'mid' ? 0.5 : rule === 'seventh' ? 1 / 7 : ishaAngle / 60;
+      const latest = sunset + pi * night;
+      if (isha === null || hIsha === null || isha > latest) isha = latest;
+    }
+  }
 
   if (sunrise !== null && sunset !== null && isha !== null) {
     const mid = sunset + (1440 - (sunset - sunrise)) / 2;

@@ -1,5 +1,6 @@
-// The member's notification choices, the administrators' locks and the Android wrapper's alarm
-// plan. The notification sheet keeps its state in `NT`; the locks live under nv_adh_cfg_v1.
+// The notification choices (the account's for a member, the device's for a guest and inside the
+// wrapper), the administrators' locks and the Android wrapper's alarm plan. The notification
+// sheet keeps its state in `NT`; the locks live under nv_adh_cfg_v1.
 import { P } from './prefs.ts';
 import { dayTimes, todayParts } from './daytimes.ts';
 import { NAMES } from './names.ts';
@@ -7,6 +8,7 @@ import { lockedBy, normChoices, type Choices, type LockKind } from './ntchoice.t
 import { bridge, hasBridge, inWrapper } from '../shell/bridge.ts';
 import { S } from '../account/session.ts';
 import { api } from '../shell/api.ts';
+import { devChoicesRaw, guestBrowser } from './ntdevice.ts';
 
 export type { Choices };
 export const ADH_CFG_KEY = 'nv_adh_cfg_v1';
@@ -45,8 +47,10 @@ export function adhLocked(kind: LockKind | string): boolean {
   return lockedBy(CFG, kind);
 }
 
-/** The effective choices: the server's copy in a browser, the device's inside the wrapper. */
+/** The effective choices: the account's copy for a member in a browser, the device's for a guest
+ *  and inside the wrapper. */
 export function ntPrefs(): Choices {
+  if (guestBrowser()) return normChoices(devChoicesRaw() ?? {}, adhLocked);
   let src: unknown = NT.prefs ?? {};
   if (inWrapper() && !NT.prefs) {
     const nt = P.nt;

@@ -5,12 +5,13 @@ import { api, type ApiAnswer } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { esc } from '../shell/dom.ts';
 import { count } from '../shell/arabic.ts';
-import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
+import { sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { S } from '../account/session.ts';
 import { NOTIF, paintCards } from '../account/settings.ts';
 import { P, save as savePrefsRecord } from './prefs.ts';
 import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
-import { LEADS, PRAYER_KEYS, type Choices, type PrayerKey } from './ntchoice.ts';
+import { FAST_KINDS, FRI_AFTER, LEADS, PRAYER_KEYS, type Choices, type FastKind, type PrayerKey } from './ntchoice.ts';
+import { devAfterSignOut, devOff, devRec, devTest, guestBrowser, PUSH_BY_KEY, sendDevice, setDevChoices, subKeys } from './ntdevice.ts';
 
 export { NT };
 /** Pause before a lead change is saved, so that a burst of changes sends one request. */
@@ -160,8 +161,7 @@ async function lookupSub(): Promise<PushSubscription | null> {
 
 // ---- whose this browser's subscription is ----
 
-/** The member this page registered the browser's subscription for, with its endpoint. */
-export const PUSH_BY_KEY = 'nv_push_by_v1';
+export { PUSH_BY_KEY };
 
 function markOf(): { u: string; ep: string } | null {
   try {
@@ -195,19 +195,21 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
 }
 
 /**
- * Sign-out: the browser's subscription ends with the session, so the next person on this browser
- * gets none of the member's notifications (the server drops the session's devices as well).
+ * Sign-out: the server drops the session's devices, so nobody on this browser gets the member's
+ * notifications any more. The browser's subscription stays: the next guest page hands it to the
+ * server as a guest device with this device's own settings, and the alerts go on.
  */
 export async function ntSignOut(): Promise<void> {
   NT.sub = null;
+  NT.prefs = null;
   setMark(null);
   try {
     if (ntApp() || !ntSupport()) return;
     const reg = await within(navigator.serviceWorker.getRegistration(), 2000);
     const sub = reg ? await within(reg.pushManager.getSubscription(), 2000) : null;
-    if (sub) await within(sub.unsubscribe(), 3000);
+    if (sub) devAfterSignOut();
   } catch {
-    /* nothing to end, or the platform refused: the server no longer sends to it */
+    /* nothing to hand on: the platform keeps what it has */
   }
 }
 
@@ -215,7 +217,8 @@ let resynced = '';
 
 /**
  * After the account check: this browser's subscription, when it is the member's, is bound again
- * to the member's current session (a new sign-in, an ended session); one made before the page
+ * to the member's current session (a new sign-in, an ended session); a guest device joins the
+ * account at once (its guest copy then rests while the session lives); one made before the page
  * kept its mark is bound only when the server says the member holds it. Once per page.
  */
 export async function ntResync(): Promise<void> {
@@ -229,8 +232,10 @@ export async function ntResync(): Promise<void> {
     const owner = ownerOf(sub);
     if (owner === 'other') return;
     resynced = once;
-    const r = await api('/api/push/sub', { method: 'POST', body: owner === 'me' ? subBody(sub) : { ...subBody(sub), renew: true } });
-    if (r.ok === true && (owner === 'me' || r.held === true)) setMark(sub.endpoint);
+    const dev = devRec();
+    const plain = owner === 'me' || dev.srv === 1 || dev.due === 1;
+    const r = await api('/api/push/sub', { method: 'POST', body: plain ? subBody(sub) : { ...subBody(sub), renew: true } });
+    if (r.ok === true && (plain || r.held === true)) setMark(sub.endpoint);
   } catch {
     /* the sheet registers it when opened */
   }
@@ -247,13 +252,13 @@ function choicesBody(c: Choices): Record<string, unknown> {
 }
 
 /**
- * On the settings screen: for a signed-in member, learns whether the server sends pushes and,
- * with the permission already granted, finds this device's subscription, so the card shows the
- * real state rather than "off" until the sheet is opened.
+ * On the settings screen: learns whether the server sends pushes and, with the permission
+ * already granted, finds this device's subscription, so the card shows the real state rather
+ * than "off" until the sheet is opened.
  */
 export async function ntBoot(): Promise<void> {
   try {
-    if (ntApp() || !ntSupport() || !S.ME) return;
+    if (ntApp() || !ntSupport()) return;
     const k = await api('/api/push/key');
     if (k.ok === true) {
       NT.on = !!k.on;
@@ -301,6 +306,9 @@ function stepsHtml(d: NtDiag, s: NtState): string {
 const leadLabel = (m: number): string => (m === 0 ? 'وقت الأذان' : count(m, 'minute'));
 const TEST_BLOCKED = 'الإشعارات مقفولة في المتصفح للموقع ده، فالتجربة مش هتوصل. افتحها من إعدادات الموقع في المتصفح الأول.';
 const TEST_NONE = 'التجربة موصلتش لأي جهاز. دوس «تفعيل» تاني وجرّب.';
+/** What the server keeps for alerts without an account, and why. */
+export const GUEST_NOTE =
+  'من غير حساب: بنحفظ على السيرفر اشتراك الجهاز ده للتنبيهات ومكانك التقريبي (لأقرب كيلو) وإعدادات المواقيت والتنبيهات بس، عشان نبعتلك الأذان في وقته. مش بنحفظ اسمك ولا أي حاجة تانية عنك. لو الجهاز ما فتحش زلفان 90 يوم بنمسحه.';
 
 /** The reminder times offered: every half hour, as 12-hour Arabic times. */
 function quranTimes(): string {
@@ -311,6 +319,31 @@ function quranTimes(): string {
     out.push(`<option value="${m}">${label}</option>`);
   }
   return out.join('');
+}
+
+/** The Friday reminder's times, counted from sunrise. */
+const FRI_LABEL: Record<number, string> = { 30: 'بعد الشروق بنص ساعة', 60: 'بعد الشروق بساعة', 120: 'بعد الشروق بساعتين', 180: 'بعد الشروق بـ3 ساعات' };
+
+/** The fasting reminders' rows: title and what they cover. */
+const FAST_ROWS: Record<FastKind, [string, string]> = {
+  mt: ['صيام الاتنين والخميس', 'كل أسبوع، إلا في رمضان'],
+  white: ['الأيام البيض', '13 و14 و15 من كل شهر هجري'],
+  arafah: ['يوم عرفة', '9 ذو الحجة'],
+  ashura: ['تاسوعاء وعاشوراء', '9 و10 محرم'],
+  shawwal: ['الست من شوال', 'من 2 لـ 7 شوال، بعد العيد على طول'],
+};
+
+/** The Friday and fasting rows; the wrapper's alarms carry only the prayers, so they stay in the browser. */
+function remindHtml(): string {
+  const sw = (id: string, title: string, sub: string) =>
+    `<div class="nt-row"><div class="nt-t"><div class="nt-n">${title}</div><div class="small muted">${sub}</div></div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="${title}" id="${id}"></button></div>`;
+  const fri = FRI_AFTER.map((m) => `<option value="${m}">${FRI_LABEL[m]}</option>`).join('');
+  return `<div class="nt-more" id="nt-more">
+${sw('nt-fri', 'تذكير الجمعة', 'سورة الكهف والصلاة على النبي ﷺ يوم الجمعة الصبح')}
+<div class="nt-row"><div class="nt-t"><div class="nt-n">ميعاد تذكير الجمعة</div><div class="small muted">بيتحسب من شروق الشمس عندك</div></div><select id="nt-frt" aria-label="ميعاد تذكير الجمعة">${fri}</select></div>
+<div class="nt-row nt-status"><div class="nt-t"><div class="nt-n">تذكير الصيام</div><div class="small muted">بيوصلك بعد المغرب في الليلة اللي قبل يوم الصيام</div></div></div>
+${FAST_KINDS.map((k) => sw('nt-fast-' + k, FAST_ROWS[k][0], FAST_ROWS[k][1])).join('\n')}
+</div>`;
 }
 
 function sheetHtml(): string {
@@ -326,6 +359,7 @@ function sheetHtml(): string {
   return `${shTop('الإشعارات')}<div class="sh-body nt-sheet">
 <p class="nt-head" id="nt-head">جاري التحقق من الجهاز…</p>
 <div class="nt-row nt-status"><div class="nt-t"><div class="small muted">الحالة</div><div class="nt-n" id="nt-st">—</div></div><button type="button" class="btn pri" id="nt-main" disabled>تفعيل</button></div>
+<p class="small muted" id="nt-guest" hidden>${GUEST_NOTE} <a href="/p/privacy">التفاصيل في صفحة الخصوصية</a></p>
 <p class="small muted" id="nt-keep">لو موبايلك بيقفل التطبيقات لما تشيلها من قائمة التطبيقات المفتوحة، المنبه مش هيشتغل. سيب زلفان في الخلفية ومتشيلهوش من القايمة، وكل مرة تفتح التطبيق بيرجّع المنبهات لوحدها.</p>
 <button type="button" class="btn" id="nt-native" hidden>إعداد المنبه</button>
 <p class="msg warn nt-steps" id="nt-steps" hidden></p>
@@ -338,6 +372,7 @@ ${adh('ampm', 'أذكار الصباح والمساء', 'تذكير بعد ال�
 ${adh('support', 'ردود الدعم', 'لما فريق الدعم يرد على رسالتك')}
 <div class="nt-row"><div class="nt-t"><div class="nt-n">وردك من القرآن</div><div class="small muted">تذكير كل يوم بورد ختمتك</div></div><button type="button" class="nt-sw" role="switch" aria-checked="false" aria-label="وردك من القرآن" id="nt-quran"></button></div>
 <div class="nt-row"><div class="nt-t"><div class="nt-n">ميعاد الورد</div><div class="small muted">الساعة اللي يجيلك فيها التذكير</div></div><select id="nt-qt" aria-label="ميعاد تذكير الورد">${quranTimes()}</select></div>
+${remindHtml()}
 </div>
 <button type="button" class="btn block" id="nt-test" disabled>ابعت تنبيه تجربة</button>
 <p class="msg ok" id="nt-msg" role="status"></p>
@@ -362,6 +397,11 @@ export function ntSave(now = false): void {
 
 async function runSave(): Promise<void> {
   try {
+    if (guestBrowser()) {
+      // The choices are already the device's; the server's copy follows while alerts are on.
+      if (NT.sub && !ntApp()) await sendDevice(NT.sub);
+      return;
+    }
     const c = ntPrefs();
     if (ntApp()) {
       P.nt = { ...c, p: { ...c.p } };
@@ -441,11 +481,13 @@ function paint(root: ParentNode): void {
     steps.innerHTML = need ? stepsHtml(d, s) : '';
     steps.hidden = !need || !steps.innerHTML;
   }
+  const guest = guestBrowser();
   const np = byId(root, 'nt-noplace');
   if (np) {
     np.textContent = NO_PLACE_MSG;
-    np.hidden = app || !noPlace || s !== 'on';
+    np.hidden = app || guest || !noPlace || s !== 'on';
   }
+  show(byId(root, 'nt-guest'), !app && guest);
 
   const edit = s === 'on' || app;
   const test = byId<HTMLButtonElement>(root, 'nt-test');
@@ -470,6 +512,14 @@ function paint(root: ParentNode): void {
     qt.disabled = !edit || c.quran !== 1;
     qt.value = String(c.qt - (c.qt % 30));
   }
+  show(byId(root, 'nt-more'), !app);
+  paintSwitch(byId(root, 'nt-fri'), edit && c.fri === 1, !edit, c.fri === 1);
+  const frt = byId<HTMLSelectElement>(root, 'nt-frt');
+  if (frt) {
+    frt.disabled = !edit || c.fri !== 1;
+    frt.value = String(c.frt);
+  }
+  for (const k of FAST_KINDS) paintSwitch(byId(root, 'nt-fast-' + k), edit && c.fast[k] === 1, !edit, c.fast[k] === 1);
   for (const kind of ['adhkar', 'ampm', 'support'] as const) {
     const lk = kind !== 'support' && adhLocked(kind);
     paintSwitch(byId(root, 'nt-' + kind), edit && !lk && c[kind] === 1, !edit || lk, c[kind] === 1);
@@ -482,9 +532,11 @@ function paint(root: ParentNode): void {
   }
 }
 
-/** Makes a changed record the current one. */
+/** Makes a changed record the current one: the account's copy for a member, the device's for a
+ *  guest. */
 function setCurrent(c: Choices): void {
-  NT.prefs = { ...c, p: { ...c.p } };
+  if (guestBrowser()) setDevChoices(c);
+  else NT.prefs = { ...c, p: { ...c.p }, fast: { ...c.fast } };
 }
 
 function openNative(root: ParentNode): void {
@@ -510,13 +562,17 @@ export async function doSub(root: ParentNode): Promise<void> {
       (await reg.pushManager.getSubscription()) ??
       (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: ntB64(NT.key) as BufferSource }));
     NT.sub = sub;
-    const r: ApiAnswer = await api('/api/push/sub', { method: 'POST', body: subBody(sub) });
+    // A guest's device carries its own prayer settings and choices; a member's follows the account.
+    const guest = guestBrowser();
+    const r: ApiAnswer = guest ? await sendDevice(sub) : await api('/api/push/sub', { method: 'POST', body: subBody(sub) });
     if (r.ok !== true) setMsg(root, (typeof r.error === 'string' && r.error) || 'مش قادر أسجّل الجهاز.', true);
     else {
-      setMark(sub.endpoint);
-      if (typeof r.place === 'boolean') noPlace = !r.place;
+      if (!guest) {
+        setMark(sub.endpoint);
+        if (typeof r.place === 'boolean') noPlace = !r.place;
+      }
       setMsg(root, 'اتفعّلت. هتوصلك تنبيهات الصلوات على الجهاز ده.');
-      ntSave();
+      if (!guest) ntSave();
     }
     paint(root);
     repaintCards();
@@ -529,6 +585,9 @@ export async function doSub(root: ParentNode): Promise<void> {
 
 export async function doUnsub(root: ParentNode): Promise<void> {
   const sub = NT.sub;
+  const guest = guestBrowser();
+  // The pair that names the guest copy, read before the platform ends the subscription.
+  const keys = sub ? subKeys(sub) : null;
   NT.sub = null;
   setMark(null);
   let ended = true;
@@ -541,7 +600,8 @@ export async function doUnsub(root: ParentNode): Promise<void> {
   }
   // When the platform could not end it, the server keeps it: it still reaches this device.
   // The endpoint names this device, so the member's other devices keep theirs.
-  if (ended) await api('/api/push/unsub', { method: 'POST', body: sub ? { endpoint: sub.endpoint } : {} });
+  if (ended && guest) await devOff(keys);
+  else if (ended) await api('/api/push/unsub', { method: 'POST', body: sub ? { endpoint: sub.endpoint } : {} });
   if (ended) setMsg(root, 'اتوقفت على الجهاز ده.');
   paint(root);
   repaintCards();
@@ -563,7 +623,7 @@ async function sendTest(root: ParentNode): Promise<void> {
     return;
   }
   setMsg(root, 'بنبعت…');
-  const r = await api('/api/push/test', { method: 'POST', body: {} });
+  const r = guestBrowser() ? (NT.sub ? await devTest(NT.sub) : { ok: true, sent: 0 }) : await api('/api/push/test', { method: 'POST', body: {} });
   if (b) {
     b.removeAttribute('data-busy');
     b.disabled = false;
@@ -603,6 +663,30 @@ function wire(root: HTMLElement): void {
     paint(root);
     ntSave(true);
   });
+  byId(root, 'nt-fri')?.addEventListener('click', () => {
+    const c = ntPrefs();
+    c.fri = c.fri === 1 ? 0 : 1;
+    setCurrent(c);
+    paint(root);
+    ntSave(true);
+  });
+  byId<HTMLSelectElement>(root, 'nt-frt')?.addEventListener('change', (e) => {
+    const v = Number((e.target as HTMLSelectElement).value);
+    const c = ntPrefs();
+    if ((FRI_AFTER as readonly number[]).includes(v)) c.frt = v;
+    setCurrent(c);
+    paint(root);
+    ntSave();
+  });
+  for (const k of FAST_KINDS) {
+    byId(root, 'nt-fast-' + k)?.addEventListener('click', () => {
+      const c = ntPrefs();
+      c.fast[k] = c.fast[k] === 1 ? 0 : 1;
+      setCurrent(c);
+      paint(root);
+      ntSave(true);
+    });
+  }
   byId<HTMLSelectElement>(root, 'nt-qt')?.addEventListener('change', (e) => {
     const v = Number((e.target as HTMLSelectElement).value);
     const c = ntPrefs();
@@ -647,7 +731,9 @@ async function mount(sheet: HTMLElement): Promise<void> {
   paint(root);
   void adhSync();
   const app = ntApp();
-  const [pr, kr] = await Promise.all([api('/api/push/prefs'), api('/api/push/key')]);
+  if (!app && guestBrowser()) return mountGuest(root);
+  // A guest inside the wrapper keeps the device's choices: there is no account copy to ask for.
+  const [pr, kr] = await Promise.all([S.ME ? api('/api/push/prefs') : Promise.resolve<ApiAnswer>({ ok: false }), api('/api/push/key')]);
   NT.on = !!kr.on;
   NT.key = typeof kr.key === 'string' ? kr.key : '';
   if (!app && pr.ok === true && pr.prefs && typeof pr.prefs === 'object') NT.prefs = pr.prefs;
@@ -677,12 +763,33 @@ async function mount(sheet: HTMLElement): Promise<void> {
   if (root.isConnected) paint(root);
 }
 
-/** Opens the notification sheet (the settings card's action). */
-export function openNotif(): void {
-  if (!S.ME) {
-    sheetOpen(guestSheet('الإشعارات'));
-    return;
+/**
+ * A guest's sheet: the choices are the device's, so only the key is asked. A subscription the
+ * server does not hold as this device's guest copy yet (made before the copy was kept, or left
+ * by a member's ended session) is handed over once.
+ */
+async function mountGuest(root: HTMLElement): Promise<void> {
+  const kr = await api('/api/push/key');
+  NT.on = !!kr.on;
+  NT.key = typeof kr.key === 'string' ? kr.key : '';
+  if (ntSupport()) {
+    try {
+      NT.sub = await lookupSub();
+      const rec = devRec();
+      if (NT.sub && NT.on && guestBrowser() && (rec.srv !== 1 || rec.due === 1 || rec.ep !== subKeys(NT.sub).endpoint)) {
+        const r = await sendDevice(NT.sub);
+        if (r.ok === true) setMark(null);
+      }
+      repaintCards();
+    } catch {
+      /* paint below */
+    }
   }
+  if (root.isConnected) paint(root);
+}
+
+/** Opens the notification sheet (the settings card's action); guests and members alike. */
+export function openNotif(): void {
   sheetOpen(sheetHtml(), (sheet) => void mount(sheet).catch(() => {}));
 }
 

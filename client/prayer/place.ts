@@ -3,6 +3,7 @@
 import { postPrefs, type PrefsBody } from '../account/prefsync.ts';
 import { S } from '../account/session.ts';
 import { P, PLACE_MAX, save, geoLine, placeLabel, nearCityName, deviceTzNow, cityZone } from './prefs.ts';
+import { hlRuleOf } from './hlrule.ts';
 
 export { cityZone };
 import { repaintAll } from '../shell/repaint.ts';
@@ -90,6 +91,7 @@ export function prefsBody(): PrefsBody {
     place: named ? Array.from(P.place.trim()).slice(0, PLACE_MAX).join('') : '',
     cc: /^[A-Z]{2}$/.test(P.cc) ? P.cc : '',
     src,
+    hlr: hlRuleOf(P.hlr),
   };
 }
 

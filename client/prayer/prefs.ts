@@ -1,6 +1,7 @@
 // The prayer settings record: one copy per page, loaded once, saved whole after every change.
 // The engine and the city list are reached through their page-wide facades.
 import type { City } from './cities.ts';
+import { hlRuleOf } from './hlrule.ts';
 
 export const PREFS_KEY = 'nuvra_prefs_v1';
 /** Longest place name kept with the account's settings, in characters. */
@@ -21,6 +22,8 @@ export interface Prefs {
   cc: string;
   src: string;
   approx: 0 | 1;
+  /** High-latitude rule: empty (none) or one of the engine's `HL_RULES`. */
+  hlr: string;
   nt?: Record<string, unknown>;
   prayers?: Record<string, unknown>;
   [extra: string]: unknown;
@@ -138,6 +141,7 @@ export function defaults(): Prefs {
     cc: 'EG',
     src: '',
     approx: 0,
+    hlr: '',
   };
 }
 
@@ -153,6 +157,8 @@ function fits(key: string, v: unknown, def: Prefs): boolean {
       return isNum(v) && Math.abs(v) <= 180;
     case 'approx':
       return v === 0 || v === 1;
+    case 'hlr':
+      return v === '' || hlRuleOf(v) !== '';
     case 'adj':
     case 'nt':
     case 'prayers':
@@ -211,7 +217,7 @@ export function save(): void {
 /** A fingerprint of the settings the screens show (the times and the place), to tell whether a
  *  sync changed them. */
 export function prefsText(): string {
-  return JSON.stringify([P.lat, P.lon, P.tz, P.method, P.madhab, P.adj, P.place, P.cc, P.src, P.approx]);
+  return JSON.stringify([P.lat, P.lon, P.tz, P.method, P.madhab, P.adj, P.hlr, P.place, P.cc, P.src, P.approx]);
 }
 
 /**
@@ -243,6 +249,8 @@ export function applyAccountPrefs(p: Record<string, unknown> | null | undefined)
   if (typeof p.method === 'string' && p.method) P.method = p.method;
   if (typeof p.madhab === 'string' && p.madhab) P.madhab = p.madhab;
   P.adj = isObj(p.adj) ? cleanAdj(p.adj) : {};
+  // An account copy saved before the rule was kept says nothing of it: the device's stays.
+  if (p.hlr === '' || hlRuleOf(p.hlr)) P.hlr = hlRuleOf(p.hlr);
   save();
 }
 

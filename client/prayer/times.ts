@@ -3,9 +3,10 @@ import { postPrefs } from '../account/prefsync.ts';
 import { S } from '../account/session.ts';
 import type { CivilDate } from './engine.ts';
 import { P, save, ccName, placeLabel } from './prefs.ts';
-import { todayParts, dayTimes, fmt, paintDst } from './daytimes.ts';
+import { todayParts, dayTimes, dayTimesUnder, fmt, paintDst } from './daytimes.ts';
 import { ntSyncDst, pushAndroidAlarms } from './notify.ts';
-import { locate, openCitySheet, prefsBody } from './place.ts';
+import { locate, openCitySheet, prefsBody, sendToAccount } from './place.ts';
+import { hlRuleOf } from './hlrule.ts';
 import { NAMES } from './names.ts';
 import { onRepaint, repaintAll } from '../shell/repaint.ts';
 import { cleanAdj, hijriAdj, hijriAt, HIJRI_ADJ_KEY } from './hijri.ts';
@@ -21,6 +22,16 @@ export const SAVE_MSG = {
   failed: 'ماحصلش حفظ.',
 } as const;
 
+
+/** Isha and the next Fajr closer than this (minutes) under no rule: the screen says so. */
+export const HL_NEAR_MIN = 30;
+/** From this latitude either way the rule's choice is shown even on a night without the warning. */
+export const HL_LAT = 45;
+
+export const HL_WARN = {
+  met: 'في مكانك الشمس مش بتنزل تحت الأفق كفاية الليلة دي، فالعشاء والفجر جايين في نفس الدقيقة. اختار قاعدة من هنا يتحسب بيها العشاء والفجر.',
+  near: 'في مكانك الشمس مش بتنزل تحت الأفق كفاية الليلة دي، فبين العشاء والفجر أقل من نص ساعة. اختار قاعدة من هنا يتحسب بيها العشاء والفجر.',
+} as const;
 
 /** Screen state: the displayed date (empty means today) and the same date as a record. */
 export const TS: { iso: string; date: CivilDate | null } = { iso: '', date: null };
@@ -232,6 +243,44 @@ function paintPlace(): void {
   if (st) st.textContent = `${P.place || placeLabel()} · ${Number(P.lat).toFixed(4)}, ${Number(P.lon).toFixed(4)}`;
 }
 
+const nextDay = (d: CivilDate): CivilDate => {
+  const t = new Date(Date.UTC(d.y, d.m - 1, d.d + 1));
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+};
+
+/** Minutes from a day's Isha to the next Fajr with no high-latitude rule, or null without both. */
+export function nightGap(date: CivilDate): number | null {
+  const isha = dayTimesUnder(date, '').isha;
+  const fajr = dayTimesUnder(nextDay(date), '').fajr;
+  return typeof isha === 'number' && typeof fajr === 'number' ? Math.round((fajr - isha) / 60000) : null;
+}
+
+/** The high-latitude rule: its choice where it matters (a rule chosen, a high latitude, or a night
+ *  whose Isha and Fajr meet under no rule), with a line saying so on such a night. */
+function paintHl(date: CivilDate): void {
+  const box = $('hl-box');
+  const sel = $('hl-rule') as HTMLSelectElement | null;
+  if (!box || !sel) return;
+  const rule = hlRuleOf(P.hlr);
+  const gap = rule ? null : nightGap(date);
+  const warn = gap !== null && gap < HL_NEAR_MIN;
+  const line = $('hl-warn');
+  if (line) {
+    // Two days' times each rounded to the minute: a minute apart still means they meet.
+    line.textContent = warn ? (gap <= 1 ? HL_WARN.met : HL_WARN.near) : '';
+    line.hidden = !warn;
+  }
+  box.hidden = !(rule || warn || Math.abs(Number(P.lat)) >= HL_LAT);
+  sel.value = rule;
+  sel.onchange = () => {
+    P.hlr = hlRuleOf(sel.value);
+    save();
+    repaint();
+    quiet(pushAndroidAlarms);
+    quiet(sendToAccount);
+  };
+}
+
 function setMsg(text: string, bad = false): void {
   const el = $('save-msg');
   if (!el) return;
@@ -273,6 +322,7 @@ export function renderTimes(): void {
   const date = parseIso(TS.iso) ?? todayParts();
   TS.date = date;
   quiet(() => paintTable(date));
+  quiet(() => paintHl(date));
   quiet(() => paintHijri(date));
   quiet(paintMethod);
   quiet(paintMadhab);

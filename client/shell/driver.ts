@@ -11,6 +11,7 @@ import '../prayer/qibla.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
+import { ntDevBoot } from '../prayer/ntdevice.ts';
 import { bindLogin, bindReport } from '../account/forms.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
@@ -145,7 +146,14 @@ export function boot(): void {
 
   // 9–10. The server's correction, again whenever the network comes back.
   // Known offline nothing is asked; the check runs when the network comes back.
-  quiet(() => syncMe(offlineNow()).then(() => (offlineNow() ? undefined : hijriSync())));
+  // A guest device with alerts on refreshes the server's copy of its settings once the account
+  // check has said who is here.
+  quiet(() =>
+    syncMe(offlineNow()).then(() => {
+      quiet(ntDevBoot);
+      return offlineNow() ? undefined : hijriSync();
+    }),
+  );
   // The member's adhkar settings: a browser that never signed in asks when it signs in (the account
   // check) or opens the notification sheet.
   if (mayBeMember()) quiet(adhSync);

@@ -330,6 +330,48 @@ export const push: Record<string, Migration> = {
       await db.schema.dropTable('push_devices').ifExists().execute();
     },
   },
+  // The fast days follow the Hijri day offset the member's screens show: their own (calendar_prefs)
+  // re-plans them, the site's (the setting hijri_adj) re-plans everybody, as the site's locks do.
+  '0510_push_replan_hijri': {
+    async up(db: Kysely<any>) {
+      if (isPg(db)) {
+        await sql.raw(`
+          create or replace function push_replan_all() returns trigger language plpgsql as $$
+          begin
+            if (tg_op = 'DELETE' and old.key in ('push_locks', 'hijri_adj')) or (tg_op <> 'DELETE' and new.key in ('push_locks', 'hijri_adj')) then
+              update push_plans set ver = ver + 1, due_at = 0;
+            end if;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`create trigger calendar_prefs_replan after insert or update or delete on calendar_prefs for each row execute function push_replan()`).execute(db);
+        return;
+      }
+      const mark = (who: string) =>
+        `insert into push_plans (user_id, ver, due_at) select ${who}, 0, 0 where exists (select 1 from push_subs where user_id = ${who}) and not exists (select 1 from push_plans where user_id = ${who}); update push_plans set ver = ver + 1, due_at = 0 where user_id = ${who};`;
+      await sql.raw(`create trigger calendar_prefs_replan_ins after insert on calendar_prefs begin ${mark('new.user_id')} end`).execute(db);
+      await sql.raw(`create trigger calendar_prefs_replan_upd after update on calendar_prefs begin ${mark('new.user_id')} ${mark('old.user_id')} end`).execute(db);
+      await sql.raw(`create trigger calendar_prefs_replan_del after delete on calendar_prefs begin update push_plans set ver = ver + 1, due_at = 0 where user_id = old.user_id; end`).execute(db);
+      for (const [ev, row] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']]) {
+        await sql.raw(`create trigger settings_hijri_adj_${ev} after ${ev} on settings when ${row}.key = 'hijri_adj' begin update push_plans set ver = ver + 1, due_at = 0; end`).execute(db);
+      }
+    },
+    async down(db: Kysely<any>) {
+      if (isPg(db)) {
+        await sql.raw(`drop trigger if exists calendar_prefs_replan on calendar_prefs`).execute(db);
+        await sql.raw(`
+          create or replace function push_replan_all() returns trigger language plpgsql as $$
+          begin
+            if (tg_op = 'DELETE' and old.key = 'push_locks') or (tg_op <> 'DELETE' and new.key = 'push_locks') then
+              update push_plans set ver = ver + 1, due_at = 0;
+            end if;
+            return null;
+          end $$`).execute(db);
+        return;
+      }
+      for (const e of ['ins', 'upd', 'del']) await sql.raw(`drop trigger if exists calendar_prefs_replan_${e}`).execute(db);
+      for (const e of ['insert', 'update', 'delete']) await sql.raw(`drop trigger if exists settings_hijri_adj_${e}`).execute(db);
+    },
+  },
 };
 
 /**

@@ -1,9 +1,13 @@
 // Which pushes a member gets and when: the five prayers (minus the lead), the morning and
-// evening adhkar reminders, and short adhkar through the day. The times come from the same
-// day calculation the screens use, with the member's saved settings and summer-time choice.
+// evening adhkar reminders, short adhkar through the day, the daily Quran reminder, the Friday
+// reminder and the fasting reminders on the evening before a fast day. The times come from the
+// same day calculation the screens use, with the member's saved settings and summer-time choice;
+// the Hijri dates from the same calendar and day offset the screens show.
 import { Prayer } from '../../client/prayer/engine.ts';
 import { civilDate, dayTimesOf, dstShift, egNoon, zoneOf, type DaySettings } from '../../client/prayer/daycalc.ts';
-import { PRAYER_KEYS, type Choices, type PrayerKey } from '../../client/prayer/ntchoice.ts';
+import { FAST_KINDS, PRAYER_KEYS, type Choices, type PrayerKey } from '../../client/prayer/ntchoice.ts';
+import { fastReasons, hijriOfCached, REASON_KIND, weekday, type FastReason } from '../../client/prayer/fastdays.ts';
+import type { HijriDate } from '../../client/prayer/hijri.ts';
 import type { CivilDate, DayResult } from '../../client/prayer/engine.ts';
 
 const MIN = 60_000;
@@ -25,9 +29,11 @@ export const DHIKR_SLOTS: [keyof DayResult, keyof DayResult][] = [
   ['maghrib', 'isha'],
 ];
 
-export type PushKind = PrayerKey | 'am' | 'pm' | 'dhikr' | 'quran';
+export type PushKind = PrayerKey | 'am' | 'pm' | 'dhikr' | 'quran' | 'friday' | 'fast';
 /** The daily Quran reminder stays worth showing this long. */
 export const QURAN_TTL_MS = 3 * 60 * MIN;
+/** A fasting reminder comes this long after Maghrib of the evening before; it is of use until that day's Fajr. */
+export const FAST_AFTER_MS = 20 * MIN;
 
 export interface PlannedPush {
   kind: PushKind;
@@ -39,6 +45,14 @@ export interface PlannedPush {
   prayerAt?: number;
   /** For a short dhikr: which one of the day's pool (a running number; the sender picks the text). */
   pick?: number;
+  /**
+   * What the push is about when that is a day (the Friday, the fast day): the start of that day
+   * in the member's zone. One device gets one such push per day, whatever moves its time.
+   */
+  about?: number;
+  /** For a fasting reminder: every reason the next day is a fast day, and its Hijri date. */
+  reasons?: FastReason[];
+  hijri?: HijriDate;
 }
 
 export const isPrayerKind = (k: string): k is PrayerKey => (PRAYER_KEYS as readonly string[]).includes(k);
@@ -61,13 +75,15 @@ export function localInstant(s: DaySettings, tz: string, d: CivilDate, minutes: 
 
 /**
  * Every push due in [from, to) for a member's settings and effective choices (locks already
- * applied to the choices), in time order.
+ * applied to the choices), in time order. `hijriAdj` is the Hijri day offset in force for the
+ * person (their own, else the site's), so the fast days are those the screens show.
  */
-export function planPushes(s: DaySettings, c: Choices, from: number, to: number): PlannedPush[] {
+export function planPushes(s: DaySettings, c: Choices, from: number, to: number, hijriAdj = 0): PlannedPush[] {
   const out: PlannedPush[] = [];
   if (c.on === 0 || to <= from) return out;
   const anyPrayer = PRAYER_KEYS.some((k) => c.p[k] === 1);
-  if (!anyPrayer && !c.adhkar && !c.ampm && !c.quran) return out;
+  const anyFast = FAST_KINDS.some((k) => c.fast[k] === 1);
+  if (!anyPrayer && !c.adhkar && !c.ampm && !c.quran && !c.fri && !anyFast) return out;
   const tz = zoneOf(s);
   const lead = Math.max(0, c.lead) * MIN;
   // One day either side: a lead reaches back, and the last prayer of a day ends at the next Fajr.
@@ -89,7 +105,26 @@ export function planPushes(s: DaySettings, c: Choices, from: number, to: number)
     const next = prayers[i + 1]?.at ?? at + 3 * 60 * MIN;
     out.push({ kind: k, at: send, until: next, prayerAt: at });
   }
-  for (const { date, r } of days) {
+  days.forEach(({ date, r }, i) => {
+    if (c.fri && weekday(date) === 5 && typeof r.sunrise === 'number') {
+      const at = r.sunrise + c.frt * MIN;
+      const until = typeof r.maghrib === 'number' && r.maghrib > at ? r.maghrib : at + 3 * 60 * MIN;
+      if (at >= from && at < to) out.push({ kind: 'friday', at, until, about: localInstant(s, tz, date, 0) });
+    }
+    const next = days[i + 1];
+    if (anyFast && next) {
+      // The evening before the fast day: after its Maghrib, of use until the fast day's Fajr.
+      const eve = typeof r.maghrib === 'number' ? r.maghrib : localInstant(s, tz, date, 19 * 60);
+      const at = eve + FAST_AFTER_MS;
+      if (at >= from && at < to) {
+        const reasons = fastReasons(next.date, hijriAdj).filter((x) => c.fast[REASON_KIND[x]] === 1);
+        if (reasons.length) {
+          const fajr = next.r.fajr;
+          const until = typeof fajr === 'number' && fajr > at ? fajr : at + 8 * 60 * MIN;
+          out.push({ kind: 'fast', at, until, about: localInstant(s, tz, next.date, 0), reasons, hijri: hijriOfCached(next.date, hijriAdj) ?? undefined });
+        }
+      }
+    }
     if (c.ampm) {
       if (typeof r.fajr === 'number') {
         const at = r.fajr + AMPM_AFTER_MS;
@@ -115,7 +150,7 @@ export function planPushes(s: DaySettings, c: Choices, from: number, to: number)
         if (at >= from && at < to) out.push({ kind: 'dhikr', at, until: at + DHIKR_TTL_MS, pick: dayNumber(date) * DHIKR_SLOTS.length + slot });
       });
     }
-  }
+  });
   out.sort((x, y) => x.at - y.at);
   return out;
 }

@@ -22,12 +22,15 @@ import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { DaySettings } from '../../client/prayer/daycalc.ts';
 import { normChoices, type Choices } from '../../client/prayer/ntchoice.ts';
+import { hlRuleOf } from '../../client/prayer/hlrule.ts';
 import { isPrayerKind, planPushes } from './plan.ts';
 import { dayPool, payloadOf } from './texts.ts';
 import { combineLocks, globalLocks, parseStored, type Locks } from './store.ts';
 import type { Outcome, Sender, Subscription, Urgency } from './send.ts';
 import { NEVER, nextDue, takePlans, takePushes, writePlans, writeResults, type Cursor, type PushRow, type QueuedPush, type Result } from './queue.ts';
 import { FairPool } from './pool.ts';
+import { HIJRI_SETTING, siteHijriAdj } from '../pages/calendar.ts';
+import { cleanAdj } from '../../client/prayer/hijri.ts';
 
 const MIN = 60_000;
 /** A guest device unused this long (no page opened, no push taken) is forgotten. */
@@ -118,6 +121,7 @@ export function daySettingsOf(text: unknown, dst: string): DaySettings | null {
     madhab: typeof v.madhab === 'string' ? v.madhab : 'shafi',
     adj: isObj(v.adj) ? v.adj : {},
     dst,
+    hlr: hlRuleOf(v.hlr),
   };
 }
 
@@ -130,6 +134,16 @@ export function deviceSettings(prayer: unknown, prefs: unknown, locks: Locks): {
   const stored = parseStored(prefs);
   const day = daySettingsOf(prayer, stored.dst);
   return day ? { day, choices: normChoices(stored, (k) => locks[k as keyof Locks] === true) } : null;
+}
+
+/** A member's own Hijri day offset from their calendar choices, or null (follow the site). */
+export function ownHijriAdj(text: unknown): number | null {
+  try {
+    const v = typeof text === 'string' ? JSON.parse(text) : null;
+    return isObj(v) ? cleanAdj(v.hijriAdj) : null;
+  } catch {
+    return null;
+  }
 }
 
 export const urgencyOf = (kind: string): Urgency => (isPrayerKind(kind) ? 'high' : kind === 'dhikr' ? 'low' : 'normal');
@@ -332,17 +346,17 @@ export class PushScheduler {
 
   /**
    * The rows of one device's plan (or several devices with the same plan), from `from` to the
-   * horizon; `skip` names, per device, what it already had as another device (kind → instants
+   * horizon, the fast days by the Hijri day offset `hijriAdj`; `skip` names, per device, what it already had as another device (kind → instants
    * announced).
    */
-  private addRows(day: DaySettings, choices: Choices, from: number, now: number, devices: number[], rows: PushRow[], skip?: Map<number, Map<string, number[]>>): void {
-    for (const ev of planPushes(day, choices, from, now + this.horizonMs)) {
+  private addRows(day: DaySettings, choices: Choices, hijriAdj: number, from: number, now: number, devices: number[], rows: PushRow[], skip?: Map<number, Map<string, number[]>>): void {
+    for (const ev of planPushes(day, choices, from, now + this.horizonMs, hijriAdj)) {
       if (ev.until <= now) continue;
       if (ev.kind === 'dhikr' && !this.dhikrPool) this.dhikrPool = dayPool(this.pool());
       const payload = payloadOf(ev, choices.lead, day.tz ?? 'Africa/Cairo', this.dhikrPool ?? []);
       if (!payload) continue;
       const text = JSON.stringify(payload);
-      const about = ev.prayerAt ?? ev.at;
+      const about = ev.prayerAt ?? ev.about ?? ev.at;
       // The same prayer of the same day, wherever the other copy's place was; for the other
       // kinds, one of about the same time.
       const near = isPrayerKind(ev.kind) ? SAME_PRAYER_MS : SAME_REMINDER_MS;
@@ -356,9 +370,10 @@ export class PushScheduler {
   /** Each member's pushes from a little in the past to the horizon, for its open devices. */
   private async planMembers(taken: { userId: number; ver: number }[], now: number, all: Locks, rows: PushRow[], next: { userId: number; ver: number; at: number }[]): Promise<void> {
     const ids = taken.map((t) => t.userId);
-    const [places, prefs, locks, subs] = await Promise.all([
+    const [places, prefs, cals, locks, subs] = await Promise.all([
       this.db.selectFrom('prayer_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
       this.db.selectFrom('push_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
+      this.db.selectFrom('calendar_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
       this.db.selectFrom('push_locks').select(['user_id', 'prayers', 'adhkar', 'ampm']).where('user_id', 'in', ids).execute(),
       this.db
         .selectFrom('push_subs as s')
@@ -374,6 +389,9 @@ export class PushScheduler {
     const placeOf = by(places);
     const prefOf = by(prefs);
     const lockOf = by(locks);
+    const calOf = by(cals);
+    // The Hijri day offset the member's screens show: their own, else the site's.
+    const siteAdj = siteHijriAdj(this.settings.get(HIJRI_SETTING));
     const subsOf = new Map<number, number[]>();
     // A device that joined the account from a guest copy: what it already had as a guest (this
     // prayer, a minute ago) it does not get again as the member's.
@@ -413,7 +431,7 @@ export class PushScheduler {
         next.push({ ...t, at: NEVER });
         continue;
       }
-      this.addRows(plan.day, plan.choices, now - this.graceMs, now, devices, rows, skip);
+      this.addRows(plan.day, plan.choices, ownHijriAdj(calOf.get(t.userId)?.data) ?? siteAdj, now - this.graceMs, now, devices, rows, skip);
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
   }
@@ -438,6 +456,8 @@ export class PushScheduler {
       .execute();
     const heldUntil = await this.heldUntil(devs.map((d) => String(d.endpoint)), now);
     const devOf = new Map(devs.map((d) => [-Number(d.id), d]));
+    // The Hijri day offset of the device's own copy, else the site's.
+    const siteAdj = siteHijriAdj(this.settings.get(HIJRI_SETTING));
     for (const t of taken) {
       const d = devOf.get(t.userId);
       if (!d || Math.max(Number(d.seen_at), Number(d.last_ok_at)) <= now - this.guestForgetMs) {
@@ -459,7 +479,7 @@ export class PushScheduler {
       // Back from an account: what the member's copy sent a minute ago is not sent again.
       const wasHeld = Number(d.held) === 1;
       if (wasHeld) held.off.push(id);
-      this.addRows(plan.day, plan.choices, wasHeld ? now : now - this.graceMs, now, [t.userId], rows);
+      this.addRows(plan.day, plan.choices, ownHijriAdj(d.prayer) ?? siteAdj, wasHeld ? now : now - this.graceMs, now, [t.userId], rows);
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
   }

@@ -96,6 +96,7 @@ const Prefs = Type.Object({
   place: Type.Optional(Type.String()),
   cc: Type.Optional(Type.String()),
   src: Type.Optional(Type.String()),
+  hlr: Type.Optional(Type.String()),
 });
 const answers = (ok: TSchema) => ({ 200: ok, '4xx': Fail, '5xx': Fail });
 const Str = (maxLength: number) => Type.String({ maxLength });

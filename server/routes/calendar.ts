@@ -12,8 +12,12 @@ const MSG_SAVE_FAILED = 'ماحصلش حفظ.';
 const OFFSETS = [-2, -1, 0, 1, 2] as const;
 const offsetText = (n: number) => (n === 0 ? 'زي الحساب' : n > 0 ? `+${n} ${n === 1 ? 'يوم' : 'يومين'}` : `−${-n} ${n === -1 ? 'يوم' : 'يومين'}`);
 
-/** A member's own Hijri day offset: a whole number of days, or null for the site's default. */
-const HijriAdj = Type.Union([Type.Null(), Type.Integer({ minimum: -2, maximum: 2 })]);
+/**
+ * A member's own Hijri day offset: a whole number of days, or null for the site's default. One
+ * schema with both types: as a union, the validator's type coercion turned an own 0 (which
+ * overrides the site's offset) into null.
+ */
+const HijriAdj = Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: -2, maximum: 2 });
 const PrefsBody = Type.Object({ hijriAdj: HijriAdj }, { additionalProperties: false });
 const SiteBody = Type.Object({ adj: Type.Union(OFFSETS.map((n) => Type.Literal(String(n)))) });
 
@@ -40,6 +44,7 @@ export const FeedQuery = Type.Object(
     madhab: Type.Optional(Type.Union([Type.Literal('shafi'), Type.Literal('hanafi')])),
     adj: Type.Optional(Type.String({ pattern: `^${TIME}(?:,${TIME}){0,5}$`, maxLength: 80 })),
     dst: Type.Optional(Type.Union([Type.Literal('summer'), Type.Literal('winter')])),
+    hlr: Type.Optional(Type.Union([Type.Literal('mid'), Type.Literal('seventh'), Type.Literal('angle')])),
     // A place name: letters and spaces as the city list and the position fix give them; no
     // control characters.
     name: Type.Optional(Type.String({ pattern: '^[^\\u0000-\\u001f\\u007f]*$', maxLength: 60 })),

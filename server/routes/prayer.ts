@@ -1,10 +1,12 @@
 // Prayer settings in a member's account: coordinates, zone, method, school and minute adjustments,
-// with the place's name, country and source, so that every device shows the same place.
+// with the place's name, country and source, so that every device shows the same place, and the
+// high-latitude rule.
 import type { FastifyPluginAsync } from 'fastify';
 import { hotQuery, type DB } from '../db.ts';
 import { saveMemberJson } from '../accounts.ts';
 import { needMember } from '../auth.ts';
 import { knownZone } from '../zones.ts';
+import { HL_RULES, type HlRule } from '../../client/prayer/hlrule.ts';
 
 export const ADJ_KEYS = ['fajr', 'sunrise', 'dhuhr', 'asr', 'maghrib', 'isha'] as const;
 /** Largest adjustment accepted, in minutes either way. */
@@ -26,6 +28,8 @@ export interface AccountPrefs {
   cc?: string;
   /** Where the place came from: a position fix, the city list, or empty. */
   src?: '' | (typeof PLACE_SOURCES)[number];
+  /** High-latitude rule: empty (none) or a rule; absent in records saved before it was kept. */
+  hlr?: '' | HlRule;
 }
 
 const MSG_BAD = 'الإعدادات اللي اتبعتت مش مظبوطة.';
@@ -79,7 +83,12 @@ export function parsePrefs(body: unknown): AccountPrefs | null {
   }
   const place = parsePlace(b);
   if (!place) return null;
-  return { lat, lon, tz, method, madhab, adj, ...place };
+  let rule: Pick<AccountPrefs, 'hlr'> = {};
+  if (b.hlr !== undefined && b.hlr !== null) {
+    if (b.hlr !== '' && !(HL_RULES as readonly unknown[]).includes(b.hlr)) return null;
+    rule = { hlr: b.hlr as AccountPrefs['hlr'] };
+  }
+  return { lat, lon, tz, method, madhab, adj, ...place, ...rule };
 }
 
 const prefsQuery = hotQuery((db) => db.selectFrom('prayer_prefs').select('data').where('user_id', '=', 0));

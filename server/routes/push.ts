@@ -1,21 +1,21 @@
 // Web push services: the public key, the member's choices, device registration, the test push,
 // the lock answer for the pages and the wrapper; and the scheduler that sends the pushes.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isIP } from 'node:net';
 import { deviceLabel, needMember, type Member } from '../auth.ts';
-import { Limiter } from '../limiter.ts';
+import { addressKey, Limiter } from '../limiter.ts';
 import { ContentStore } from '../content.ts';
-import { LOCK_KINDS, normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
+import { FAST_KINDS, FRI_AFTER, LOCK_KINDS, normChoices, PRAYER_KEYS } from '../../client/prayer/ntchoice.ts';
 import { vapidKeys, type VapidKeys } from '../push/vapid.ts';
 import { webPushSender, type Sender } from '../push/send.ts';
 import { EndpointGuard, isLoopback, publicAddress } from '../push/address.ts';
 import { PushScheduler } from '../push/scheduler.ts';
 import { threadSender } from '../push/threads.ts';
 import { testPayload } from '../push/texts.ts';
-import { addressKey } from '../limiter.ts';
 import { ADJ_KEYS, parsePrefs } from './prayer.ts';
+import { HIJRI_ADJ_MAX } from '../../client/prayer/hijri.ts';
 import {
   combineLocks,
   deviceFor,
@@ -115,6 +115,9 @@ const ChoicesIn = Type.Object(
     support: Type.Optional(Bit),
     quran: Type.Optional(Bit),
     qt: Type.Optional(Type.Integer({ minimum: 0, maximum: 1439 })),
+    fri: Type.Optional(Bit),
+    frt: Type.Optional(Type.Union(FRI_AFTER.map((n) => Type.Literal(n)))),
+    fast: Type.Optional(Type.Object(Object.fromEntries(FAST_KINDS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     p: Type.Optional(Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Type.Optional(Bit)])), { additionalProperties: false })),
     dst: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('summer'), Type.Literal('winter')])),
   },
@@ -128,6 +131,9 @@ const ChoicesOut = Type.Object({
   support: Bit,
   quran: Bit,
   qt: Type.Integer(),
+  fri: Bit,
+  frt: Type.Integer(),
+  fast: Type.Object(Object.fromEntries(FAST_KINDS.map((k) => [k, Bit]))),
   p: Type.Object(Object.fromEntries(PRAYER_KEYS.map((k) => [k, Bit]))),
 });
 const Fail = Type.Object({ ok: Type.Literal(false), error: Type.String() });
@@ -146,7 +152,7 @@ const DevicePrayerIn = Type.Object(
     adj: Type.Optional(Type.Object(Object.fromEntries(ADJ_KEYS.map((k) => [k, Type.Optional(Type.Integer({ minimum: -720, maximum: 720 }))])), { additionalProperties: false })),
     dst: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('summer'), Type.Literal('winter')])),
     hlr: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer({ minimum: 0, maximum: 9 })])),
-    hijriAdj: Type.Optional(Type.Integer({ minimum: -3, maximum: 3 })),
+    hijriAdj: Type.Optional(Type.Integer({ minimum: -HIJRI_ADJ_MAX, maximum: HIJRI_ADJ_MAX })),
   },
   { additionalProperties: false },
 );
@@ -158,17 +164,15 @@ async function locksFor(app: FastifyInstance, userId: number | null) {
   return userId === null ? all : combineLocks(all, await memberLocks(app.ctx.db, userId));
 }
 
-type ChoicesBody = { on?: 0 | 1; lead?: number; adhkar?: 0 | 1; ampm?: 0 | 1; support?: 0 | 1; quran?: 0 | 1; qt?: number; p?: Partial<Record<(typeof PRAYER_KEYS)[number], 0 | 1>>; dst?: StoredChoices['dst'] };
+type ChoicesBody = Static<typeof ChoicesIn>;
 
 /**
  * The choices a body makes of the stored ones: what it leaves out stays, and a locked kind keeps
- * its stored choice (the page sends it as 0 while locked). Fields this server does not know yet
- * are kept as sent.
+ * its stored choice (the page sends it as 0 while locked).
  */
 function mergeChoices(old: StoredChoices, b: ChoicesBody, locks: Locks): StoredChoices {
   const next: StoredChoices = {
     ...old,
-    ...b,
     on: b.on ?? old.on,
     lead: b.lead ?? old.lead,
     adhkar: locks.adhkar ? old.adhkar : (b.adhkar ?? old.adhkar),
@@ -176,9 +180,13 @@ function mergeChoices(old: StoredChoices, b: ChoicesBody, locks: Locks): StoredC
     support: b.support ?? old.support,
     quran: b.quran ?? old.quran,
     qt: b.qt ?? old.qt,
+    fri: b.fri ?? old.fri,
+    frt: b.frt ?? old.frt,
+    fast: { ...old.fast },
     p: { ...old.p },
     dst: b.dst ?? old.dst,
   };
+  if (b.fast) for (const k of FAST_KINDS) if (b.fast[k] !== undefined) next.fast[k] = b.fast[k] as 0 | 1;
   if (b.p && !locks.prayers) for (const k of PRAYER_KEYS) if (b.p[k] !== undefined) next.p[k] = b.p[k] as 0 | 1;
   return next;
 }

@@ -234,7 +234,7 @@ const ReportBody = Type.Object({
 });
 
 /** The prayer settings a "times" report carries, by the names the device keeps them under. */
-const PREF_KEYS = ['lat', 'lon', 'tz', 'method', 'madhab', 'adj', 'place', 'cc', 'src', 'dst', 'hijri'] as const;
+const PREF_KEYS = ['lat', 'lon', 'tz', 'method', 'madhab', 'adj', 'place', 'cc', 'src', 'dst', 'hijri', 'hlr'] as const;
 const CTRL = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A report's context as it is kept: the site path it was sent from, the build, and for a

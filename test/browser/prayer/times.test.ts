@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { METHODS } from '../../../client/prayer/engine.ts';
+import { HL_WARN } from '../../../client/prayer/times.ts';
 import { newContext, type TestServer, serveAndBrowse } from '../harness.ts';
 
 let srv: TestServer;
@@ -104,6 +105,49 @@ describe('Times screen', () => {
   });
 });
 
+describe('high-latitude rule', () => {
+  const LONDON = { lat: 51.5074, lon: -0.1278, tz: 'Europe/London', method: 'MWL', place: 'لندن', cc: 'GB', src: 'city' };
+  const shown = (page: Page, sel: string) => page.isVisible(sel);
+
+  it('a short London night in June: the warning offers the rule; choosing one saves it, repaints and the warning goes', async () => {
+    const page = await open(LONDON, true);
+    const bodies: Record<string, unknown>[] = [];
+    await page.route('**/api/prayer/prefs', (r) => {
+      bodies.push(r.request().postDataJSON());
+      return r.fulfill({ json: { ok: true } });
+    });
+    // A high latitude shows the choice; a December night needs no warning.
+    await setDate(page, '2025-12-21');
+    expect(await shown(page, '#hl-box')).toBe(true);
+    expect(await shown(page, '#hl-warn')).toBe(false);
+    await setDate(page, '2025-06-21');
+    await page.waitForSelector('#hl-warn', { state: 'visible' });
+    expect(await page.textContent('#hl-warn')).toBe(HL_WARN.met);
+    expect([minutes(await cell(page, 'isha')), minutes(await cell(page, 'fajr'))]).toEqual([62, 62]);
+    await page.click('.dd:has(#hl-rule) .dd-btn');
+    const labels = await page.$$eval('.dd-p.on .dd-o', (o) => o.map((x) => x.textContent?.trim()));
+    expect(labels).toEqual(['من غير قاعدة (الافتراضي)', 'نص الليل', 'سُبع الليل', 'زاوية الشفق']);
+    await page.click('.dd-p.on .dd-o >> nth=2');
+    await page.waitForSelector('#hl-warn', { state: 'hidden' });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_prefs_v1')!).hlr)).toBe('seventh');
+    // 10:25 in the evening and 03:40 in the morning.
+    expect(await cell(page, 'isha')).toMatch(/^10:25/);
+    expect(await cell(page, 'fajr')).toMatch(/^03:40/);
+    expect(await shown(page, '#hl-box')).toBe(true);
+    // A member's account gets the rule with the settings.
+    await expect.poll(() => bodies.at(-1)?.hlr).toBe('seventh');
+    expect(await page.textContent('.dd:has(#hl-rule) .dd-lab')).toBe('سُبع الليل');
+    await page.context().close();
+  });
+
+  it('Alexandria: the screen stays as it was, without the choice', async () => {
+    const page = await open();
+    await setDate(page, '2025-06-21');
+    expect(await shown(page, '#hl-box')).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe('save button', () => {
   it('signed out: sends nothing and says the settings stay on the device', async () => {
     const page = await open();
@@ -132,7 +176,7 @@ describe('save button', () => {
     await page.click('#save-prefs');
     await page.waitForFunction(() => document.getElementById('save-msg')!.textContent !== '');
     expect(await page.textContent('#save-msg')).toBe(msg);
-    expect(bodies).toEqual([{ lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'MWL', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '' }]);
+    expect(bodies).toEqual([{ lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'MWL', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '', hlr: '' }]);
     await page.context().close();
   });
 });

@@ -100,6 +100,9 @@ describe.each(backends())('accounts on $name', (backend) => {
       // The place's name comes back with the settings, for the next device.
       await call('POST', '/api/prayer/prefs', { ...GOOD, place: 'القاهرة', cc: 'EG', src: 'city' }, m);
       expect((await me(m)).prefs).toEqual({ ...GOOD, place: 'القاهرة', cc: 'EG', src: 'city' });
+      // So does the high-latitude rule.
+      await call('POST', '/api/prayer/prefs', { ...GOOD, hlr: 'seventh' }, m);
+      expect((await me(m)).prefs).toEqual({ ...GOOD, hlr: 'seventh' });
       expect((await call('GET', '/api/me')).json()).toEqual({ ok: true, user: null });
     });
 

@@ -94,10 +94,10 @@ describe('settings cards', () => {
     expect(document.getElementById('cd-sec-s')!.textContent).toBe('كود الاستعادة والأجهزة');
   });
 
+  // Notifications work without an account: the guest gets the notification sheet instead.
   it.each([
     ['cd-account', 'بيانات الحساب'],
     ['cd-sec', 'الأمان والأجهزة'],
-    ['cd-notif', 'الإشعارات'],
   ])('a guest tapping %s gets the sign-in prompt and no request', async (id, title) => {
     await renderPage(false);
     bindSettings();
@@ -107,6 +107,14 @@ describe('settings cards', () => {
     expect($('a[href="/login"]').textContent).toBe('سجّل دخول');
     expect(calls).toEqual([]);
     expect(document.getElementById('cd-account-s')!.textContent).toBe('مش مسجل دخول');
+  });
+
+  it('a guest tapping the notifications card gets no sign-in prompt', async () => {
+    await renderPage(false);
+    bindSettings();
+    document.getElementById('cd-notif')!.click();
+    expect($('.sh-h').textContent).toBe('الإشعارات');
+    expect(sheet().textContent).not.toContain('محتاج تسجل دخول');
   });
 
   it('the legal sheet works for everyone; inside the wrapper the credits open natively', async () => {

@@ -2,6 +2,7 @@
 // compute, stable event ids, the place in the name, and every query part checked.
 import { describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
+import { createHash } from 'node:crypto';
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { civilDate, dayTimesOf, egNoon } from '../../../client/prayer/daycalc.ts';
 import { fold } from '../../../server/feed.ts';
@@ -49,6 +50,21 @@ describe('prayer-times feed', () => {
     expect(other).not.toBe(events[0].uid);
   });
 
+  it('follows a high-latitude rule; without one the event ids stay as they were', async () => {
+    const LONDON = { lat: '51.5074', lon: '-0.1278', tz: 'Europe/London', method: 'MWL' };
+    const events = async (q: Record<string, string>) =>
+      new ICAL.Component(ICAL.parse((await get(q)).body)).getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
+    const none = await events(LONDON);
+    const ruled = await events({ ...LONDON, hlr: 'seventh' });
+    const s = { lat: 51.5074, lon: -0.1278, tz: 'Europe/London', method: 'MWL', hlr: 'seventh' };
+    const first = civilDate(Prayer, s.tz, Date.now());
+    expect(ruled[4].startDate.toJSDate().getTime()).toBe(dayTimesOf(Prayer, s, first, egNoon(first)).isha);
+    expect(ruled[0].uid).not.toBe(none[0].uid);
+    // The id of a feed without a rule is the hash of the settings as it was before rules existed.
+    const key = createHash('sha256').update(JSON.stringify([51.5074, -0.1278, 'Europe/London', 'MWL', 'shafi', [], ''])).digest('hex').slice(0, 12);
+    expect(none[0].uid).toContain(`-${key}@`);
+  });
+
   it('names no place when none is given', async () => {
     const { name: _n, ...rest } = CAIRO;
     const cal = new ICAL.Component(ICAL.parse((await get(rest)).body));
@@ -67,6 +83,7 @@ describe('prayer-times feed', () => {
     ['an adjustment beyond twelve hours', { adj: 'fajr:900' }],
     ['the same time adjusted twice', { adj: 'fajr:1,fajr:2' }],
     ['an unknown summer-time choice', { dst: 'always' }],
+    ['an unknown high-latitude rule', { hlr: 'quarter' }],
     ['a place name with a line break', { name: 'a\r\nX-EVIL:1' }],
     ['a place name too long', { name: 'ق'.repeat(61) }],
   ])('refuses %s with an Arabic message', async (_what, bad) => {

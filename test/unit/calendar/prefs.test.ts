@@ -28,6 +28,9 @@ describe.each(backends())('on $name', (backend) => {
     expect((await get('/api/calendar/prefs')).json()).toEqual({ ok: true, prefs: { hijriAdj: null } });
     expect((await post('/api/calendar/prefs', { hijriAdj: -2 })).json()).toEqual({ ok: true, prefs: { hijriAdj: -2 } });
     expect((await get('/api/calendar/prefs')).json()).toEqual({ ok: true, prefs: { hijriAdj: -2 } });
+    // An own 0 is a choice of its own (it overrides the site's offset), not the same as none.
+    expect((await post('/api/calendar/prefs', { hijriAdj: 0 })).json()).toEqual({ ok: true, prefs: { hijriAdj: 0 } });
+    expect((await get('/api/calendar/prefs')).json().prefs).toEqual({ hijriAdj: 0 });
     await post('/api/calendar/prefs', { hijriAdj: null });
     expect((await get('/api/calendar/prefs')).json().prefs).toEqual({ hijriAdj: null });
   });

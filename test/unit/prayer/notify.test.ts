@@ -117,11 +117,20 @@ describe('choices and locks', () => {
     expect((P.nt as { adhkar: number }).adhkar).toBe(1);
   });
 
-  it('outside the wrapper the choices are the server copy, never the device record', async () => {
-    const { n } = await fresh({ ua: 'Mozilla/5.0 Chrome/130', prefs: { nt: { lead: 20 } } });
+  it("outside the wrapper a member's choices are the server copy, never the device record", async () => {
+    const { n } = await fresh({ ua: 'Mozilla/5.0 Chrome/130', prefs: { nt: { lead: 20 } }, me: { id: 7, name: 'سارة' } });
+    localStorage.setItem('nv_nt_dev_v1', JSON.stringify({ c: { lead: 30 } }));
     expect(n.ntPrefs().lead).toBe(0);
     n.NT.prefs = { lead: 5, p: { isha: 0 } };
     expect(n.ntPrefs()).toMatchObject({ lead: 5, p: { isha: 0, fajr: 1 } });
+  });
+
+  it("outside the wrapper a guest's choices are the browser's own copy, with the locks applied", async () => {
+    const { n } = await fresh({ ua: 'Mozilla/5.0 Chrome/130', prefs: { nt: { lead: 20 } }, cfg: { enabled: true, adhkar: { on: false } } });
+    expect(n.ntPrefs()).toMatchObject({ lead: 0, adhkar: 0, ampm: 1 });
+    localStorage.setItem('nv_nt_dev_v1', JSON.stringify({ c: { lead: 30, adhkar: 1, p: { asr: 0 } }, srv: 1 }));
+    n.NT.prefs = { lead: 5 };
+    expect(n.ntPrefs()).toMatchObject({ lead: 30, adhkar: 0, p: { asr: 0, fajr: 1 } });
   });
 });
 

@@ -29,7 +29,7 @@ function platform(opts: { ua?: string; perm?: string; sub?: boolean; server?: Re
   vi.stubGlobal('PushManager', class {});
   vi.stubGlobal('Notification', note);
   const calls: Calls = {};
-  const server = { '/api/push/key': { ok: true, on: true, key: KEY }, '/api/push/prefs': { ok: true, prefs: { on: 1, lead: 0, adhkar: 1, ampm: 1, p: {} }, subs: false, place: true }, '/api/push/sub': { ok: true, place: true }, '/api/push/unsub': { ok: true }, '/api/push/test': { ok: true, sent: 2 }, ...opts.server } as Record<string, unknown>;
+  const server = { '/api/push/key': { ok: true, on: true, key: KEY }, '/api/push/prefs': { ok: true, prefs: { on: 1, lead: 0, adhkar: 1, ampm: 1, p: {} }, subs: false, place: true }, '/api/push/sub': { ok: true, place: true }, '/api/push/unsub': { ok: true }, '/api/push/test': { ok: true, sent: 2 }, '/api/push/device': { ok: true, prefs: {} }, '/api/push/device/off': { ok: true }, '/api/push/device/test': { ok: true, sent: 1 }, ...opts.server } as Record<string, unknown>;
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     const path = url.split('?')[0];
     const key = (init?.method ?? 'GET') === 'POST' && path === '/api/push/prefs' ? 'POST /api/push/prefs' : path;
@@ -70,15 +70,6 @@ afterEach(() => {
 });
 
 describe('the notification sheet', () => {
-  it('a guest gets the sign-in prompt and no request is made', async () => {
-    const p = platform();
-    const s = await fresh({ member: false });
-    s.openNotif();
-    expect(document.body.textContent).toContain('محتاج تسجل دخول الأول عشان تشوف الجزء ده.');
-    expect(document.querySelector('.sh-h')!.textContent).toBe('الإشعارات');
-    expect(p.fetch).not.toHaveBeenCalled();
-  });
-
   it('shows off before the key answer, then the real state once both answers are in', async () => {
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
@@ -201,6 +192,8 @@ describe('the notification sheet', () => {
     await settle();
     expect([$('nt-main').hidden, $('nt-test').hidden, $('nt-diag').hidden, $('nt-hint').hidden, $('nt-native').hidden]).toEqual([true, true, true, true, false]);
     expect($('nt-st').textContent).toBe('بتتظبط من جوه التطبيق');
+    // The wrapper's alarms carry the prayers only: the Friday and fasting rows are not offered there.
+    expect($('nt-more').hidden).toBe(true);
     expect(switches().every((b) => !b.disabled && b.classList.contains('on'))).toBe(true);
     switches()[2].click();
     await settle();
@@ -240,6 +233,33 @@ describe('the notification sheet', () => {
     expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ support: 0 });
   });
 
+  it('the Friday and fasting reminders start off; each switch and the Friday time are saved', async () => {
+    const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: { on: 1 }, subs: true, place: true } } });
+    const s = await fresh();
+    s.openNotif();
+    await settle();
+    const ids = ['nt-fri', 'nt-fast-mt', 'nt-fast-white', 'nt-fast-arafah', 'nt-fast-ashura', 'nt-fast-shawwal'];
+    expect(ids.map((id) => [$(id).getAttribute('aria-checked'), ($(id) as HTMLButtonElement).disabled])).toEqual(ids.map(() => ['false', false]));
+    expect($('nt-more').hidden).toBe(false);
+    const frt = $('nt-frt') as HTMLSelectElement;
+    expect([frt.value, frt.disabled]).toEqual(['60', true]);
+    $('nt-fri').click();
+    await settle();
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ fri: 1, frt: 60 });
+    expect(frt.disabled).toBe(false);
+    frt.value = '120';
+    frt.dispatchEvent(new Event('change'));
+    $('nt-fast-white').click();
+    $('nt-fast-shawwal').click();
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ fri: 1, frt: 120, fast: { mt: 0, white: 1, arafah: 0, ashura: 0, shawwal: 1 } });
+    expect(['nt-fast-white', 'nt-fast-shawwal', 'nt-fast-mt'].map((id) => $(id).getAttribute('aria-checked'))).toEqual(['true', 'true', 'false']);
+    $('nt-fast-white').click();
+    await settle();
+    expect(p.calls['POST /api/push/prefs']?.at(-1)).toMatchObject({ fast: { white: 0, shawwal: 1 } });
+  });
+
   it('three lead changes within 350 ms send one save, with the last lead', async () => {
     const p = platform({ perm: 'granted', sub: true, server: { '/api/push/prefs': { ok: true, prefs: {}, subs: true, place: true } } });
     const s = await fresh();
@@ -273,6 +293,182 @@ describe('the notification sheet', () => {
   });
 });
 
+describe('alerts without an account', () => {
+  const EP = 'https://push.example.net/s/1';
+  const AUTH = 'AAAAAAAAAAAAAAAAAAAAAA';
+  const PLACE = { lat: 30.04441, lon: 31.23571, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'hanafi', adj: { fajr: 2 }, dst: 'summer', place: 'القاهرة', cc: 'EG' };
+  const dev = () => JSON.parse(localStorage.getItem('nv_nt_dev_v1') ?? 'null');
+
+  it('a guest gets the same sheet, says what is kept, and asks only for the key', async () => {
+    const p = platform();
+    const s = await fresh({ member: false });
+    s.openNotif();
+    await settle();
+    expect(document.querySelector('.sh-h')!.textContent).toBe('الإشعارات');
+    expect(document.body.textContent).not.toContain('محتاج تسجل دخول');
+    expect($('nt-guest').hidden).toBe(false);
+    expect($('nt-guest').textContent).toContain(s.GUEST_NOTE);
+    expect($('nt-guest').querySelector('a')!.getAttribute('href')).toBe('/p/privacy');
+    expect([$('nt-st').textContent, $('nt-main').textContent]).toEqual(['لسه ما اتطلبش', 'تفعيل']);
+    // The lock refresh and the key: nothing that needs an account.
+    expect(Object.keys(p.calls).sort()).toEqual(['/api/adhkar/config', '/api/push/key']);
+  });
+
+  it('subscribing sends the device copy; a choice saves it again; the test and stopping name the device', async () => {
+    const p = platform();
+    const s = await fresh({ member: false, prefs: { ...PLACE, hlr: 'seventh', hijriAdj: -1, nt: { lead: 30 } } });
+    s.openNotif();
+    await settle();
+    $('nt-main').click();
+    await settle();
+    const prayer = { lat: 30.04441, lon: 31.23571, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'hanafi', adj: { fajr: 2 }, dst: 'summer', hlr: 'seventh', hijriAdj: -1 };
+    expect(p.calls['/api/push/device']).toEqual([{ endpoint: EP, keys: { p256dh: KEY, auth: AUTH }, prayer, prefs: expect.objectContaining({ on: 1, lead: 0, p: { fajr: 1, dhuhr: 1, asr: 1, maghrib: 1, isha: 1 } }) }]);
+    expect(p.calls['/api/push/sub']).toBeUndefined();
+    expect([$('nt-st').textContent, $('nt-msg').textContent]).toEqual(['مفعّل على الجهاز ده', 'اتفعّلت. هتوصلك تنبيهات الصلوات على الجهاز ده.']);
+    expect(dev()).toMatchObject({ srv: 1, ep: EP });
+
+    // A switch saves at once, the lead after the pause; the choices stay on the device only.
+    switches()[4].click();
+    await settle();
+    expect(p.calls['/api/push/device']).toHaveLength(2);
+    expect(p.calls['/api/push/device'][1]).toMatchObject({ endpoint: EP, prayer, prefs: { p: { isha: 0 } } });
+    const lead = $('nt-lead') as HTMLSelectElement;
+    for (const v of ['5', '15']) {
+      lead.value = v;
+      lead.dispatchEvent(new Event('change'));
+    }
+    expect(p.calls['/api/push/device']).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 450));
+    await settle();
+    expect(p.calls['/api/push/device']).toHaveLength(3);
+    expect(p.calls['/api/push/device'][2]).toMatchObject({ prefs: { lead: 15, p: { isha: 0 } } });
+    expect(dev().c).toMatchObject({ lead: 15, p: { isha: 0 } });
+    expect(JSON.parse(localStorage.getItem('nuvra_prefs_v1')!).nt).toEqual({ lead: 30 });
+    expect(p.calls['POST /api/push/prefs']).toBeUndefined();
+
+    $('nt-test').click();
+    await settle();
+    expect(p.calls['/api/push/device/test']).toEqual([{ endpoint: EP, auth: AUTH }]);
+    expect($('nt-msg').textContent).toBe('اتبعت على جهاز واحد. لو مجاش، شوف إعدادات إشعارات المتصفح للنظام.');
+
+    $('nt-main').click();
+    await settle();
+    expect(p.sub.unsubscribe).toHaveBeenCalled();
+    expect(p.calls['/api/push/device/off']).toEqual([{ endpoint: EP, auth: AUTH }]);
+    expect(p.calls['/api/push/unsub']).toBeUndefined();
+    expect([$('nt-st').textContent, $('nt-msg').textContent]).toEqual(['مسموح · محتاج تفعيل', 'اتوقفت على الجهاز ده.']);
+    expect(dev()).toEqual({ c: expect.objectContaining({ lead: 15 }) });
+  });
+
+  it("a refused copy shows the server's words and is not remembered as held", async () => {
+    const p = platform({ server: { '/api/push/device': { ok: false, error: 'الجهاز ده متسجّل من متصفح تاني.' } } });
+    const s = await fresh({ member: false });
+    s.openNotif();
+    await settle();
+    $('nt-main').click();
+    await settle();
+    expect(p.calls['/api/push/device']).toHaveLength(1);
+    expect($('nt-msg').textContent).toBe('الجهاز ده متسجّل من متصفح تاني.');
+    expect(dev()?.srv).toBeUndefined();
+  });
+
+  /** The same browser opened again: the modules start over, the storage stays. */
+  async function reopen(member = false) {
+    vi.resetModules();
+    window.__nvRepaint = [];
+    await import('../../../client/prayer/engine.ts');
+    const session = await import('../../../client/account/session.ts');
+    session.S.ME = member ? { id: 7, name: 'سارة' } : null;
+    const d = await import('../../../client/prayer/ntdevice.ts');
+    const repaint = await import('../../../client/shell/repaint.ts');
+    const prefs = await import('../../../client/prayer/prefs.ts');
+    return { d, repaint, P: prefs.P };
+  }
+  const HOUR = 3600000;
+
+  it.each([
+    ['the copy was sent an hour ago: nothing', { srv: 1, at: -1 * HOUR }, 'granted', false, 0],
+    ['a day has passed: sent once', { srv: 1, at: -25 * HOUR }, 'granted', false, 1],
+    ['the last send failed: sent once', { srv: 1, at: -1 * HOUR, due: 1 }, 'granted', false, 1],
+    ['the settings changed on a page that could not send: sent once', { srv: 1, at: -1 * HOUR, method: 'MWL' }, 'granted', false, 1],
+    ['the browser never turned alerts on without an account: nothing', null, 'granted', false, 0],
+    ['the permission was taken back: nothing', { srv: 1, at: -25 * HOUR }, 'denied', false, 0],
+    ['a member is signed in: nothing', { srv: 1, at: -25 * HOUR }, 'granted', true, 0],
+  ])('a page opened on a guest device when %s', async (_name, rec, perm, member, sends) => {
+    const p = platform({ perm: 'granted', sub: true });
+    await fresh({ member: false, prefs: PLACE });
+    if (rec) {
+      // The copy as an earlier page sent it, then aged (or sent with other settings).
+      const first = await reopen();
+      localStorage.setItem('nv_nt_dev_v1', JSON.stringify({ srv: 1 }));
+      await first.d.ntDevBoot();
+      const stored = dev();
+      const sig = JSON.parse(stored.sig);
+      if ('method' in rec) sig[1].method = rec.method;
+      localStorage.setItem('nv_nt_dev_v1', JSON.stringify({ ...stored, sig: JSON.stringify(sig), at: Date.now() + rec.at, ...('due' in rec ? { due: 1 } : {}) }));
+      p.calls['/api/push/device'] = [];
+    }
+    p.note.permission = perm;
+    const again = await reopen(member);
+    await again.d.ntDevBoot();
+    await again.d.ntDevBoot();
+    expect(p.calls['/api/push/device'] ?? []).toHaveLength(sends);
+    if (sends) {
+      expect(p.calls['/api/push/device'][0]).toMatchObject({ endpoint: EP, keys: { auth: AUTH }, prayer: { lat: 30.04441, method: 'EGYPT', dst: 'summer' } });
+      expect(dev()).toMatchObject({ srv: 1, at: expect.any(Number) });
+      expect(dev().due).toBeUndefined();
+    }
+  });
+
+  it('after a settings change the copy goes again once after the pause; other changes send nothing', async () => {
+    const p = platform({ perm: 'granted', sub: true });
+    await fresh({ member: false, prefs: PLACE });
+    localStorage.setItem('nv_nt_dev_v1', JSON.stringify({ srv: 1 }));
+    const pg = await reopen();
+    pg.repaint.repaintAll();
+    await pg.d.ntDevBoot();
+    expect(p.calls['/api/push/device']).toHaveLength(1);
+    pg.P.place = 'مكان تاني';
+    pg.repaint.repaintAll();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(p.calls['/api/push/device']).toHaveLength(1);
+    pg.P.method = 'MWL';
+    pg.repaint.repaintAll();
+    pg.P.adj = { isha: 3 };
+    pg.repaint.repaintAll();
+    expect(p.calls['/api/push/device']).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 450));
+    await settle();
+    expect(p.calls['/api/push/device']).toHaveLength(2);
+    expect(p.calls['/api/push/device'][1]).toMatchObject({ prayer: { method: 'MWL', adj: { isha: 3 } } });
+    pg.repaint.repaintAll();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(p.calls['/api/push/device']).toHaveLength(2);
+  });
+
+  it("a member's subscription left by an ended session, or one kept through a sign-out, goes back as a guest device", async () => {
+    const p = platform({ perm: 'granted', sub: true });
+    const s = await fresh({ prefs: PLACE });
+    localStorage.setItem('nv_push_by_v1', JSON.stringify({ u: '7', ep: EP }));
+    await s.ntSignOut();
+    expect(p.sub.unsubscribe).not.toHaveBeenCalled();
+    expect(localStorage.getItem('nv_push_by_v1')).toBeNull();
+    expect(dev()).toEqual({ due: 1 });
+    const pg = await reopen();
+    await pg.d.ntDevBoot();
+    expect(p.calls['/api/push/device']).toEqual([expect.objectContaining({ endpoint: EP, prayer: expect.objectContaining({ method: 'EGYPT' }) })]);
+    expect(dev()).toMatchObject({ srv: 1, ep: EP });
+
+    // The session ended elsewhere: only the mark of the member is left.
+    localStorage.removeItem('nv_nt_dev_v1');
+    localStorage.setItem('nv_push_by_v1', JSON.stringify({ u: '7', ep: EP }));
+    const pg2 = await reopen();
+    await pg2.d.ntDevBoot();
+    expect(p.calls['/api/push/device']).toHaveLength(2);
+    expect(localStorage.getItem('nv_push_by_v1')).toBeNull();
+  });
+});
+
 describe("whose this browser's subscription is", () => {
   const EP = 'https://push.example.net/s/1';
   const MARK = 'nv_push_by_v1';
@@ -281,10 +477,12 @@ describe("whose this browser's subscription is", () => {
     ['from before the mark, held by the member: renewed and marked', null, true, { renew: true }, { u: '7', ep: EP }],
     ['from before the mark, not held by the member: left unmarked', null, false, { renew: true }, null],
     ["somebody else's: left alone", { u: '8', ep: EP }, true, null, { u: '8', ep: EP }],
-  ])('after the account check, %s', async (_name, mark, held, sent, after) => {
+    ['a guest device: joins the account at once', null, false, { renew: undefined }, { u: '7', ep: EP }, { srv: 1, ep: EP }],
+  ])('after the account check, %s', async (_name, mark, held, sent, after, devRec?: unknown) => {
     const p = platform({ perm: 'granted', sub: true, server: { '/api/push/sub': { ok: true, place: true, held } } });
     const s = await fresh();
     if (mark) localStorage.setItem(MARK, JSON.stringify(mark));
+    if (devRec) localStorage.setItem('nv_nt_dev_v1', JSON.stringify(devRec));
     await s.ntResync();
     await s.ntResync();
     expect(p.calls['/api/push/sub'] ?? []).toEqual(sent ? [{ endpoint: EP, keys: expect.any(Object), ...(sent.renew ? { renew: true } : {}) }] : []);
@@ -303,14 +501,6 @@ describe("whose this browser's subscription is", () => {
     expect(localStorage.getItem(MARK)).toBeNull();
   });
 
-  it('signing out ends the subscription and forgets whose it was', async () => {
-    const p = platform({ perm: 'granted', sub: true });
-    const s = await fresh();
-    localStorage.setItem(MARK, JSON.stringify({ u: '7', ep: EP }));
-    await s.ntSignOut();
-    expect(p.sub.unsubscribe).toHaveBeenCalledOnce();
-    expect(localStorage.getItem(MARK)).toBeNull();
-  });
 });
 
 describe('platform diagnosis', () => {

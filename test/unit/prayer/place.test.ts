@@ -114,7 +114,7 @@ describe('city sheet', () => {
     await vi.waitFor(() => expect(fetchCalls).toHaveLength(1));
     expect(fetchCalls[0]).toEqual({
       url: '/api/prayer/prefs',
-      body: { lat: 51.5074, lon: -0.1278, tz: 'Europe/London', method: 'EGYPT', madhab: 'shafi', adj: {}, place: 'لندن', cc: 'GB', src: 'city' },
+      body: { lat: 51.5074, lon: -0.1278, tz: 'Europe/London', method: 'EGYPT', madhab: 'shafi', adj: {}, place: 'لندن', cc: 'GB', src: 'city', hlr: '' },
     });
   });
 

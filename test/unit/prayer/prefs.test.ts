@@ -14,8 +14,10 @@ import {
   nearestCity,
   placeLabel,
   reloadPrefs,
+  prefsText,
   save,
 } from '../../../client/prayer/prefs.ts';
+import { prefsBody } from '../../../client/prayer/place.ts';
 
 const store = (v: unknown) => localStorage.setItem(PREFS_KEY, typeof v === 'string' ? v : JSON.stringify(v));
 const stored = () => JSON.parse(localStorage.getItem(PREFS_KEY) || 'null');
@@ -107,6 +109,33 @@ describe('account settings', () => {
     applyAccountPrefs({ lon: 1 });
     applyAccountPrefs({ lat: 'abc', lon: 1 });
     expect([P.lat, P.lon]).toEqual([30, 31]);
+  });
+});
+
+describe('the high-latitude rule', () => {
+  it('is kept on the device when it names a rule; anything else reads as none', () => {
+    expect(P.hlr).toBe('');
+    for (const [v, want] of [['seventh', 'seventh'], ['angle', 'angle'], ['quarter', ''], [7, ''], [null, '']] as const) {
+      store({ lat: 59.33, lon: 18.07, hlr: v });
+      reloadPrefs();
+      expect(P.hlr).toBe(want);
+    }
+  });
+
+  it('goes to the account with the settings and comes back from it; an older copy leaves the device its own', () => {
+    P.hlr = 'angle';
+    expect(prefsBody().hlr).toBe('angle');
+    const before = prefsText();
+    applyAccountPrefs({ lat: P.lat, lon: P.lon, hlr: 'seventh' });
+    expect([P.hlr, stored().hlr]).toEqual(['seventh', 'seventh']);
+    // A change of the rule is a change of the times: the sync repaints.
+    expect(prefsText()).not.toBe(before);
+    applyAccountPrefs({ lat: P.lat, lon: P.lon });
+    expect(P.hlr).toBe('seventh');
+    applyAccountPrefs({ lat: P.lat, lon: P.lon, hlr: 'quarter' });
+    expect(P.hlr).toBe('seventh');
+    applyAccountPrefs({ lat: P.lat, lon: P.lon, hlr: '' });
+    expect(P.hlr).toBe('');
   });
 });
 

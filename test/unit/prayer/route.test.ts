@@ -55,6 +55,8 @@ describe('POST /api/prayer/prefs', () => {
     ['a place name over two lines', { ...good, place: 'القاهرة\nالجيزة' }],
     ['a lower-case country', { ...good, place: 'القاهرة', cc: 'eg' }],
     ['an unknown place source', { ...good, place: 'القاهرة', src: 'guess' }],
+    ['an unknown high-latitude rule', { ...good, hlr: 'quarter' }],
+    ['a high-latitude rule that is not text', { ...good, hlr: 1 }],
   ])('answers 400 with an Arabic error for %s', async (_name, body) => {
     member = { id: 7, name: 'منى', avatar: '', role: 'user' };
     const res = await post(body);
@@ -84,6 +86,16 @@ describe('POST /api/prayer/prefs', () => {
     expect(await readAccountPrefs(app.ctx.db, 8)).toEqual({ ...good, adj: {} });
     await post({ ...good, place: '' });
     expect(await readAccountPrefs(app.ctx.db, 8)).not.toHaveProperty('place');
+  });
+
+  it('keeps the high-latitude rule, none included; a record without one reads without one', async () => {
+    member = { id: 9, name: 'ليلى', avatar: '', role: 'user' };
+    for (const hlr of ['mid', 'seventh', 'angle', '']) {
+      expect((await post({ ...good, hlr })).json().prefs).toMatchObject({ hlr });
+      expect(await readAccountPrefs(app.ctx.db, 9)).toEqual({ ...good, adj: { fajr: -3 }, hlr });
+    }
+    await post(good);
+    expect(await readAccountPrefs(app.ctx.db, 9)).not.toHaveProperty('hlr');
   });
 
   it('answers an oversized or non-JSON body with a JSON error', async () => {

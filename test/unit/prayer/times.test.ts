@@ -7,7 +7,7 @@ import '../../../client/prayer/cities.ts';
 import { P, reloadPrefs, PREFS_KEY } from '../../../client/prayer/prefs.ts';
 import { dayTimes, fmt } from '../../../client/prayer/daytimes.ts';
 import { S } from '../../../client/account/session.ts';
-import { renderTimes, resetTimesDate, parseAdj, bindDst, TS, SAVE_MSG } from '../../../client/prayer/times.ts';
+import { renderTimes, resetTimesDate, parseAdj, bindDst, TS, SAVE_MSG, HL_WARN } from '../../../client/prayer/times.ts';
 import { onRepaint } from '../../../client/shell/repaint.ts';
 import { ntSyncDst, pushAndroidAlarms } from '../../../client/prayer/notify.ts';
 import { pages } from '../../../server/pages/times.ts';
@@ -194,7 +194,7 @@ describe('save button', () => {
     change('adj-isha', '2');
     await tap();
     expect(fetchCalls).toEqual([
-      { url: '/api/prayer/prefs', body: { lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '' } },
+      { url: '/api/prayer/prefs', body: { lat: 31.2001, lon: 29.9187, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'shafi', adj: { isha: 2 }, place: 'الإسكندرية', cc: 'EG', src: '', hlr: '' } },
     ]);
     expect($('save-msg').textContent).toBe(msg);
   });
@@ -215,4 +215,43 @@ it('renderTimes does nothing on a page without the table', () => {
   document.body.innerHTML = '<input id="date-pick">';
   renderTimes();
   expect($<HTMLInputElement>('date-pick').value).toBe('');
+});
+
+describe('high-latitude rule on the Times screen', () => {
+  const LONDON = { lat: 51.5074, lon: -0.1278, tz: 'Europe/London', method: 'MWL' };
+  const paintOn = (iso: string) => {
+    renderTimes();
+    change('date-pick', iso);
+  };
+  it.each([
+    ['Alexandria without a rule: nothing is added', {}, '2025-06-21', false, ''],
+    ['Alexandria with a rule chosen: its choice shows', { hlr: 'angle' }, '2025-06-21', true, ''],
+    ['London in December: the choice, no warning', LONDON, '2025-12-21', true, ''],
+    ['London on 21 June: Isha and Fajr meet', LONDON, '2025-06-21', true, HL_WARN.met],
+    ['London on 27 May: less than half an hour apart', LONDON, '2025-05-27', true, HL_WARN.near],
+    ['London on 21 June under a rule: no warning', { ...LONDON, hlr: 'seventh' }, '2025-06-21', true, ''],
+  ])('%s', (_n, prefs, iso, box, warn) => {
+    Object.assign(P, prefs);
+    paintOn(iso);
+    expect($('hl-box').hidden).toBe(!box);
+    expect($('hl-warn').hidden).toBe(!warn);
+    expect($('hl-warn').textContent).toBe(warn);
+    expect($<HTMLSelectElement>('hl-rule').value).toBe((prefs as { hlr?: string }).hlr ?? '');
+  });
+
+  it('a chosen rule is saved, repaints, goes to the wrapper and to a member\'s account', async () => {
+    Object.assign(P, LONDON);
+    S.ME = { id: 4, name: 'علا', avatar: '', role: 'user' };
+    paintOn('2025-06-21');
+    const isha = cell('isha');
+    change('hl-rule', 'angle');
+    expect(JSON.parse(localStorage.getItem(PREFS_KEY)!).hlr).toBe('angle');
+    expect(cell('isha')).not.toBe(isha);
+    expect(cell('isha')).toBe(fmt(dayTimes({ y: 2025, m: 6, d: 21 }).isha));
+    expect($('hl-warn').hidden).toBe(true);
+    expect(pushAndroidAlarms).toHaveBeenCalled();
+    await vi.waitFor(() => expect(fetchCalls.find((c) => c.url === '/api/prayer/prefs')?.body).toMatchObject({ hlr: 'angle', method: 'MWL' }));
+    change('hl-rule', 'nonsense');
+    expect(P.hlr).toBe('');
+  });
 });

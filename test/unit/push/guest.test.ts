@@ -11,6 +11,8 @@ import { buildApp } from '../../../server/app.ts';
 import { Prayer } from '../../../client/prayer/engine.ts';
 import { setGlobalLock, setMemberLock } from '../../../server/push/store.ts';
 import { nextDue } from '../../../server/push/queue.ts';
+import { planPushes } from '../../../server/push/plan.ts';
+import { normChoices } from '../../../client/prayer/ntchoice.ts';
 import { pushStatus } from '../../../server/push/admin.ts';
 import { backends, type TestDatabase } from '../../support/pg.ts';
 import { createMember, type TestMember } from '../../support/members.ts';
@@ -149,6 +151,23 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
     expect((await app.ctx.db.selectFrom('push_devices').select('endpoint').execute()).map((r) => r.endpoint)).toEqual([other.endpoint]);
   });
 
+  it("the Friday and fasting reminders follow the device's own choices and Hijri day offset", async () => {
+    const prefs = { adhkar: 0, ampm: 0, p: { fajr: 0, dhuhr: 0, asr: 0, maghrib: 0, isha: 0 }, fri: 1, frt: 60, fast: { white: 1 } };
+    const s = svc.newSub();
+    expect((await post('/api/push/device', device(s, { ...CAIRO, hijriAdj: 1 }, prefs))).json()).toMatchObject({ ok: true, prefs: { fri: 1, frt: 60, fast: { white: 1, mt: 0 } } });
+    // A week around Sha'ban's white days, with a Friday in it.
+    const from = Date.UTC(2026, 0, 27, 22);
+    const to = Date.UTC(2026, 1, 4, 22);
+    await run(from, to);
+    const place = { ...CAIRO, lat: 30.04, lon: 31.24 };
+    const planned = (adj: number) => planPushes(place, normChoices(prefs), from, to, adj).map((p) => [p.kind, p.at]);
+    const got = svc.received.map((r) => [r.payload.kind, r.at]);
+    expect(got).toEqual(planned(1));
+    expect(got.map((g) => g[0])).toEqual(expect.arrayContaining(['friday', 'fast']));
+    expect(planned(0)).not.toEqual(planned(1));
+    expect(svc.received.find((r) => r.payload.kind === 'friday')!.payload.url).toBe('/quran#/s/18');
+  });
+
   it('an account without choices takes the guest\'s on joining; one with choices keeps its own', async () => {
     const s = await guest({ lead: 15, p: { asr: 0 }, adhkar: 0 });
     const fresh = await createMember(app);
@@ -170,7 +189,7 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
       headers: { 'content-type': 'application/json', 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Chrome/131' },
       payload: JSON.stringify(device(s, { lat: 30.04444, lon: 31.23571, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'hanafi', adj: { fajr: 2 }, dst: 'summer', hlr: 'seventh', hijriAdj: -1 }, { lead: 5 })),
     });
-    expect(r.json()).toEqual({ ok: true, prefs: { on: 1, lead: 5, adhkar: 1, ampm: 1, support: 1, quran: 0, qt: 1200, p: { fajr: 1, dhuhr: 1, asr: 1, maghrib: 1, isha: 1 } } });
+    expect(r.json()).toMatchObject({ ok: true, prefs: { on: 1, lead: 5, adhkar: 1, ampm: 1, support: 1, quran: 0, qt: 1200, p: { fajr: 1, dhuhr: 1, asr: 1, maghrib: 1, isha: 1 } } });
     const rows = await app.ctx.db.selectFrom('push_devices').selectAll().execute();
     expect(rows).toHaveLength(1);
     const { prayer, prefs, ...rest } = rows[0];

@@ -13,7 +13,7 @@ import { loadConfig } from '../../../server/config.ts';
 import { openDb, sqlitePath } from '../../../server/db.ts';
 import { backends } from '../../support/pg.ts';
 
-const NEW = ['0504_push_sub_sessions', '0505_push_sends_about', '0506_push_queue', '0507_push_devices'];
+const NEW = ['0504_push_sub_sessions', '0505_push_sends_about', '0506_push_queue', '0507_push_devices', '0510_push_replan_hijri'];
 const MIN = 60_000;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -83,10 +83,12 @@ describe.each(backends())('push services on $name', (backend) => {
   it('keeps the choices: defaults first, partial changes merged, bad values refused, a locked kind kept', async () => {
     const m = await createMember(app);
     const first = (await app.inject({ url: '/api/push/prefs', headers: { cookie: m.cookie } })).json();
-    expect(first).toEqual({ ok: true, prefs: { on: 1, lead: 0, adhkar: 1, ampm: 1, support: 1, quran: 0, qt: 1200, p: { fajr: 1, dhuhr: 1, asr: 1, maghrib: 1, isha: 1 } }, subs: false, place: false });
+    expect(first).toEqual({ ok: true, prefs: { on: 1, lead: 0, adhkar: 1, ampm: 1, support: 1, quran: 0, qt: 1200, fri: 0, frt: 60, fast: { mt: 0, white: 0, arafah: 0, ashura: 0, shawwal: 0 }, p: { fajr: 1, dhuhr: 1, asr: 1, maghrib: 1, isha: 1 } }, subs: false, place: false });
     expect((await post(m, '/api/push/prefs', { lead: 15, p: { isha: 0, sunrise: 0 }, extra: 1 })).json().prefs).toMatchObject({ lead: 15, p: { isha: 0, fajr: 1 } });
     expect((await post(m, '/api/push/prefs', { quran: 1, qt: 6 * 60 + 30 })).json().prefs).toMatchObject({ quran: 1, qt: 390, lead: 15 });
-    for (const bad of [{ lead: -5 }, { lead: 'x' }, { on: 2 }, { p: { asr: 'off' } }, { dst: 'spring' }, { qt: 1440 }, { quran: 2 }, '[1,2]']) {
+    expect((await post(m, '/api/push/prefs', { fri: 1, frt: 180, fast: { white: 1 } })).json().prefs).toMatchObject({ fri: 1, frt: 180, fast: { white: 1, mt: 0 } });
+    expect((await post(m, '/api/push/prefs', { fast: { mt: 1, other: 1 } })).json().prefs).toMatchObject({ fri: 1, fast: { white: 1, mt: 1, arafah: 0 } });
+    for (const bad of [{ lead: -5 }, { lead: 'x' }, { on: 2 }, { p: { asr: 'off' } }, { dst: 'spring' }, { qt: 1440 }, { quran: 2 }, { frt: 45 }, { fri: 2 }, { fast: { white: 2 } }, { fast: [1] }, '[1,2]']) {
       const r = await post(m, '/api/push/prefs', bad);
       expect([r.statusCode, r.json().error], JSON.stringify(bad)).toEqual([400, 'اختيارات الإشعارات اللي اتبعتت مش مظبوطة.']);
     }

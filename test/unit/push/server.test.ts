@@ -63,6 +63,7 @@ describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend)
   beforeEach(async () => {
     await app.ctx.db.deleteFrom('push_subs').execute();
     await app.ctx.settings.delete('push_locks');
+    await app.ctx.settings.delete('hijri_adj');
     svc.received.length = 0;
   });
 
@@ -174,6 +175,43 @@ describe.each(backends())('push server on $name', { timeout: 60_000 }, (backend)
     const q = await app.inject({ url: `/api/adhkar/config?user=${m.id}`, headers: { cookie: other.m.cookie } });
     expect(q.json().prayers).toEqual({ on: true });
     expect((await app.inject({ url: `/api/adhkar/config?user=${m.id}` })).json().prayers).toEqual({ on: true });
+  });
+
+  it("sends the Friday reminder and the white day's fasting reminder by the Hijri offset in force, re-planned when either offset changes", async () => {
+    const { m, subs } = await cairoMember(1);
+    const only = { adhkar: 0, ampm: 0, p: { fajr: 0, dhuhr: 0, asr: 0, maghrib: 0, isha: 0 } };
+    expect((await post(app, m, '/api/push/prefs', { ...only, fri: 1, frt: 60, fast: { white: 1 } })).json()).toMatchObject({ ok: true, prefs: { fri: 1, frt: 60, fast: { white: 1, mt: 0 } } });
+    // Thursday 16 January 2025 is 16 Rajab by the calendar; a day earlier by an offset of −1 it
+    // is 15 Rajab, a white day. Each change of an offset plans the member again at once.
+    const eve = T.maghrib! + 20 * MIN;
+    const fastRows = async () => (await app.ctx.db.selectFrom('push_sends').select(['at', 'state']).where('kind', '=', 'fast').execute()).map((r) => [Number(r.at), r.state]);
+    await run(eve - 10 * MIN, eve - 9 * MIN);
+    expect(await fastRows()).toEqual([]);
+    await app.ctx.settings.set('hijri_adj', -1);
+    await run(eve - 9 * MIN, eve - 8 * MIN);
+    expect(await fastRows()).toEqual([[eve, 'due']]);
+    // The member's own offset of 0 comes before the site's.
+    expect((await post(app, m, '/api/calendar/prefs', { hijriAdj: 0 })).json()).toEqual({ ok: true, prefs: { hijriAdj: 0 } });
+    await run(eve - 8 * MIN, eve + MIN);
+    expect(await fastRows()).toEqual([]);
+    expect(svc.received).toHaveLength(0);
+    // Back to following the site: the evening's reminder goes, still of use until Fajr.
+    await post(app, m, '/api/calendar/prefs', { hijriAdj: null });
+    await run(eve + MIN, eve + 2 * MIN);
+    const thu = Prayer.times({ y: 2025, m: 1, d: 16 }, CAIRO.lat, CAIRO.lon, CAIRO);
+    expect(svc.received.map((r) => [r.sub, r.payload.kind, r.payload.body, r.payload.url, r.ttl])).toEqual([
+      [subs[0].id, 'fast', 'بكرة من الأيام البيض (15 رجب). انوي الصيام ومتنساش السحور.', '/calendar', (thu.fajr! - eve - MIN) / 1000],
+    ]);
+    await app.ctx.settings.delete('hijri_adj');
+    svc.received.length = 0;
+
+    const fri = Prayer.times({ y: 2025, m: 1, d: 17 }, CAIRO.lat, CAIRO.lon, CAIRO);
+    await run(fri.sunrise! + 59 * MIN, fri.sunrise! + 61 * MIN);
+    expect(svc.received.map((r) => [r.sub, r.payload.kind, r.at, r.payload.title, r.payload.url, r.ttl])).toEqual([
+      [subs[0].id, 'friday', fri.sunrise! + 60 * MIN, 'جمعة مباركة', '/quran#/s/18', (fri.maghrib! - fri.sunrise! - 60 * MIN) / 1000],
+    ]);
+    expect(svc.received[0].payload.body).toContain('سورة الكهف');
+    expect(svc.received[0].payload.body).toContain('الصلاة على النبي');
   });
 
   it('announces each prayer once per device when the lead changes after its push went', async () => {
