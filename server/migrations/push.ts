@@ -234,8 +234,6 @@ export const push: Record<string, Migration> = {
         // When its page last sent the copy, and when its push service last took a push.
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .addColumn('last_ok_at', 'bigint', (c) => c.notNull().defaultTo(0))
-        // The planner's mark: at its last planning a member's subscription held the endpoint.
-        .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       if (isPg(db)) {
         for (const t of ['push_sends', 'push_plans']) {
@@ -251,6 +249,13 @@ export const push: Record<string, Migration> = {
           create or replace function push_subs_guest() returns trigger language plpgsql as $$
           begin
             if tg_op = 'DELETE' then
+              -- What the member's subscription had is kept as the guest copy's, so that the copy
+              -- taking over does not announce it again.
+              insert into push_sends (sub_id, kind, at, state, tries, next_at, until_at, payload, updated_at, about_at, lease)
+                select -d.id, s.kind, s.at, 'sent', s.tries, s.next_at, s.until_at, '', s.updated_at, s.about_at, ''
+                from push_sends s join push_devices d on d.endpoint = old.endpoint
+                where s.sub_id = old.id and s.state in ('sent', 'claimed')
+                  and not exists (select 1 from push_sends e where e.sub_id = -d.id and e.kind = s.kind and (e.at = s.at or e.about_at = s.about_at));
               delete from push_sends where sub_id = old.id;
               perform push_guest_mark(old.endpoint);
               return null;
@@ -295,7 +300,14 @@ export const push: Record<string, Migration> = {
       const guest = (ep: string) => `(select -id from push_devices where endpoint = ${ep})`;
       const markGuest = (ep: string) => `update push_plans set ver = ver + 1, due_at = 0 where user_id = ${guest(ep)};`;
       const markDevice = `insert into push_plans (user_id, ver, due_at) select -new.id, 0, 0 where not exists (select 1 from push_plans where user_id = -new.id); update push_plans set ver = ver + 1, due_at = 0 where user_id = -new.id;`;
-      await sql.raw(`create trigger push_subs_gone after delete on push_subs begin delete from push_sends where sub_id = old.id; ${markGuest('old.endpoint')} end`).execute(db);
+      // What the member's subscription had is kept as the guest copy's, so that the copy taking
+      // over does not announce it again.
+      const keepHad = `insert into push_sends (sub_id, kind, at, state, tries, next_at, until_at, payload, updated_at, about_at, lease)
+        select -d.id, s.kind, s.at, 'sent', s.tries, s.next_at, s.until_at, '', s.updated_at, s.about_at, ''
+        from push_sends s join push_devices d on d.endpoint = old.endpoint
+        where s.sub_id = old.id and s.state in ('sent', 'claimed')
+          and not exists (select 1 from push_sends e where e.sub_id = -d.id and e.kind = s.kind and (e.at = s.at or e.about_at = s.about_at));`;
+      await sql.raw(`create trigger push_subs_gone after delete on push_subs begin ${keepHad} delete from push_sends where sub_id = old.id; ${markGuest('old.endpoint')} end`).execute(db);
       await sql
         .raw(`create trigger push_subs_guest_new after insert on push_subs begin delete from push_sends where sub_id = ${guest('new.endpoint')} and state = 'due'; ${markGuest('new.endpoint')} end`)
         .execute(db);

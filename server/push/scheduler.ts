@@ -16,7 +16,8 @@
 // in push_plans, its rows in push_sends). While a member's live subscription holds the same
 // endpoint the guest copy is kept but not planned, so a device gets either the member's pushes or
 // its own, never both; when that subscription goes, the database marks the guest copy and it is
-// planned again.
+// planned again. Whichever takes over leaves out what the browser had a moment before under the
+// other name (the same prayer of the day, a reminder of about the same time).
 import type { DB } from '../db.ts';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
@@ -333,13 +334,45 @@ export class PushScheduler {
     const members = taken.filter((t) => t.userId > 0);
     const guests = taken.filter((t) => t.userId < 0);
     const all = globalLocks(this.settings);
-    const held = { on: [] as number[], off: [] as number[] };
     // The day's pool of short adhkar as last read, once per batch.
     this.dhikrPool = null;
-    await Promise.all([members.length ? this.planMembers(members, now, all, rows, next) : null, guests.length ? this.planGuests(guests, now, all, rows, next, held) : null]);
+    await Promise.all([members.length ? this.planMembers(members, now, all, rows, next) : null, guests.length ? this.planGuests(guests, now, all, rows, next) : null]);
     await writePlans(this.db, taken.map((t) => t.userId), rows, next, now);
-    if (held.on.length) await this.db.updateTable('push_devices').set({ held: 1 }).where('id', 'in', held.on).execute();
-    if (held.off.length) await this.db.updateTable('push_devices').set({ held: 0 }).where('id', 'in', held.off).execute();
+  }
+
+  /**
+   * What a browser already had in the last hours under other names in the queue (its guest copy,
+   * its member subscriptions): for each device key of `names`, kind → instants announced.
+   */
+  private async alreadyHad(names: Map<number, number[]>, now: number): Promise<Map<number, Map<string, number[]>>> {
+    const out = new Map<number, Map<string, number[]>>();
+    const ids = [...new Set([...names.values()].flat())];
+    if (!ids.length) return out;
+    const had = await this.db
+      .selectFrom('push_sends')
+      .select(['sub_id', 'kind', 'about_at'])
+      .where('sub_id', 'in', ids)
+      .where('state', 'in', ['sent', 'claimed'])
+      .where('about_at', '>=', now - SAME_PRAYER_MS)
+      .execute();
+    const byName = new Map<number, { kind: string; about: number }[]>();
+    for (const h of had) {
+      let l = byName.get(Number(h.sub_id));
+      if (!l) byName.set(Number(h.sub_id), (l = []));
+      l.push({ kind: String(h.kind), about: Number(h.about_at) });
+    }
+    for (const [key, ns] of names) {
+      for (const n of ns) {
+        for (const h of byName.get(n) ?? []) {
+          let m = out.get(key);
+          if (!m) out.set(key, (m = new Map()));
+          let l = m.get(h.kind);
+          if (!l) m.set(h.kind, (l = []));
+          l.push(h.about);
+        }
+      }
+    }
+    return out;
   }
 
   private dhikrPool: ReturnType<typeof dayPool> | null = null;
@@ -395,32 +428,15 @@ export class PushScheduler {
     const subsOf = new Map<number, number[]>();
     // A device that joined the account from a guest copy: what it already had as a guest (this
     // prayer, a minute ago) it does not get again as the member's.
-    const twin = new Map<number, number>();
+    const twins = new Map<number, number[]>();
     for (const s of subs) {
       const u = Number(s.user_id);
       let l = subsOf.get(u);
       if (!l) subsOf.set(u, (l = []));
       l.push(Number(s.id));
-      if (s.dev !== null && s.dev !== undefined) twin.set(-Number(s.dev), Number(s.id));
+      if (s.dev !== null && s.dev !== undefined) twins.set(Number(s.id), [-Number(s.dev)]);
     }
-    const skip = new Map<number, Map<string, number[]>>();
-    if (twin.size) {
-      const had = await this.db
-        .selectFrom('push_sends')
-        .select(['sub_id', 'kind', 'about_at'])
-        .where('sub_id', 'in', [...twin.keys()])
-        .where('state', 'in', ['sent', 'claimed'])
-        .where('about_at', '>=', now - SAME_PRAYER_MS)
-        .execute();
-      for (const h of had) {
-        const sub = twin.get(Number(h.sub_id))!;
-        let m = skip.get(sub);
-        if (!m) skip.set(sub, (m = new Map()));
-        let l = m.get(String(h.kind));
-        if (!l) m.set(String(h.kind), (l = []));
-        l.push(Number(h.about_at));
-      }
-    }
+    const skip = await this.alreadyHad(twins, now);
     for (const t of taken) {
       const devices = subsOf.get(t.userId) ?? [];
       const l = lockOf.get(t.userId);
@@ -441,21 +457,25 @@ export class PushScheduler {
    * A device whose endpoint a member's live subscription holds gets nothing as a guest: it is
    * looked at again when that subscription goes (the database marks it) or its session runs out.
    */
-  private async planGuests(
-    taken: { userId: number; ver: number }[],
-    now: number,
-    all: Locks,
-    rows: PushRow[],
-    next: { userId: number; ver: number; at: number }[],
-    held: { on: number[]; off: number[] },
-  ): Promise<void> {
+  private async planGuests(taken: { userId: number; ver: number }[], now: number, all: Locks, rows: PushRow[], next: { userId: number; ver: number; at: number }[]): Promise<void> {
     const devs = await this.db
       .selectFrom('push_devices')
-      .select(['id', 'endpoint', 'prayer', 'prefs', 'seen_at', 'last_ok_at', 'held'])
+      .select(['id', 'endpoint', 'prayer', 'prefs', 'seen_at', 'last_ok_at'])
       .where('id', 'in', taken.map((t) => -t.userId))
       .execute();
-    const heldUntil = await this.heldUntil(devs.map((d) => String(d.endpoint)), now);
+    const endpoints = devs.map((d) => String(d.endpoint));
+    const [heldUntil, subs] = await Promise.all([
+      this.heldUntil(endpoints, now),
+      endpoints.length ? this.db.selectFrom('push_subs').select(['id', 'endpoint']).where('endpoint', 'in', endpoints).execute() : [],
+    ]);
     const devOf = new Map(devs.map((d) => [-Number(d.id), d]));
+    // Back from an account (or with another place): what the browser had a moment ago, as a
+    // member or as this guest copy, is not announced again.
+    const names = new Map<number, number[]>(devs.map((d) => [-Number(d.id), [-Number(d.id)]]));
+    const keyOf = new Map(devs.map((d) => [String(d.endpoint), -Number(d.id)]));
+    for (const s of subs) names.get(keyOf.get(String(s.endpoint))!)?.push(Number(s.id));
+    const free = new Map([...names].filter(([key]) => !heldUntil.has(String(devOf.get(key)?.endpoint))));
+    const skip = await this.alreadyHad(free, now);
     // The Hijri day offset of the device's own copy, else the site's.
     const siteAdj = siteHijriAdj(this.settings.get(HIJRI_SETTING));
     for (const t of taken) {
@@ -464,10 +484,8 @@ export class PushScheduler {
         next.push({ ...t, at: NEVER });
         continue;
       }
-      const id = Number(d.id);
       const until = heldUntil.get(String(d.endpoint));
       if (until !== undefined) {
-        if (Number(d.held) !== 1) held.on.push(id);
         next.push({ ...t, at: Math.min(now + this.horizonMs / 2, until) });
         continue;
       }
@@ -476,10 +494,7 @@ export class PushScheduler {
         next.push({ ...t, at: NEVER });
         continue;
       }
-      // Back from an account: what the member's copy sent a minute ago is not sent again.
-      const wasHeld = Number(d.held) === 1;
-      if (wasHeld) held.off.push(id);
-      this.addRows(plan.day, plan.choices, ownHijriAdj(d.prayer) ?? siteAdj, wasHeld ? now : now - this.graceMs, now, [t.userId], rows);
+      this.addRows(plan.day, plan.choices, ownHijriAdj(d.prayer) ?? siteAdj, now - this.graceMs, now, [t.userId], rows, skip);
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
   }

@@ -140,6 +140,25 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
     ]);
   });
 
+  it("signing out just after the account's Dhuhr notice: the guest copy taking over does not announce that Dhuhr again", async () => {
+    const s = await guest();
+    const m = await createMember(app);
+    await post('/api/prayer/prefs', ALEX, m.cookie);
+    await post('/api/push/prefs', { lead: 10 }, m.cookie);
+    await post('/api/push/sub', { endpoint: s.endpoint, keys: s.keys }, m.cookie);
+    const g = guestTimes(0);
+    const a = memberTimes(0);
+    await run(a.dhuhr! - 15 * MIN, a.dhuhr! - 8 * MIN);
+    expect((await post('/api/auth/logout', {}, m.cookie)).statusCode).toBe(200);
+    // Cairo's Dhuhr is still to come, within the grace of a new plan.
+    expect(g.dhuhr!).toBeGreaterThan(clock);
+    await run(clock, g.asr! + MIN);
+    expect(summary()).toEqual([
+      ['dhuhr', a.dhuhr! - 10 * MIN, 'أذان الظهر بعد 10 دقايق'],
+      ['asr', g.asr, adhanTitle('asr')],
+    ]);
+  });
+
   it("a member switching notifications off on the browser also ends its guest copy; another member's switch leaves it", async () => {
     const s = await guest();
     const other = await guest();
@@ -195,7 +214,7 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
     const { prayer, prefs, ...rest } = rows[0];
     expect(JSON.parse(prayer)).toEqual({ lat: 30.04, lon: 31.24, tz: 'Africa/Cairo', method: 'EGYPT', madhab: 'hanafi', adj: { fajr: 2 }, hlr: 'seventh', hijriAdj: -1 });
     expect(JSON.parse(prefs)).toMatchObject({ lead: 5, dst: 'summer' });
-    expect(Object.keys(rest).sort()).toEqual(['auth', 'created_at', 'endpoint', 'held', 'id', 'last_ok_at', 'p256dh', 'seen_at']);
+    expect(Object.keys(rest).sort()).toEqual(['auth', 'created_at', 'endpoint', 'id', 'last_ok_at', 'p256dh', 'seen_at']);
     expect(JSON.stringify(rows[0])).not.toMatch(/Mozilla|Android|198\.51/);
 
     // The page sends its copy again after a change: the next pushes follow it.
