@@ -353,7 +353,7 @@ export class PushScheduler {
       .select(['sub_id', 'kind', 'about_at'])
       .where('sub_id', 'in', ids)
       .where('state', 'in', ['sent', 'claimed'])
-      .where('about_at', '>=', now - SAME_PRAYER_MS)
+      .where('at', '>=', now - 24 * 60 * MIN)
       .execute();
     const byName = new Map<number, { kind: string; about: number }[]>();
     for (const h of had) {
