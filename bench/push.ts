@@ -1,4 +1,5 @@
-// Web push: planning the next 24 hours of pushes for 100 000 members with distinct places (goal
+// Web push: planning the next 24 hours of pushes for 100 000 devices with distinct places, half
+// members and half guest devices, each from its stored copies as the scheduler reads them (goal
 // under 2 s), beside the bare engine days those plans need; the bare cost of one encryption and
 // one plain post; then the queue end to end: devices seeded into the database with a push due at
 // one minute, server processes started on it, local push services (in processes of their own)
@@ -18,20 +19,21 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import * as webpush from 'web-push';
 import { Prayer } from '../client/prayer/engine.ts';
-import { normChoices } from '../client/prayer/ntchoice.ts';
 import { planPushes } from '../server/push/plan.ts';
+import { deviceSettings } from '../server/push/scheduler.ts';
+import { NO_LOCKS, roundPlace } from '../server/push/store.ts';
 import { buildApp } from '../server/app.ts';
 import { startPushService } from '../test/support/pushsvc.ts';
 import { createPgDatabase, PG_ADMIN_URL } from '../test/support/pg.ts';
 import { seedDue } from '../test/support/pushseed.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const MEMBERS = 100_000;
+const DEVICES = 100_000;
 const ZONES = ['Africa/Cairo', 'Asia/Riyadh', 'Asia/Dubai', 'Europe/London', 'Europe/Berlin', 'America/New_York', 'America/Toronto', 'Asia/Karachi', 'Asia/Jakarta', 'Africa/Casablanca', 'Europe/Istanbul', 'Australia/Sydney'];
 const METHODS = ['EGYPT', 'MWL', 'ISNA', 'MAKKAH', 'KARACHI', 'TURKEY', 'JORDAN'];
 const PAYLOAD = JSON.stringify({ kind: 'fajr', title: 'حان وقت أذان الفجر', body: 'دلوقتي وقت صلاة الفجر (05:20 ص).', tag: 'nv-fajr', url: '/', at: 0 });
 
-function places(n: number) {
+function spread(n: number) {
   const out = [];
   for (let i = 0; i < n; i++) {
     // Distinct places spread over the inhabited latitudes.
@@ -48,23 +50,36 @@ function places(n: number) {
   return out;
 }
 
-function planning(): void {
-  const members = places(MEMBERS);
-  const choices = normChoices({});
+export function planning(): void {
+  const places = spread(DEVICES);
+  // Even ones are members (the account's prayer settings with the place's name, their choices),
+  // odd ones guest devices (their own copy, the place rounded); both stored as JSON text.
+  const stored = places.map((p, i) => {
+    const { dst, ...prayer } = p;
+    const prefs = JSON.stringify({ lead: i % 4 === 0 ? 10 : 0, adhkar: i % 3 ? 1 : 0, dst });
+    return i % 2 === 0
+      ? { prayer: JSON.stringify({ ...prayer, place: 'مكان', cc: 'EG', src: 'city' }), prefs }
+      : { prayer: JSON.stringify({ ...prayer, lat: roundPlace(prayer.lat), lon: roundPlace(prayer.lon) }), prefs };
+  });
   const from = Date.UTC(2026, 2, 20, 6);
   const to = from + 24 * 3600_000;
   for (const z of ZONES) Prayer.tzOffset(from, z);
   let t0 = performance.now();
   let sink = 0;
-  for (const m of members) for (let d = 0; d < 4; d++) sink += Prayer.times({ y: 2026, m: 3, d: 19 + d }, m.lat, m.lon, m).fajr ?? 0;
+  for (const m of places) for (let d = 0; d < 4; d++) sink += Prayer.times({ y: 2026, m: 3, d: 19 + d }, m.lat, m.lon, m).fajr ?? 0;
   const engineMs = performance.now() - t0;
   t0 = performance.now();
   let planned = 0;
-  for (const m of members) planned += planPushes(m, choices, from, to).length;
+  for (const d of stored) {
+    const s = deviceSettings(d.prayer, d.prefs, NO_LOCKS);
+    if (s) planned += planPushes(s.day, s.choices, from, to).length;
+  }
   const planMs = performance.now() - t0;
   if (sink === 42) console.log('');
-  console.log(`   planning 24 h for ${MEMBERS} members with distinct places: ${planMs.toFixed(0)} ms (${planned} pushes)   goal < 2000 ms`);
-  console.log(`   anchor: the engine days alone (4 per member): ${engineMs.toFixed(0)} ms`);
+  console.log(
+    `   planning 24 h for ${DEVICES} devices (${DEVICES / 2} members, ${DEVICES / 2} guest devices) with distinct places: ${planMs.toFixed(0)} ms (${planned} pushes)   goal < 2000 ms ${planMs < 2000 ? 'ok' : 'MISSED'}`,
+  );
+  console.log(`   anchor: the engine days alone (4 per device): ${engineMs.toFixed(0)} ms`);
 }
 
 /** CPU time of one call, in µs, over `n` calls one after the other. */

@@ -209,6 +209,139 @@ export const push: Record<string, Migration> = {
       await db.schema.alterTable('push_sends').dropColumn('lease').execute();
     },
   },
+  // Devices without an account. A guest device keeps its own copy of the prayer settings and
+  // choices the planner needs (the place rounded to about a kilometre) and nothing else about the
+  // person. Its pushes go through the same queue as the members': a row of push_sends names its
+  // device by `sub_id`, a member's subscription by its id and a guest device by minus its id, and
+  // push_plans keys a member's plan by the member's id and a guest device's by minus the
+  // device's id, so one claim key, one index and one plan queue serve both. The references those
+  // two columns had become triggers: a subscription, a guest device or a member deleted takes
+  // its rows along. A guest device whose endpoint a member's subscription holds is planned again
+  // whenever that subscription comes or goes (the planner decides whether it is in use).
+  '0507_push_devices': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_devices')
+        .ifNotExists()
+        .addColumn('id', serialType(db), serialKey(db))
+        .addColumn('endpoint', 'varchar(1024)', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'varchar(128)', (c) => c.notNull())
+        .addColumn('auth', 'varchar(64)', (c) => c.notNull())
+        // The prayer settings as the planner reads them (JSON), and the choices with `dst`.
+        .addColumn('prayer', 'text', (c) => c.notNull())
+        .addColumn('prefs', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        // When its page last sent the copy, and when its push service last took a push.
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_ok_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      if (isPg(db)) {
+        for (const t of ['push_sends', 'push_plans']) {
+          const fks = await sql<{ conname: string }>`select conname from pg_constraint where conrelid = ${t}::regclass and contype = 'f'`.execute(db);
+          for (const f of fks.rows) await sql.raw(`alter table ${t} drop constraint "${f.conname.replace(/"/g, '')}"`).execute(db);
+        }
+        await sql.raw(`
+          create or replace function push_guest_mark(ep text) returns void language plpgsql as $$
+          begin
+            update push_plans set ver = ver + 1, due_at = 0 where user_id = (select -id from push_devices where endpoint = ep);
+          end $$`).execute(db);
+        await sql.raw(`
+          create or replace function push_subs_guest() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'DELETE' then
+              -- What the member's subscription had is kept as the guest copy's, so that the copy
+              -- taking over does not announce it again.
+              insert into push_sends (sub_id, kind, at, state, tries, next_at, until_at, payload, updated_at, about_at, lease)
+                select -d.id, s.kind, s.at, 'sent', s.tries, s.next_at, s.until_at, '', s.updated_at, s.about_at, ''
+                from push_sends s join push_devices d on d.endpoint = old.endpoint
+                where s.sub_id = old.id and s.state in ('sent', 'claimed')
+                  and not exists (select 1 from push_sends e where e.sub_id = -d.id and e.kind = s.kind and (e.at = s.at or e.about_at = s.about_at));
+              delete from push_sends where sub_id = old.id;
+              perform push_guest_mark(old.endpoint);
+              return null;
+            end if;
+            if tg_op = 'INSERT' or old.endpoint is distinct from new.endpoint or old.session_id is distinct from new.session_id then
+              -- Joined to an account: the guest pushes waiting for this device go at once.
+              delete from push_sends where sub_id = (select -id from push_devices where endpoint = new.endpoint) and state = 'due';
+              perform push_guest_mark(new.endpoint);
+              if tg_op = 'UPDATE' and old.endpoint is distinct from new.endpoint then perform push_guest_mark(old.endpoint); end if;
+            end if;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`
+          create or replace function push_devices_plan() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'DELETE' then
+              delete from push_sends where sub_id = -old.id;
+              delete from push_plans where user_id = -old.id;
+              return null;
+            end if;
+            insert into push_plans (user_id, ver, due_at) values (-new.id, 1, 0)
+              on conflict (user_id) do update set ver = push_plans.ver + 1, due_at = 0;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`
+          create or replace function push_users_gone() returns trigger language plpgsql as $$
+          begin
+            delete from push_plans where user_id = old.id;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`create trigger push_subs_guest after insert or update of endpoint, session_id or delete on push_subs for each row execute function push_subs_guest()`).execute(db);
+        await sql.raw(`create trigger push_devices_new after insert or delete on push_devices for each row execute function push_devices_plan()`).execute(db);
+        await sql
+          .raw(
+            `create trigger push_devices_changed after update of endpoint, p256dh, auth, prayer, prefs on push_devices for each row when (old.prayer is distinct from new.prayer or old.prefs is distinct from new.prefs or old.endpoint is distinct from new.endpoint or old.p256dh is distinct from new.p256dh or old.auth is distinct from new.auth) execute function push_devices_plan()`,
+          )
+          .execute(db);
+        await sql.raw(`create trigger push_users_gone after delete on users for each row execute function push_users_gone()`).execute(db);
+        return;
+      }
+      await rebuildQueue(db, false);
+      const guest = (ep: string) => `(select -id from push_devices where endpoint = ${ep})`;
+      const markGuest = (ep: string) => `update push_plans set ver = ver + 1, due_at = 0 where user_id = ${guest(ep)};`;
+      const markDevice = `insert into push_plans (user_id, ver, due_at) select -new.id, 0, 0 where not exists (select 1 from push_plans where user_id = -new.id); update push_plans set ver = ver + 1, due_at = 0 where user_id = -new.id;`;
+      // What the member's subscription had is kept as the guest copy's, so that the copy taking
+      // over does not announce it again.
+      const keepHad = `insert into push_sends (sub_id, kind, at, state, tries, next_at, until_at, payload, updated_at, about_at, lease)
+        select -d.id, s.kind, s.at, 'sent', s.tries, s.next_at, s.until_at, '', s.updated_at, s.about_at, ''
+        from push_sends s join push_devices d on d.endpoint = old.endpoint
+        where s.sub_id = old.id and s.state in ('sent', 'claimed')
+          and not exists (select 1 from push_sends e where e.sub_id = -d.id and e.kind = s.kind and (e.at = s.at or e.about_at = s.about_at));`;
+      await sql.raw(`create trigger push_subs_gone after delete on push_subs begin ${keepHad} delete from push_sends where sub_id = old.id; ${markGuest('old.endpoint')} end`).execute(db);
+      await sql
+        .raw(`create trigger push_subs_guest_new after insert on push_subs begin delete from push_sends where sub_id = ${guest('new.endpoint')} and state = 'due'; ${markGuest('new.endpoint')} end`)
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger push_subs_guest_upd after update of endpoint, session_id on push_subs when old.endpoint is not new.endpoint or old.session_id is not new.session_id begin delete from push_sends where sub_id = ${guest('new.endpoint')} and state = 'due'; ${markGuest('new.endpoint')} ${markGuest('old.endpoint')} end`,
+        )
+        .execute(db);
+      await sql.raw(`create trigger push_devices_new after insert on push_devices begin ${markDevice} end`).execute(db);
+      await sql
+        .raw(
+          `create trigger push_devices_changed after update of endpoint, p256dh, auth, prayer, prefs on push_devices when old.prayer is not new.prayer or old.prefs is not new.prefs or old.endpoint is not new.endpoint or old.p256dh is not new.p256dh or old.auth is not new.auth begin ${markDevice} end`,
+        )
+        .execute(db);
+      await sql.raw(`create trigger push_devices_gone after delete on push_devices begin delete from push_sends where sub_id = -old.id; delete from push_plans where user_id = -old.id; end`).execute(db);
+      await sql.raw(`create trigger push_users_gone after delete on users begin delete from push_plans where user_id = old.id; end`).execute(db);
+    },
+    async down(db: Kysely<any>) {
+      await sql`delete from push_sends where sub_id < 0`.execute(db);
+      await sql`delete from push_plans where user_id < 0`.execute(db);
+      if (isPg(db)) {
+        for (const [n, t] of [['push_subs_guest', 'push_subs'], ['push_devices_new', 'push_devices'], ['push_devices_changed', 'push_devices'], ['push_users_gone', 'users']]) await sql.raw(`drop trigger if exists ${n} on ${t}`).execute(db);
+        for (const f of ['push_subs_guest', 'push_devices_plan', 'push_users_gone', 'push_guest_mark']) await sql.raw(`drop function if exists ${f}(${f === 'push_guest_mark' ? 'text' : ''})`).execute(db);
+        await sql`delete from push_sends where sub_id not in (select id from push_subs)`.execute(db);
+        await sql`delete from push_plans where user_id not in (select id from users)`.execute(db);
+        await sql`alter table push_sends add foreign key (sub_id) references push_subs (id) on delete cascade`.execute(db);
+        await sql`alter table push_plans add foreign key (user_id) references users (id) on delete cascade`.execute(db);
+      } else {
+        for (const n of ['push_subs_gone', 'push_subs_guest_new', 'push_subs_guest_upd', 'push_devices_new', 'push_devices_changed', 'push_devices_gone', 'push_users_gone']) await sql.raw(`drop trigger if exists ${n}`).execute(db);
+        await rebuildQueue(db, true);
+      }
+      await db.schema.dropTable('push_devices').ifExists().execute();
+    },
+  },
   // The fast days follow the Hijri day offset the member's screens show: their own (calendar_prefs)
   // re-plans them, the site's (the setting hijri_adj) re-plans everybody, as the site's locks do.
   '0510_push_replan_hijri': {
@@ -252,3 +385,35 @@ export const push: Record<string, Migration> = {
     },
   },
 };
+
+/**
+ * SQLite cannot drop a reference: the queue's two tables are made anew, with their rows and
+ * indexes, with the references (`refs`) or without. The triggers of other tables name them in
+ * their bodies, so the new tables take the old names without those triggers being checked.
+ */
+async function rebuildQueue(db: Kysely<any>, refs: boolean): Promise<void> {
+  const sendsRef = refs ? ' references push_subs (id) on delete cascade' : '';
+  const plansRef = refs ? ' references users (id) on delete cascade' : '';
+  await sql`pragma legacy_alter_table = on`.execute(db);
+  try {
+    await sql.raw(`create table push_sends_new (
+      sub_id bigint not null${sendsRef}, kind varchar(16) not null, at bigint not null, state varchar(8) not null,
+      tries integer default 0 not null, next_at bigint default 0 not null, until_at bigint not null, payload text not null,
+      updated_at bigint not null, about_at bigint default 0 not null, lease varchar(24) default '' not null,
+      constraint push_sends_pk primary key (sub_id, kind, at))`).execute(db);
+    await sql.raw(`insert into push_sends_new (sub_id, kind, at, state, tries, next_at, until_at, payload, updated_at, about_at, lease)
+      select sub_id, kind, at, state, tries, next_at, until_at, payload, updated_at, about_at, lease from push_sends`).execute(db);
+    await sql.raw(`drop table push_sends`).execute(db);
+    await sql.raw(`alter table push_sends_new rename to push_sends`).execute(db);
+    await sql.raw(`create index push_sends_at on push_sends (at)`).execute(db);
+    await sql.raw(`create unique index push_sends_once on push_sends (sub_id, kind, about_at)`).execute(db);
+    await sql.raw(`create index push_sends_queue on push_sends (next_at, sub_id) where state in ('due', 'retry', 'claimed')`).execute(db);
+    await sql.raw(`create table push_plans_new (user_id bigint primary key${plansRef}, ver bigint default 0 not null, due_at bigint default 0 not null)`).execute(db);
+    await sql.raw(`insert into push_plans_new (user_id, ver, due_at) select user_id, ver, due_at from push_plans${refs ? ' where user_id in (select id from users)' : ''}`).execute(db);
+    await sql.raw(`drop table push_plans`).execute(db);
+    await sql.raw(`alter table push_plans_new rename to push_plans`).execute(db);
+    await sql.raw(`create index push_plans_due on push_plans (due_at)`).execute(db);
+  } finally {
+    await sql`pragma legacy_alter_table = off`.execute(db);
+  }
+}

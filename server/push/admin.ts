@@ -30,6 +30,7 @@ export async function pushStatus(db: DB, settings: Settings, now = Date.now()): 
     .innerJoin('prayer_prefs as p', 'p.user_id', 's.user_id')
     .select([(eb) => eb.fn.count<number>('s.user_id').distinct().as('n')])
     .executeTakeFirst();
+  const guests = await guestCounts(db);
   const locked = await db.selectFrom('push_locks').select(['user_id', 'prayers', 'adhkar', 'ampm']).where((eb) => eb.or([eb('prayers', '=', 1), eb('adhkar', '=', 1), eb('ampm', '=', 1)])).execute();
   const sends = await db
     .selectFrom('push_sends')
@@ -40,8 +41,22 @@ export async function pushStatus(db: DB, settings: Settings, now = Date.now()): 
     .execute();
   return [
     `devices: ${Number(subs?.n ?? 0)}  members: ${Number(members?.n ?? 0)} (with saved prayer settings: ${Number(placed?.n ?? 0)})`,
+    `guest devices: ${guests.all} (${guests.joined} joined to an account)`,
     `locks for everybody: ${lockLine(globalLocks(settings))}`,
     `members with a lock of their own: ${locked.length}`,
     `sends in the last 24 hours: ${sends.length ? sends.map((r) => `${r.state} ${Number(r.n)}`).join(', ') : 'none'}`,
   ].join('\n');
+}
+
+/** Guest devices, and how many of them a member's subscription holds (they rest meanwhile). */
+export async function guestCounts(db: DB): Promise<{ all: number; joined: number }> {
+  const [all, joined] = await Promise.all([
+    db.selectFrom('push_devices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    db
+      .selectFrom('push_devices as d')
+      .where((eb) => eb.exists(eb.selectFrom('push_subs as s').select('s.id').whereRef('s.endpoint', '=', 'd.endpoint')))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+  ]);
+  return { all: Number(all?.n ?? 0), joined: Number(joined?.n ?? 0) };
 }

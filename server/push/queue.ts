@@ -5,6 +5,13 @@ import { sql } from 'kysely';
 import type { DB } from '../db.ts';
 import { isPg } from '../migrations/account.ts';
 
+/**
+ * A plan's key is a member's id, or minus a guest device's id; a push's `sub_id` is a member's
+ * subscription id, or minus a guest device's id (so a guest device's plan key and device key are
+ * one number).
+ */
+export const isGuestKey = (key: number): boolean => key < 0;
+
 /** A member's plan waiting for nothing: it is made again only when something it depends on changes. */
 export const NEVER = 2 ** 52;
 
@@ -58,12 +65,16 @@ export async function writePlans(db: DB, userIds: number[], rows: PushRow[], nex
   if (!userIds.length) return;
   await db.transaction().execute(async (tx) => {
     // Those already due stay in the queue: a change is for the pushes still to come.
-    await tx
-      .deleteFrom('push_sends')
-      .where('state', '=', 'due')
-      .where('next_at', '>', now)
-      .where('sub_id', 'in', tx.selectFrom('push_subs').select('id').where('user_id', 'in', userIds))
-      .execute();
+    const members = userIds.filter((k) => !isGuestKey(k));
+    const guests = userIds.filter(isGuestKey);
+    if (members.length)
+      await tx
+        .deleteFrom('push_sends')
+        .where('state', '=', 'due')
+        .where('next_at', '>', now)
+        .where('sub_id', 'in', tx.selectFrom('push_subs').select('id').where('user_id', 'in', members))
+        .execute();
+    if (guests.length) await tx.deleteFrom('push_sends').where('state', '=', 'due').where('next_at', '>', now).where('sub_id', 'in', guests).execute();
     for (let i = 0; i < rows.length; i += 400) {
       await tx
         .insertInto('push_sends')
@@ -195,16 +206,22 @@ export async function writeResults(db: DB, results: Result[], now: number): Prom
         .execute();
     }
     const okIds = [...ok].filter((id) => !gone.has(id));
-    // When a device last took a push, to the day: which of a member's devices is longest silent.
-    for (let i = 0; i < okIds.length; i += 500) {
-      await tx
-        .updateTable('push_subs')
-        .set({ last_ok_at: now })
-        .where('id', 'in', okIds.slice(i, i + 500))
-        .where('last_ok_at', '<', now - 86_400_000)
-        .execute();
+    const table = (id: number) => (isGuestKey(id) ? 'push_devices' : 'push_subs');
+    const idOf = (id: number) => (isGuestKey(id) ? -id : id);
+    // When a device last took a push, to the day: which of a member's devices is longest silent,
+    // and whether a guest device is still in use.
+    for (const t of ['push_subs', 'push_devices'] as const) {
+      const l = okIds.filter((id) => table(id) === t).map(idOf);
+      for (let i = 0; i < l.length; i += 500) {
+        await tx
+          .updateTable(t)
+          .set({ last_ok_at: now })
+          .where('id', 'in', l.slice(i, i + 500))
+          .where('last_ok_at', '<', now - 86_400_000)
+          .execute();
+      }
+      const g = [...gone].filter((id) => table(id) === t).map(idOf);
+      for (let i = 0; i < g.length; i += 500) await tx.deleteFrom(t).where('id', 'in', g.slice(i, i + 500)).execute();
     }
-    const goneIds = [...gone];
-    for (let i = 0; i < goneIds.length; i += 500) await tx.deleteFrom('push_subs').where('id', 'in', goneIds.slice(i, i + 500)).execute();
   });
 }

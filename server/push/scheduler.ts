@@ -10,11 +10,19 @@
 // with backoff by whichever server takes it first; a subscription the push service no longer
 // knows (404, 410) is deleted. A push taken late still goes while it is of use (until its TTL
 // ends, e.g. the next prayer); one taken later is recorded as expired.
+//
+// A guest device (a browser without an account) is planned and sent the same way, from the copy
+// of the settings and choices its page sent; in the queue it is named by minus its id (its plan
+// in push_plans, its rows in push_sends). While a member's live subscription holds the same
+// endpoint the guest copy is kept but not planned, so a device gets either the member's pushes or
+// its own, never both; when that subscription goes, the database marks the guest copy and it is
+// planned again. Whichever takes over leaves out what the browser had a moment before under the
+// other name (the same prayer of the day, a reminder of about the same time).
 import type { DB } from '../db.ts';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { DaySettings } from '../../client/prayer/daycalc.ts';
-import { normChoices } from '../../client/prayer/ntchoice.ts';
+import { normChoices, type Choices } from '../../client/prayer/ntchoice.ts';
 import { hlRuleOf } from '../../client/prayer/hlrule.ts';
 import { isPrayerKind, planPushes } from './plan.ts';
 import { dayPool, payloadOf } from './texts.ts';
@@ -26,6 +34,12 @@ import { HIJRI_SETTING, siteHijriAdj } from '../pages/calendar.ts';
 import { cleanAdj } from '../../client/prayer/hijri.ts';
 
 const MIN = 60_000;
+/** A guest device unused this long (no page opened, no push taken) is forgotten. */
+export const GUEST_FORGET_MS = 90 * 24 * 60 * MIN;
+/** Two announcements of one prayer kind this close are the same day's prayer (in two places). */
+const SAME_PRAYER_MS = 6 * 60 * MIN;
+/** Two reminders of one kind this close are the same reminder. */
+const SAME_REMINDER_MS = 30 * MIN;
 
 export interface SchedulerOptions {
   /** A member's plan made now reaches back this far: a prayer switched on just after it still goes. */
@@ -52,6 +66,8 @@ export interface SchedulerOptions {
   keepMs?: number;
   /** A session unused this long has ended: its devices get nothing (SESSION_IDLE_DAYS). */
   sessionIdleMs?: number;
+  /** A guest device with no page opened and no push taken for this long is forgotten. */
+  guestForgetMs?: number;
   /** Outcomes are written together once this many are waiting, or after flushMs. */
   flushSize?: number;
   flushMs?: number;
@@ -110,6 +126,17 @@ export function daySettingsOf(text: unknown, dst: string): DaySettings | null {
   };
 }
 
+/**
+ * The day settings and effective choices of a device from its stored copies, a member's (the
+ * account's prayer settings and choices) or a guest device's (its own), with the locks that hold
+ * for it; null when the place is unusable.
+ */
+export function deviceSettings(prayer: unknown, prefs: unknown, locks: Locks): { day: DaySettings; choices: Choices } | null {
+  const stored = parseStored(prefs);
+  const day = daySettingsOf(prayer, stored.dst);
+  return day ? { day, choices: normChoices(stored, (k) => locks[k as keyof Locks] === true) } : null;
+}
+
 /** A member's own Hijri day offset from their calendar choices, or null (follow the site). */
 export function ownHijriAdj(text: unknown): number | null {
   try {
@@ -134,6 +161,7 @@ export class PushScheduler {
   private maxBackoffMs: number;
   private keepMs: number;
   private sessionIdleMs: number;
+  readonly guestForgetMs: number;
   private flushSize: number;
   private flushMs: number;
   private clock: () => number;
@@ -172,6 +200,7 @@ export class PushScheduler {
     this.maxBackoffMs = opts.maxBackoffMs ?? 30 * MIN;
     this.keepMs = opts.keepMs ?? 3 * 24 * 60 * MIN;
     this.sessionIdleMs = opts.sessionIdleMs ?? 30 * 24 * 60 * MIN;
+    this.guestForgetMs = opts.guestForgetMs ?? GUEST_FORGET_MS;
     this.flushSize = opts.flushSize ?? 200;
     this.flushMs = opts.flushMs ?? 25;
     this.clock = opts.clock ?? Date.now;
@@ -273,15 +302,24 @@ export class PushScheduler {
       .where('state', 'not in', ['due', 'retry', 'claimed'])
       .execute()
       .catch(() => undefined);
+    // Guest devices nobody used for so long (no page opened, no push taken) are forgotten; one
+    // that a member's subscription holds is in use.
+    await this.db
+      .deleteFrom('push_devices')
+      .where('seen_at', '<', now - this.guestForgetMs)
+      .where('last_ok_at', '<', now - this.guestForgetMs)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('push_subs').select('push_subs.id').whereRef('push_subs.endpoint', '=', 'push_devices.endpoint'))))
+      .execute()
+      .catch((err) => this.opts.log?.error(err, 'guest devices not cleaned'));
   }
 
-  /** Plans the members marked as due, a batch at a time; the number planned. */
+  /** Plans the members and guest devices marked as due, a batch at a time; the number planned. */
   async planDue(now: number, rep: TickReport): Promise<number> {
     let n = 0;
     for (;;) {
       const taken = await takePlans(this.db, now, this.planBatch, this.leaseMs);
       if (!taken.length) break;
-      await this.planMembers(taken, now);
+      await this.planBatchOf(taken, now);
       n += taken.length;
       rep.planned += taken.length;
       if (taken.length < this.planBatch || (this.running && this.clock() - now > 2000)) break;
@@ -289,8 +327,81 @@ export class PushScheduler {
     return n;
   }
 
+  /** One batch of plans: members and guest devices side by side, written in one transaction. */
+  private async planBatchOf(taken: { userId: number; ver: number }[], now: number): Promise<void> {
+    const rows: PushRow[] = [];
+    const next: { userId: number; ver: number; at: number }[] = [];
+    const members = taken.filter((t) => t.userId > 0);
+    const guests = taken.filter((t) => t.userId < 0);
+    const all = globalLocks(this.settings);
+    // The day's pool of short adhkar as last read, once per batch.
+    this.dhikrPool = null;
+    await Promise.all([members.length ? this.planMembers(members, now, all, rows, next) : null, guests.length ? this.planGuests(guests, now, all, rows, next) : null]);
+    await writePlans(this.db, taken.map((t) => t.userId), rows, next, now);
+  }
+
+  /**
+   * What a browser already had in the last hours under other names in the queue (its guest copy,
+   * its member subscriptions): for each device key of `names`, kind → instants announced.
+   */
+  private async alreadyHad(names: Map<number, number[]>, now: number): Promise<Map<number, Map<string, number[]>>> {
+    const out = new Map<number, Map<string, number[]>>();
+    const ids = [...new Set([...names.values()].flat())];
+    if (!ids.length) return out;
+    const had = await this.db
+      .selectFrom('push_sends')
+      .select(['sub_id', 'kind', 'about_at'])
+      .where('sub_id', 'in', ids)
+      .where('state', 'in', ['sent', 'claimed'])
+      .where('at', '>=', now - 24 * 60 * MIN)
+      .execute();
+    const byName = new Map<number, { kind: string; about: number }[]>();
+    for (const h of had) {
+      let l = byName.get(Number(h.sub_id));
+      if (!l) byName.set(Number(h.sub_id), (l = []));
+      l.push({ kind: String(h.kind), about: Number(h.about_at) });
+    }
+    for (const [key, ns] of names) {
+      for (const n of ns) {
+        for (const h of byName.get(n) ?? []) {
+          let m = out.get(key);
+          if (!m) out.set(key, (m = new Map()));
+          let l = m.get(h.kind);
+          if (!l) m.set(h.kind, (l = []));
+          l.push(h.about);
+        }
+      }
+    }
+    return out;
+  }
+
+  private dhikrPool: ReturnType<typeof dayPool> | null = null;
+
+  /**
+   * The rows of one device's plan (or several devices with the same plan), from `from` to the
+   * horizon, the fast days by the Hijri day offset `hijriAdj`; `skip` names, per device, what it already had as another device (kind → instants
+   * announced).
+   */
+  private addRows(day: DaySettings, choices: Choices, hijriAdj: number, from: number, now: number, devices: number[], rows: PushRow[], skip?: Map<number, Map<string, number[]>>): void {
+    for (const ev of planPushes(day, choices, from, now + this.horizonMs, hijriAdj)) {
+      if (ev.until <= now) continue;
+      if (ev.kind === 'dhikr' && !this.dhikrPool) this.dhikrPool = dayPool(this.pool());
+      const payload = payloadOf(ev, choices.lead, day.tz ?? 'Africa/Cairo', this.dhikrPool ?? []);
+      if (!payload) continue;
+      const text = JSON.stringify(payload);
+      const about = ev.prayerAt ?? ev.about ?? ev.at;
+      // The same prayer of the same day, wherever the other copy's place was; for the other
+      // kinds, one of about the same time.
+      const near = isPrayerKind(ev.kind) ? SAME_PRAYER_MS : SAME_REMINDER_MS;
+      for (const subId of devices) {
+        if (skip?.get(subId)?.get(ev.kind)?.some((a) => Math.abs(a - about) < near)) continue;
+        rows.push({ sub_id: subId, kind: ev.kind, at: ev.at, about_at: about, state: 'due', tries: 0, next_at: ev.at, until_at: ev.until, payload: text, updated_at: now, lease: '' });
+      }
+    }
+  }
+
   /** Each member's pushes from a little in the past to the horizon, for its open devices. */
-  private async planMembers(taken: { userId: number; ver: number }[], now: number): Promise<void> {
+  private async planMembers(taken: { userId: number; ver: number }[], now: number, all: Locks, rows: PushRow[], next: { userId: number; ver: number; at: number }[]): Promise<void> {
     const ids = taken.map((t) => t.userId);
     const [places, prefs, cals, locks, subs] = await Promise.all([
       this.db.selectFrom('prayer_prefs').select(['user_id', 'data']).where('user_id', 'in', ids).execute(),
@@ -300,7 +411,8 @@ export class PushScheduler {
       this.db
         .selectFrom('push_subs as s')
         .innerJoin('sessions as se', 'se.id', 's.session_id')
-        .select(['s.id', 's.user_id'])
+        .leftJoin('push_devices as d', 'd.endpoint', 's.endpoint')
+        .select(['s.id', 's.user_id', 'd.id as dev'])
         .where('s.user_id', 'in', ids)
         .where('se.expires_at', '>', now)
         .where('se.last_seen', '>', now - this.sessionIdleMs)
@@ -314,44 +426,96 @@ export class PushScheduler {
     // The Hijri day offset the member's screens show: their own, else the site's.
     const siteAdj = siteHijriAdj(this.settings.get(HIJRI_SETTING));
     const subsOf = new Map<number, number[]>();
+    // A device that joined the account from a guest copy: what it already had as a guest (this
+    // prayer, a minute ago) it does not get again as the member's.
+    const twins = new Map<number, number[]>();
     for (const s of subs) {
       const u = Number(s.user_id);
       let l = subsOf.get(u);
       if (!l) subsOf.set(u, (l = []));
       l.push(Number(s.id));
+      if (s.dev !== null && s.dev !== undefined) twins.set(Number(s.id), [-Number(s.dev)]);
     }
-    const all = globalLocks(this.settings);
-    let pool: ReturnType<typeof dayPool> | null = null;
-    const rows: PushRow[] = [];
-    const next: { userId: number; ver: number; at: number }[] = [];
+    const skip = await this.alreadyHad(twins, now);
     for (const t of taken) {
       const devices = subsOf.get(t.userId) ?? [];
-      const stored = parseStored(prefOf.get(t.userId)?.data);
-      const day = daySettingsOf(placeOf.get(t.userId)?.data, stored.dst);
-      if (!day || !devices.length) {
+      const l = lockOf.get(t.userId);
+      const own: Locks = { prayers: Number(l?.prayers) === 1, adhkar: Number(l?.adhkar) === 1, ampm: Number(l?.ampm) === 1 };
+      const plan = deviceSettings(placeOf.get(t.userId)?.data, prefOf.get(t.userId)?.data, combineLocks(all, own));
+      if (!plan || !devices.length) {
         // Nothing to plan until the member's place or devices change.
         next.push({ ...t, at: NEVER });
         continue;
       }
-      const l = lockOf.get(t.userId);
-      const own: Locks = { prayers: Number(l?.prayers) === 1, adhkar: Number(l?.adhkar) === 1, ampm: Number(l?.ampm) === 1 };
-      const locks = combineLocks(all, own);
-      const choices = normChoices(stored, (k) => locks[k as keyof Locks] === true);
-      const adj = ownHijriAdj(calOf.get(t.userId)?.data) ?? siteAdj;
-      for (const ev of planPushes(day, choices, now - this.graceMs, now + this.horizonMs, adj)) {
-        if (ev.until <= now) continue;
-        if (ev.kind === 'dhikr' && !pool) pool = dayPool(this.pool());
-        const payload = payloadOf(ev, choices.lead, day.tz ?? 'Africa/Cairo', pool ?? []);
-        if (!payload) continue;
-        const text = JSON.stringify(payload);
-        const about = ev.prayerAt ?? ev.about ?? ev.at;
-        for (const subId of devices) {
-          rows.push({ sub_id: subId, kind: ev.kind, at: ev.at, about_at: about, state: 'due', tries: 0, next_at: ev.at, until_at: ev.until, payload: text, updated_at: now, lease: '' });
-        }
-      }
+      this.addRows(plan.day, plan.choices, ownHijriAdj(calOf.get(t.userId)?.data) ?? siteAdj, now - this.graceMs, now, devices, rows, skip);
       next.push({ ...t, at: now + this.horizonMs / 2 });
     }
-    await writePlans(this.db, ids, rows, next, now);
+  }
+
+  /**
+   * Each guest device's pushes from its own copy of the settings, with the locks for everybody.
+   * A device whose endpoint a member's live subscription holds gets nothing as a guest: it is
+   * looked at again when that subscription goes (the database marks it) or its session runs out.
+   */
+  private async planGuests(taken: { userId: number; ver: number }[], now: number, all: Locks, rows: PushRow[], next: { userId: number; ver: number; at: number }[]): Promise<void> {
+    const devs = await this.db
+      .selectFrom('push_devices')
+      .select(['id', 'endpoint', 'prayer', 'prefs', 'seen_at', 'last_ok_at'])
+      .where('id', 'in', taken.map((t) => -t.userId))
+      .execute();
+    const endpoints = devs.map((d) => String(d.endpoint));
+    const [heldUntil, subs] = await Promise.all([
+      this.heldUntil(endpoints, now),
+      endpoints.length ? this.db.selectFrom('push_subs').select(['id', 'endpoint']).where('endpoint', 'in', endpoints).execute() : [],
+    ]);
+    const devOf = new Map(devs.map((d) => [-Number(d.id), d]));
+    // Back from an account (or with another place): what the browser had a moment ago, as a
+    // member or as this guest copy, is not announced again.
+    const names = new Map<number, number[]>(devs.map((d) => [-Number(d.id), [-Number(d.id)]]));
+    const keyOf = new Map(devs.map((d) => [String(d.endpoint), -Number(d.id)]));
+    for (const s of subs) names.get(keyOf.get(String(s.endpoint))!)?.push(Number(s.id));
+    const free = new Map([...names].filter(([key]) => !heldUntil.has(String(devOf.get(key)?.endpoint))));
+    const skip = await this.alreadyHad(free, now);
+    // The Hijri day offset of the device's own copy, else the site's.
+    const siteAdj = siteHijriAdj(this.settings.get(HIJRI_SETTING));
+    for (const t of taken) {
+      const d = devOf.get(t.userId);
+      if (!d || Math.max(Number(d.seen_at), Number(d.last_ok_at)) <= now - this.guestForgetMs) {
+        next.push({ ...t, at: NEVER });
+        continue;
+      }
+      const until = heldUntil.get(String(d.endpoint));
+      if (until !== undefined) {
+        next.push({ ...t, at: Math.min(now + this.horizonMs / 2, until) });
+        continue;
+      }
+      const plan = deviceSettings(d.prayer, d.prefs, all);
+      if (!plan) {
+        next.push({ ...t, at: NEVER });
+        continue;
+      }
+      this.addRows(plan.day, plan.choices, ownHijriAdj(d.prayer) ?? siteAdj, now - this.graceMs, now, [t.userId], rows, skip);
+      next.push({ ...t, at: now + this.horizonMs / 2 });
+    }
+  }
+
+  /** For the endpoints a member's live subscription holds: until when that session lasts unless used. */
+  private async heldUntil(endpoints: string[], now: number): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (!endpoints.length) return out;
+    const rows = await this.db
+      .selectFrom('push_subs as s')
+      .innerJoin('sessions as se', 'se.id', 's.session_id')
+      .select(['s.endpoint', 'se.expires_at', 'se.last_seen'])
+      .where('s.endpoint', 'in', endpoints)
+      .where('se.expires_at', '>', now)
+      .where('se.last_seen', '>', now - this.sessionIdleMs)
+      .execute();
+    for (const r of rows) {
+      const until = Math.min(Number(r.expires_at), Number(r.last_seen) + this.sessionIdleMs);
+      out.set(String(r.endpoint), Math.max(out.get(String(r.endpoint)) ?? 0, until));
+    }
+    return out;
   }
 
   /**
@@ -382,22 +546,35 @@ export class PushScheduler {
   /** Reads the devices of the pushes taken; sends those still wanted, records the others. */
   private async dispatch(taken: QueuedPush[], at: number, rep: TickReport, now: () => number): Promise<void> {
     const ids = [...new Set(taken.map((t) => t.subId))];
-    const subs = await this.db
-      .selectFrom('push_subs as s')
-      .leftJoin('sessions as se', 'se.id', 's.session_id')
-      .select(['s.id', 's.endpoint', 's.p256dh', 's.auth', 'se.expires_at', 'se.last_seen'])
-      .where('s.id', 'in', ids)
-      .execute();
+    const members = ids.filter((id) => id > 0);
+    const guests = ids.filter((id) => id < 0).map((id) => -id);
+    const [subs, devs] = await Promise.all([
+      members.length
+        ? this.db
+            .selectFrom('push_subs as s')
+            .leftJoin('sessions as se', 'se.id', 's.session_id')
+            .select(['s.id', 's.endpoint', 's.p256dh', 's.auth', 'se.expires_at', 'se.last_seen'])
+            .where('s.id', 'in', members)
+            .execute()
+        : [],
+      guests.length ? this.db.selectFrom('push_devices').select(['id', 'endpoint', 'p256dh', 'auth']).where('id', 'in', guests).execute() : [],
+    ]);
     const open = new Map<number, Subscription>();
     for (const s of subs) {
       if (s.expires_at === null || Number(s.expires_at) <= at || Number(s.last_seen) <= at - this.sessionIdleMs) continue;
       open.set(Number(s.id), { endpoint: String(s.endpoint), p256dh: String(s.p256dh), auth: String(s.auth) });
     }
+    // A guest device that joined an account since its pushes were planned gets none of them.
+    const held = await this.heldUntil(devs.map((d) => String(d.endpoint)), at);
+    for (const d of devs) {
+      if (held.has(String(d.endpoint))) continue;
+      open.set(-Number(d.id), { endpoint: String(d.endpoint), p256dh: String(d.p256dh), auth: String(d.auth) });
+    }
     const jobs: { job: Job; rep: TickReport; now: () => number }[] = [];
     for (const t of taken) {
       const sub = open.get(t.subId);
       if (!sub) {
-        // The device's session ended after the push was planned.
+        // The device's session ended after the push was planned (or the guest device joined an account).
         this.record({ job: t, state: 'ended' }, rep);
         continue;
       }

@@ -155,3 +155,73 @@ export async function hasAccountPlace(db: DB, userId: number): Promise<boolean> 
   const row = await db.selectFrom('prayer_prefs').select('user_id').where('user_id', '=', userId).executeTakeFirst();
   return !!row;
 }
+
+// Guest devices: a browser without an account, with its own copy of the settings the planner
+// needs. Nothing else about the person is kept.
+
+/** The prayer settings of a guest device as stored (the planner reads them with daySettingsOf). */
+export interface DevicePrayer {
+  lat: number;
+  lon: number;
+  tz: string;
+  method: string;
+  madhab: string;
+  adj: Record<string, number>;
+  hlr?: string | number;
+  hijriAdj?: number;
+}
+
+/** Coordinates kept to two decimals: about a kilometre, enough for the prayer times to the minute. */
+export const roundPlace = (x: number): number => Math.round(x * 100) / 100;
+
+export interface DeviceRow {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  prefs: StoredChoices;
+}
+
+const deviceOf = (r: Record<string, unknown>): DeviceRow => ({ id: Number(r.id), endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth), prefs: parseStored(r.prefs) });
+
+export async function readDevice(db: DB, endpoint: string): Promise<DeviceRow | null> {
+  const r = await db.selectFrom('push_devices').select(['id', 'endpoint', 'p256dh', 'auth', 'prefs']).where('endpoint', '=', endpoint).executeTakeFirst();
+  return r ? deviceOf(r) : null;
+}
+
+/** The guest device of this browser: its endpoint with the secret only that browser holds. */
+export async function deviceFor(db: DB, endpoint: string, auth: string): Promise<DeviceRow | null> {
+  const d = await readDevice(db, endpoint);
+  return d && d.auth === auth.replace(/=+$/, '') ? d : null;
+}
+
+/** Stores a new guest device; false when the endpoint was stored meanwhile. */
+export async function insertDevice(db: DB, sub: SubKeys, prayer: DevicePrayer, prefs: StoredChoices, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .insertInto('push_devices')
+    .values({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, prayer: JSON.stringify(prayer), prefs: JSON.stringify(prefs), created_at: now, seen_at: now, last_ok_at: 0 })
+    .onConflict((oc) => oc.column('endpoint').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Refreshes a guest device's copy, only with the keys it was stored with; false otherwise. */
+export async function refreshDevice(db: DB, sub: SubKeys, prayer: DevicePrayer, prefs: StoredChoices, now = Date.now()): Promise<boolean> {
+  const r = await db
+    .updateTable('push_devices')
+    .set({ prayer: JSON.stringify(prayer), prefs: JSON.stringify(prefs), seen_at: now })
+    .where('endpoint', '=', sub.endpoint)
+    .where('p256dh', '=', sub.p256dh)
+    .where('auth', '=', sub.auth)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function dropDevice(db: DB, endpoint: string, auth: string): Promise<void> {
+  await db.deleteFrom('push_devices').where('endpoint', '=', endpoint).where('auth', '=', auth.replace(/=+$/, '')).execute();
+}
+
+export async function hasChoices(db: DB, userId: number): Promise<boolean> {
+  return !!(await db.selectFrom('push_prefs').select('user_id').where('user_id', '=', userId).executeTakeFirst());
+}

@@ -10,6 +10,8 @@ import { routePath } from '../guard.ts';
 import { NOTICE_KEY, cleanNotice, makeNotice } from './offline.ts';
 import { safeLink, shareSettings } from '../pages/frame.ts';
 import { globalLocks } from '../push/store.ts';
+import { guestCounts } from '../push/admin.ts';
+import { count } from '../../client/shell/arabic.ts';
 import { LOCK_KINDS } from '../../client/prayer/ntchoice.ts';
 import { LOCK_LABELS } from './panel-members.ts';
 
@@ -136,6 +138,7 @@ ${barChart(perDay([...byDay].map(([day, n]) => ({ day, n })), days), 'الأعض
     const accent = String(s.get('accent') ?? '#22c55e');
     const dl = safeLink(s.get('download_url'));
     const everyone = globalLocks(s);
+    const guests = await guestCounts(app.ctx.db);
     const field = (name: string, label: string, value: string, attrs: Raw = html``) =>
       html`<label class="field"><span>${label}</span><input class="input" name="${name}" value="${value}" ${attrs}></label>`;
     return html`<div class="adm-grid">
@@ -151,7 +154,7 @@ ${n.on ? jsonForm('/api/admin/site/notice/clear', html`<button class="btn dgr sm
 <div class="card"><h2 class="h3">قفل الإشعارات للكل</h2>${jsonForm(
       '/api/admin/site/push-locks',
       html`${LOCK_KINDS.map((k) => html`<label class="row adm-check"><input type="checkbox" name="${k}"${everyone[k] ? raw(' checked') : ''}> <span>${LOCK_LABELS[k]}</span></label>`)}<div class="row"><button class="btn pri">احفظ</button></div>`,
-    )}</div>
+    )}<p class="muted small" id="adm-guest-devices">أجهزة الزوار المشتركة في التنبيهات من غير حساب: ${count(guests.all, 'device')}${guests.joined ? `، منها ${count(guests.joined, 'device')} داخل على حساب دلوقتي` : ''}. القفل للكل بيمشي عليها كمان.</p></div>
 <div class="card"><h2 class="h3">الزيارات في آخر 14 يوم</h2>${
       visitRows.length
         ? html`<div class="adm-table-wrap"><table class="adm-table"><thead><tr><th>اليوم</th><th>الزوار</th><th>الزيارات</th></tr></thead><tbody>${visitRows.map(

@@ -8,11 +8,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { provider } from '../../../server/migrations/index.ts';
+import { push } from '../../../server/migrations/push.ts';
 import { loadConfig } from '../../../server/config.ts';
 import { openDb, sqlitePath } from '../../../server/db.ts';
 import { backends } from '../../support/pg.ts';
 
-const NEW = ['0504_push_sub_sessions', '0505_push_sends_about', '0506_push_queue', '0510_push_replan_hijri'];
+const NEW = ['0504_push_sub_sessions', '0505_push_sends_about', '0506_push_queue', '0507_push_devices', '0510_push_replan_hijri'];
 const MIN = 60_000;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -67,6 +68,24 @@ describe.each(backends())('push tables of an earlier release on $name', (backend
         .returning('sub_id')
         .execute();
       expect(again).toEqual([]);
+
+      // The guest-device step undone and made again keeps the members' rows; what the references
+      // did, the triggers do: a member's device takes its claims along, the member its plan, a
+      // guest device both.
+      await push['0507_push_devices'].down!(db);
+      expect(await db.selectFrom('push_sends').select('kind').orderBy('at').execute()).toHaveLength(3);
+      await push['0507_push_devices'].up(db);
+      expect(await db.selectFrom('push_sends').select('kind').orderBy('at').execute()).toHaveLength(3);
+      await db.insertInto('push_devices').values({ endpoint: 'https://push.example.net/g', p256dh: 'k', auth: 'a', prayer: '{}', prefs: '{}', created_at: 1, seen_at: 1 }).execute();
+      const dev = Number((await db.selectFrom('push_devices').select('id').executeTakeFirstOrThrow()).id);
+      await db.insertInto('push_sends').values({ ...claim('isha', fajr, '{}'), sub_id: -dev, about_at: fajr }).execute();
+      expect((await db.selectFrom('push_plans').select('user_id').orderBy('user_id').execute()).map((r) => Number(r.user_id))).toEqual([-dev, Number(user.id)]);
+      await db.deleteFrom('push_devices').execute();
+      await db.deleteFrom('push_subs').execute();
+      expect(await db.selectFrom('push_sends').select('kind').execute()).toEqual([]);
+      expect((await db.selectFrom('push_plans').select('user_id').execute()).map((r) => Number(r.user_id))).toEqual([Number(user.id)]);
+      await db.deleteFrom('users').execute();
+      expect(await db.selectFrom('push_plans').select('user_id').execute()).toEqual([]);
     } finally {
       await db.destroy();
       await tdb.drop();

@@ -12,7 +12,7 @@ import { stateChangingRoutes } from '../../../server/auth.ts';
 import { nestedDeeper } from '../../../server/guard.ts';
 
 // Services anyone may call: signing in and up, the support chat and reports, visit counts.
-const PUBLIC = new Set(['/api/auth/login', '/api/auth/register', '/api/auth/recover', '/api/auth/logout', '/api/chat', '/api/chat/send', '/api/chat/read', '/api/chat/unread', '/api/report', '/api/stats/hit']);
+const PUBLIC = new Set(['/api/auth/login', '/api/auth/register', '/api/auth/recover', '/api/auth/logout', '/api/chat', '/api/chat/send', '/api/chat/read', '/api/chat/unread', '/api/report', '/api/stats/hit', '/api/push/device', '/api/push/device/off', '/api/push/device/test']);
 
 /**
  * Sends a request's headers announcing a body, and only the first bytes of it: the answer that
