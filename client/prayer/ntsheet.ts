@@ -525,6 +525,9 @@ function paint(root: ParentNode): void {
     paintSwitch(byId(root, 'nt-' + kind), edit && !lk && c[kind] === 1, !edit || lk, c[kind] === 1);
     show(byId(root, 'nt-lk-' + kind), lk);
   }
+  // Support answers go to a member's account: a guest device never gets them.
+  const supRow = byId(root, 'nt-support')?.closest<HTMLElement>('.nt-row');
+  if (supRow) supRow.hidden = guest;
   try {
     window.NVDD?.auto?.();
   } catch {

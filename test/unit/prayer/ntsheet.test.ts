@@ -309,6 +309,8 @@ describe('alerts without an account', () => {
     expect($('nt-guest').hidden).toBe(false);
     expect($('nt-guest').textContent).toContain(s.GUEST_NOTE);
     expect($('nt-guest').querySelector('a')!.getAttribute('href')).toBe('/p/privacy');
+    // Support answers reach an account, never a guest device.
+    expect($('nt-support').closest<HTMLElement>('.nt-row')!.hidden).toBe(true);
     expect([$('nt-st').textContent, $('nt-main').textContent]).toEqual(['لسه ما اتطلبش', 'تفعيل']);
     // The lock refresh and the key: nothing that needs an account.
     expect(Object.keys(p.calls).sort()).toEqual(['/api/adhkar/config', '/api/push/key']);
