@@ -261,7 +261,10 @@ function paintHl(date: CivilDate): void {
   const box = $('hl-box');
   const sel = $('hl-rule') as HTMLSelectElement | null;
   if (!box || !sel) return;
-  const rule = hlRuleOf(P.hlr);
+  // Middle of the night gives the default times to the minute, so the list offers it once, as the
+  // default; a stored `mid` shows as that.
+  const stored = hlRuleOf(P.hlr);
+  const rule = stored === 'mid' ? '' : stored;
   const gap = rule ? null : nightGap(date);
   const warn = gap !== null && gap < HL_NEAR_MIN;
   const line = $('hl-warn');

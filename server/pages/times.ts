@@ -26,12 +26,11 @@ function timesBody(): Raw {
   <div id="hl-box" class="ts-hl" hidden>
     <p id="hl-warn" class="ts-warn" role="status" hidden></p>
     <label class="ts-field"><span>القاعدة</span><select id="hl-rule" name="hl-rule">
-      <option value="">من غير قاعدة (الافتراضي)</option>
-      <option value="mid">نص الليل</option>
+      <option value="">نص الليل (الافتراضي)</option>
       <option value="seventh">سُبع الليل</option>
       <option value="angle">زاوية الشفق</option>
     </select></label>
-    <p class="ts-hint">في البلاد البعيدة عن خط الاستوا الشمس في الصيف مش بتنزل تحت الأفق كفاية، فالعشاء والفجر بيقرّبوا من بعض. «سُبع الليل» و«زاوية الشفق» بيخلّوا العشاء ما يتأخرش والفجر ما يبدريش عن جزء من الليل. «نص الليل» هو نفس الحساب الافتراضي.</p>
+    <p class="ts-hint">في البلاد البعيدة عن خط الاستوا الشمس في الصيف مش بتنزل تحت الأفق كفاية، فالعشاء والفجر بيقرّبوا من بعض. «سُبع الليل» و«زاوية الشفق» بيخلّوا العشاء ما يتأخرش والفجر ما يبدريش عن جزء من الليل. «نص الليل» هو الحساب الافتراضي.</p>
   </div>
 </div>
 <nav class="ts-links" aria-label="التقويم"><a id="to-month" class="btn ghost sm" href="/times/month">مواقيت الشهر</a><a class="btn ghost sm" href="/times/ramadan">إمساكية رمضان</a><a class="btn ghost sm" href="/calendar">التقويم الهجري</a></nav>

@@ -126,8 +126,8 @@ describe('high-latitude rule', () => {
     expect([minutes(await cell(page, 'isha')), minutes(await cell(page, 'fajr'))]).toEqual([62, 62]);
     await page.click('.dd:has(#hl-rule) .dd-btn');
     const labels = await page.$$eval('.dd-p.on .dd-o', (o) => o.map((x) => x.textContent?.trim()));
-    expect(labels).toEqual(['من غير قاعدة (الافتراضي)', 'نص الليل', 'سُبع الليل', 'زاوية الشفق']);
-    await page.click('.dd-p.on .dd-o >> nth=2');
+    expect(labels).toEqual(['نص الليل (الافتراضي)', 'سُبع الليل', 'زاوية الشفق']);
+    await page.click('.dd-p.on .dd-o >> nth=1');
     await page.waitForSelector('#hl-warn', { state: 'hidden' });
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nuvra_prefs_v1')!).hlr)).toBe('seventh');
     // 10:25 in the evening and 03:40 in the morning.

@@ -230,13 +230,15 @@ describe('high-latitude rule on the Times screen', () => {
     ['London on 21 June: Isha and Fajr meet', LONDON, '2025-06-21', true, HL_WARN.met],
     ['London on 27 May: less than half an hour apart', LONDON, '2025-05-27', true, HL_WARN.near],
     ['London on 21 June under a rule: no warning', { ...LONDON, hlr: 'seventh' }, '2025-06-21', true, ''],
+    ['London on 21 June with middle of the night stored: the default, warned', { ...LONDON, hlr: 'mid' }, '2025-06-21', true, HL_WARN.met],
   ])('%s', (_n, prefs, iso, box, warn) => {
     Object.assign(P, prefs);
     paintOn(iso);
     expect($('hl-box').hidden).toBe(!box);
     expect($('hl-warn').hidden).toBe(!warn);
     expect($('hl-warn').textContent).toBe(warn);
-    expect($<HTMLSelectElement>('hl-rule').value).toBe((prefs as { hlr?: string }).hlr ?? '');
+    const hlr = (prefs as { hlr?: string }).hlr ?? '';
+    expect($<HTMLSelectElement>('hl-rule').value).toBe(hlr === 'mid' ? '' : hlr);
   });
 
   it('a chosen rule is saved, repaints, goes to the wrapper and to a member\'s account', async () => {
