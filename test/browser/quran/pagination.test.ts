@@ -78,7 +78,8 @@ describe.each([
     const ctx = await newContext(browser, { viewport });
     p = await ctx.newPage();
     await p.goto(`${srv.url}/quran`);
-    await p.waitForSelector('.q-item');
+    // The index is written by the server; the sweep opens surahs, which wait for the text.
+    await p.waitForSelector('#q-body[data-full] .q-item');
   });
 
   it.each(['l', 'm', 's'] as const)('size %s: pages fit, no ayah split, markers stay with their word, basmala and juz right', async (step) => {
