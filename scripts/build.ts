@@ -25,6 +25,13 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
+/** Stylesheets of their own for the page modules whose screens no other page shows; every page
+ *  loads the shared app.css, and a page with one of these modules its sheet too. */
+export const PAGE_SHEETS: Record<string, string> = {
+  quran: 'client/quran/quran.css',
+  calendar: 'client/prayer/calendar.css',
+};
+
 /** Stands for the build stamp in the worker until the stamp is known. */
 const STAMP_MARK = '__nv_build_stamp__';
 
@@ -80,6 +87,8 @@ export interface BuildInfo {
   inlineHashes: string[];
   css: string;
   extraCss: string;
+  /** Per page module, the address of its own stylesheet (PAGE_SHEETS). */
+  sheets: Record<string, string>;
 }
 
 /** The fonts, each under one address stamped with its bytes (`/fonts/cairo.woff2?v=…`): the
@@ -212,7 +221,12 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
       inline[n] = r.outputFiles[0].text.trim();
     }),
   );
-  for (const [name, entry] of [['app.css', 'client/styles.css'], ['extra.css', 'client/extra.css']] as const) {
+  const sheets: [string, string][] = [
+    ['app.css', 'client/styles.css'],
+    ['extra.css', 'client/extra.css'],
+    ...Object.entries(PAGE_SHEETS).map(([m, entry]): [string, string] => [`${m}.css`, entry]),
+  ];
+  for (const [name, entry] of sheets) {
     const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
     contents[name] = stampFonts(r.outputFiles[0].text, fonts);
   }
@@ -252,7 +266,8 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
 
   const inlineHashes = INLINE.map((n) => inline[n]).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
   const ordered = Object.fromEntries(INLINE.map((n) => [n, inline[n]]));
-  const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'] };
+  const pageSheets = Object.fromEntries(Object.keys(PAGE_SHEETS).map((m) => [m, assets[`${m}.css`]]));
+  const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'], sheets: pageSheets };
   writeFileSync(join(dist, 'build.json'), JSON.stringify(info, null, 1));
   if (opts.precompress !== false) precompress(dist);
   return info;

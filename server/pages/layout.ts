@@ -77,6 +77,7 @@ ${description ? html`<meta name="description" content="${description}">` : ''}
 <style id="nv-accent">:root{--accent:${safeAccent}}</style>
 ${inline(ctx, 'look')}
 <link rel="stylesheet" href="${ctx.build.css}">
+${(def.modules ?? []).map((m) => ctx.build.sheets?.[m]).filter(Boolean).map((href) => html`<link rel="stylesheet" href="${href}">`)}
 ${inline(ctx, 'probe')}
 ${inline(ctx, 'splash-head')}
 ${await Promise.all(reg.head.map((f) => f(ctx)))}
