@@ -1,6 +1,6 @@
 // Builds the browser bundles, the inline start-up scripts, the stylesheets and the
 // offline worker into dist/public, and writes dist/build.json with the build stamp.
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type PluginBuild } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -171,7 +171,7 @@ export function precompress(dist = DIST): number {
 }
 
 /** The chunks each entry imports statically (directly or through another chunk), by file name. */
-function staticImports(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>): Record<string, string[]> {
+function staticImports(outputs: Outputs): Record<string, string[]> {
   const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
   const res: Record<string, string[]> = {};
   for (const [p, o] of Object.entries(outputs)) {
@@ -180,7 +180,8 @@ function staticImports(outputs: Record<string, { imports: { path: string; kind: 
     const walk = (imports: { path: string; kind: string }[]) => {
       for (const i of imports) {
         const n = basename(i.path);
-        if (i.kind !== 'import-statement' || seen.has(n)) continue;
+        // The core is a page script of its own, never announced as a chunk.
+        if (i.kind !== 'import-statement' || seen.has(n) || n === 'core.js') continue;
         seen.add(n);
         walk(byName.get(n)?.imports ?? []);
       }
@@ -191,6 +192,149 @@ function staticImports(outputs: Record<string, { imports: { path: string; kind: 
   return res;
 }
 
+
+/** Modules the core loads when they are needed, each built as a module of its own (the name is
+ *  the file the core's `import()` asks for). */
+export const LAZY: { name: string; entry: string }[] = [
+  { name: 'settings', entry: 'client/account/settings.ts' },
+  { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
+  { name: 'wird', entry: 'client/library/wird.ts' },
+];
+
+type Outputs = Record<string, { imports: { path: string; kind: string; external?: boolean }[]; entryPoint?: string }>;
+
+/** The names a module exports, read from the module alone. */
+async function exportsOf(file: string): Promise<string[]> {
+  const r = await build({ entryPoints: [file], bundle: false, format: 'esm', write: false, metafile: true, logLevel: 'silent', outdir: '/tmp' });
+  return Object.values(r.metafile!.outputs)[0]?.exports ?? [];
+}
+
+
+/** Per core module, the names the given modules import of it ('all' for a namespace or default
+ *  import). Type-only imports are left out: they leave nothing in the built code. */
+function usedOfCore(files: string[], ids: Map<string, number>): Map<string, Set<string> | 'all'> {
+  const used = new Map<string, Set<string> | 'all'>();
+  const at = (from: string, spec: string): string | null => {
+    if (!spec.startsWith('.')) return null;
+    const base = resolve(dirname(from), spec);
+    for (const p of [base, `${base}.ts`, join(base, 'index.ts')]) if (ids.has(p)) return p;
+    return null;
+  };
+  const RE = /(?:^|[;\s])(?:import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  for (const file of files) {
+    if (!/\.ts$/.test(file) || !existsSync(file)) continue;
+    const src = readFileSync(file, 'utf8');
+    for (const m of src.matchAll(RE)) {
+      const target = at(file, m[3] ?? m[4]);
+      if (!target || m[1]) continue;
+      const clause = m[2] ?? '*';
+      const braces = /\{([^}]*)\}/.exec(clause);
+      const outside = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
+      let set = used.get(target);
+      if (set === 'all') continue;
+      if (m[4] || outside) {
+        used.set(target, 'all');
+        continue;
+      }
+      set ??= new Set<string>();
+      for (const part of (braces?.[1] ?? '').split(',')) {
+        const t = part.trim();
+        if (!t || t.startsWith('type ')) continue;
+        set.add(t.split(/\s+as\s+/)[0].trim());
+      }
+      used.set(target, set);
+    }
+  }
+  return used;
+}
+
+/**
+ * The page modules, in two builds. The core (what every page runs) is one file: it keeps every
+ * module it holds and re-exports each under a name of its own. The other page modules and the
+ * core's modules loaded when needed are built together, split into shared chunks among
+ * themselves; what they import of the core's modules comes from core.js, so that code is
+ * downloaded once, and evaluated once, in the core's order.
+ */
+async function buildModules(out: string): Promise<{ outputs: Outputs; files: Record<string, string> }> {
+  const coreEntry = join(ROOT, BUNDLES.find((b) => b.name === 'core')!.entry);
+  const lazyByPath = new Map(LAZY.map((l) => [join(ROOT, l.entry), l.name]));
+  const resolveLazy = (b: PluginBuild) =>
+    b.onResolve({ filter: /.*/ }, async (a) => {
+      if (a.kind !== 'dynamic-import' || a.pluginData === 'inner') return undefined;
+      const r = await b.resolve(a.path, { resolveDir: a.resolveDir, kind: a.kind, importer: a.importer, pluginData: 'inner' });
+      const name = lazyByPath.get(r.path);
+      return name ? { path: `./${name}.js`, external: true } : undefined;
+    });
+  // First the core's module list, then the core itself with its re-exports.
+  const probe = await build({ ...common, entryPoints: [coreEntry], format: 'esm', write: false, metafile: true, outdir: out, plugins: [{ name: 'lazy', setup: resolveLazy }] });
+  const held = Object.keys(probe.metafile!.inputs)
+    .map((p) => resolve(process.cwd(), p))
+    .filter((p) => /\.ts$/.test(p) && p !== coreEntry);
+  const ids = new Map(held.map((p, i) => [p, i]));
+  const all = new Map<string, string[]>();
+  await Promise.all(held.map(async (p) => all.set(p, await exportsOf(p))));
+  const buildCore = (names: Map<string, string[]>) =>
+    build({
+      ...common,
+      stdin: {
+        contents: [
+          `import ${JSON.stringify(coreEntry)};`,
+          ...held.filter((p) => names.get(p)?.length).map((p) => `export { ${names.get(p)!.map((n) => `${n} as m${ids.get(p)}$${n}`).join(', ')} } from ${JSON.stringify(p)};`),
+        ].join('\n'),
+        resolveDir: ROOT,
+        sourcefile: 'core-entry.ts',
+        loader: 'ts',
+      },
+      format: 'esm',
+      write: false,
+      metafile: true,
+      outfile: join(out, 'core.js'),
+      plugins: [{ name: 'lazy', setup: resolveLazy }],
+    });
+  const buildPages = (names: Map<string, string[]>) =>
+    build({
+      ...common,
+      entryPoints: [...BUNDLES.filter((b) => b.name !== 'core'), ...LAZY].map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
+      format: 'esm',
+      splitting: true,
+      outdir: out,
+      entryNames: '[name]',
+      chunkNames: 'c-[hash]',
+      metafile: true,
+      write: false,
+      plugins: [
+        {
+          name: 'from-core',
+          setup(b) {
+            b.onResolve({ filter: /.*/ }, async (a) => {
+              if (a.pluginData === 'inner' || a.namespace === 'core') return undefined;
+              const r = await b.resolve(a.path, { resolveDir: a.resolveDir, kind: a.kind, importer: a.importer, pluginData: 'inner' });
+              return ids.has(r.path) ? { path: r.path, namespace: 'core' } : undefined;
+            });
+            b.onResolve({ filter: /^\.\/core\.js$/, namespace: 'core' }, () => ({ path: './core.js', external: true }));
+            b.onLoad({ filter: /.*/, namespace: 'core' }, (a) => {
+              const i = ids.get(a.path)!;
+              const list = names.get(a.path) ?? [];
+              return { contents: list.length ? `export { ${list.map((n) => `m${i}$${n} as ${n}`).join(', ')} } from './core.js';` : `import './core.js';`, loader: 'js' };
+            });
+          },
+        },
+      ],
+    });
+  // What the other modules import of the core's: only that is exported (a name left out fails
+  // the build, never the page).
+  const probe2 = await buildPages(all);
+  const used = usedOfCore(Object.keys(probe2.metafile!.inputs).filter((p) => !p.startsWith('core:')).map((p) => resolve(process.cwd(), p)), ids);
+  const names = new Map(held.map((p) => [p, used.get(p) === 'all' ? all.get(p)! : all.get(p)!.filter((n) => (used.get(p) as Set<string> | undefined)?.has(n))]));
+  const [core, pages] = await Promise.all([buildCore(names), buildPages(names)]);
+  const files: Record<string, string> = { 'core.js': core.outputFiles[0].text };
+  for (const f of pages.outputFiles) files[basename(f.path)] = f.text;
+  const outputs: Outputs = { ...(pages.metafile!.outputs as Outputs) };
+  const coreOut = Object.values(core.metafile!.outputs)[0] as Outputs[string];
+  outputs[join(relative(ROOT, out), 'core.js')] = { ...coreOut, entryPoint: 'client/shell/core.ts' };
+  return { outputs, files };
+}
+
 export async function runBuild(opts: { dist?: string; precompress?: boolean } = {}): Promise<BuildInfo> {
   const dist = opts.dist ?? DIST;
   const out = join(dist, 'public', 'assets');
@@ -198,21 +342,9 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
   mkdirSync(out, { recursive: true });
 
   const contents: Record<string, string> = {};
-  // One build of every page module as ES modules: what several of them use is a shared chunk,
-  // loaded once, and what a module loads when it is needed is a chunk of its own.
-  const split = await build({
-    ...common,
-    entryPoints: BUNDLES.map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
-    format: 'esm',
-    splitting: true,
-    outdir: out,
-    entryNames: '[name]',
-    chunkNames: 'c-[hash]',
-    metafile: true,
-    write: false,
-  });
-  for (const f of split.outputFiles) contents[basename(f.path)] = f.text;
-  const imports = staticImports(split.metafile!.outputs);
+  const { outputs, files } = await buildModules(out);
+  Object.assign(contents, files);
+  const imports = staticImports(outputs);
   const fonts = fontUrls();
   const inline: Record<string, string> = {};
   await Promise.all(
@@ -230,7 +362,7 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
     const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
     contents[name] = stampFonts(r.outputFiles[0].text, fonts);
   }
-  const shell = guestFiles(split.metafile!.outputs, Object.keys(contents));
+  const shell = guestFiles(outputs, Object.keys(contents));
 
   // The worker is built with a placeholder for the stamp, so that the stamp can cover the
   // worker's own code: the same sources give the same stamp on every machine.
