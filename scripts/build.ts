@@ -199,6 +199,10 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'settings', entry: 'client/account/settings.ts' },
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
   { name: 'wird', entry: 'client/library/wird.ts' },
+  // The prayer screens, on the pages that show them.
+  { name: 'home', entry: 'client/prayer/home.ts' },
+  { name: 'times', entry: 'client/prayer/times.ts' },
+  { name: 'qibla', entry: 'client/prayer/qibla.ts' },
 ];
 
 type Outputs = Record<string, { imports: { path: string; kind: string; external?: boolean }[]; entryPoint?: string }>;
@@ -210,42 +214,42 @@ async function exportsOf(file: string): Promise<string[]> {
 }
 
 
-/** Per core module, the names the given modules import of it ('all' for a namespace or default
- *  import). Type-only imports are left out: they leave nothing in the built code. */
-function usedOfCore(files: string[], ids: Map<string, number>): Map<string, Set<string> | 'all'> {
-  const used = new Map<string, Set<string> | 'all'>();
-  const at = (from: string, spec: string): string | null => {
-    if (!spec.startsWith('.')) return null;
-    const base = resolve(dirname(from), spec);
-    for (const p of [base, `${base}.ts`, join(base, 'index.ts')]) if (ids.has(p)) return p;
-    return null;
-  };
-  const RE = /(?:^|[;\s])(?:import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-  for (const file of files) {
-    if (!/\.ts$/.test(file) || !existsSync(file)) continue;
-    const src = readFileSync(file, 'utf8');
-    for (const m of src.matchAll(RE)) {
-      const target = at(file, m[3] ?? m[4]);
-      if (!target || m[1]) continue;
-      const clause = m[2] ?? '*';
-      const braces = /\{([^}]*)\}/.exec(clause);
-      const outside = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
-      let set = used.get(target);
-      if (set === 'all') continue;
-      if (m[4] || outside) {
-        used.set(target, 'all');
-        continue;
-      }
-      set ??= new Set<string>();
-      for (const part of (braces?.[1] ?? '').split(',')) {
-        const t = part.trim();
-        if (!t || t.startsWith('type ')) continue;
-        set.add(t.split(/\s+as\s+/)[0].trim());
-      }
-      used.set(target, set);
-    }
-  }
-  return used;
+/** The file a relative import names, when it is one of `known`. */
+function target(from: string, spec: string, known: Map<string, number>): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = resolve(dirname(from), spec);
+  for (const p of [base, `${base}.ts`, join(base, 'index.ts')]) if (known.has(p)) return p;
+  return null;
+}
+
+/**
+ * A module's source with its imports of the core's modules turned into imports from core.js,
+ * under the names the core gives them (`m<id>$<name>`); each name is noted in `used`. Only named
+ * and bare imports are turned: any other form leaves the import as it is, and the build then
+ * refuses the core's module (see buildModules).
+ */
+function fromCore(file: string, src: string, ids: Map<string, number>, used: Map<string, Set<string>>): string {
+  const named = /\b(import|export)\s+(type\s+)?\{([^}]*)\}\s*from\s*(['"])([^'"]+)\4/g;
+  const bare = /\bimport\s*(['"])([^'"]+)\1/g;
+  return src
+    .replace(named, (all, kw: string, isType: string | undefined, list: string, _q: string, spec: string) => {
+      const t = isType ? null : target(file, spec, ids);
+      if (!t) return all;
+      const id = ids.get(t)!;
+      const set = used.get(t) ?? new Set<string>();
+      used.set(t, set);
+      const parts = list
+        .split(',')
+        .map((x) => x.trim())
+        .filter((x) => x && !x.startsWith('type '))
+        .map((x) => {
+          const [name, local] = x.split(/\s+as\s+/).map((y) => y.trim());
+          set.add(name);
+          return `m${id}$${name} as ${local ?? name}`;
+        });
+      return parts.length ? `${kw} { ${parts.join(', ')} } from './core.js'` : `import './core.js'`;
+    })
+    .replace(bare, (all, _q: string, spec: string) => (target(file, spec, ids) ? `import './core.js'` : all));
 }
 
 /**
@@ -291,42 +295,37 @@ async function buildModules(out: string): Promise<{ outputs: Outputs; files: Rec
       outfile: join(out, 'core.js'),
       plugins: [{ name: 'lazy', setup: resolveLazy }],
     });
-  const buildPages = (names: Map<string, string[]>) =>
-    build({
-      ...common,
-      entryPoints: [...BUNDLES.filter((b) => b.name !== 'core'), ...LAZY].map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
-      format: 'esm',
-      splitting: true,
-      outdir: out,
-      entryNames: '[name]',
-      chunkNames: 'c-[hash]',
-      metafile: true,
-      write: false,
-      plugins: [
-        {
-          name: 'from-core',
-          setup(b) {
-            b.onResolve({ filter: /.*/ }, async (a) => {
-              if (a.pluginData === 'inner' || a.namespace === 'core') return undefined;
-              const r = await b.resolve(a.path, { resolveDir: a.resolveDir, kind: a.kind, importer: a.importer, pluginData: 'inner' });
-              return ids.has(r.path) ? { path: r.path, namespace: 'core' } : undefined;
-            });
-            b.onResolve({ filter: /^\.\/core\.js$/, namespace: 'core' }, () => ({ path: './core.js', external: true }));
-            b.onLoad({ filter: /.*/, namespace: 'core' }, (a) => {
-              const i = ids.get(a.path)!;
-              const list = names.get(a.path) ?? [];
-              return { contents: list.length ? `export { ${list.map((n) => `m${i}$${n} as ${n}`).join(', ')} } from './core.js';` : `import './core.js';`, loader: 'js' };
-            });
-          },
+  const used = new Map<string, Set<string>>();
+  const pages = await build({
+    ...common,
+    entryPoints: [...BUNDLES.filter((b) => b.name !== 'core'), ...LAZY].map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
+    format: 'esm',
+    splitting: true,
+    outdir: out,
+    entryNames: '[name]',
+    chunkNames: 'c-[hash]',
+    metafile: true,
+    write: false,
+    plugins: [
+      {
+        name: 'from-core',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/core\.js$/ }, () => ({ path: './core.js', external: true }));
+          b.onLoad({ filter: /\.ts$/ }, (a) => {
+            // A second copy of a core module would be a second state: never built in.
+            if (ids.has(a.path)) throw new Error(`${relative(ROOT, a.path)} is in the core: import it by name (import { … } from) so it comes from core.js`);
+            return { contents: fromCore(a.path, readFileSync(a.path, 'utf8'), ids, used), loader: 'ts' };
+          });
         },
-      ],
-    });
-  // What the other modules import of the core's: only that is exported (a name left out fails
-  // the build, never the page).
-  const probe2 = await buildPages(all);
-  const used = usedOfCore(Object.keys(probe2.metafile!.inputs).filter((p) => !p.startsWith('core:')).map((p) => resolve(process.cwd(), p)), ids);
-  const names = new Map(held.map((p) => [p, used.get(p) === 'all' ? all.get(p)! : all.get(p)!.filter((n) => (used.get(p) as Set<string> | undefined)?.has(n))]));
-  const [core, pages] = await Promise.all([buildCore(names), buildPages(names)]);
+      },
+    ],
+  });
+  const names = new Map(held.map((p) => [p, all.get(p)!.filter((n) => used.get(p)?.has(n))]));
+  const core = await buildCore(names);
+  // Every name the other modules take from the core must be one it hands out.
+  const handed = new Set(Object.values(core.metafile!.outputs)[0]?.exports ?? []);
+  for (const f of pages.outputFiles)
+    for (const m of f.text.matchAll(/\bm\d+\$[\w$]+/g)) if (!handed.has(m[0])) throw new Error(`${basename(f.path)} takes ${m[0]}, which the core does not export`);
   const files: Record<string, string> = { 'core.js': core.outputFiles[0].text };
   for (const f of pages.outputFiles) files[basename(f.path)] = f.text;
   const outputs: Outputs = { ...(pages.metafile!.outputs as Outputs) };
