@@ -199,6 +199,7 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'settings', entry: 'client/account/settings.ts' },
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
   { name: 'wird', entry: 'client/library/wird.ts' },
+  { name: 'search', entry: 'client/library/search.ts' },
   // The prayer screens, on the pages that show them.
   { name: 'home', entry: 'client/prayer/home.ts' },
   { name: 'times', entry: 'client/prayer/times.ts' },
