@@ -3,8 +3,6 @@
 import { FAIL, FULL, leaveIndex, loadFull, loadState, setData, setFullSource, setMeta, surah, go, Q } from './state.ts';
 import { failNote, paintIndex, showTab, WAIT_TEXT } from './index.ts';
 import { metaOf } from './indexhtml.ts';
-import { clearReadMarks, paintSurah, reading } from './reader.ts';
-import { paintBookmarks } from './pagination.ts';
 import { startMarks } from './marks.ts';
 import { IDX } from './state.ts';
 
@@ -13,13 +11,30 @@ const FONT_WAIT_MS = 2600;
 let fontDone = false;
 let fontReady: Promise<void> | null = null;
 
-/** The whole file and the mushaf font, for the reader; answers whether the file is kept. */
+// The reading screen's code (pages, recitation, the ayah's menu) comes with the first surah
+// opened, or once the page is idle; the index needs none of it.
+type Reader = typeof import('./reader.ts') & Pick<typeof import('./pagination.ts'), 'paintBookmarks'>;
+let reader: Reader | null = null;
+let readerLoad: Promise<Reader | null> | null = null;
+
+function loadReader(): Promise<Reader | null> {
+  readerLoad ??= Promise.all([import('./reader.ts'), import('./pagination.ts')]).then(
+    ([r, p]) => (reader = { ...r, paintBookmarks: p.paintBookmarks }),
+    () => {
+      readerLoad = null;
+      return null;
+    },
+  );
+  return readerLoad;
+}
+
+/** The whole file, the mushaf font and the reader's code; answers whether all are in. */
 async function readyToRead(): Promise<boolean> {
   if (!(await loadFull())) return false;
   await (fontReady ??= fontWait().then(() => {
     fontDone = true;
   }));
-  return true;
+  return !!(await loadReader());
 }
 
 /** The fragment without "#" and a leading "/"; a malformed escape is kept as written. */
@@ -50,9 +65,10 @@ export function route(): void {
       go('');
       return;
     }
-    if (!FULL || !fontDone) {
-      // Opened before the text (or the font) is here: a line says so, then the surah opens.
-      clearReadMarks(box);
+    if (!FULL || !fontDone || !reader) {
+      // Opened before the text (or the font, or the reader's code) is here: a line says so, then
+      // the surah opens.
+      reader?.clearReadMarks(box);
       box.innerHTML = `<p class="q-note q-wait" role="status">${WAIT_TEXT}</p>`;
       void readyToRead().then((ok) => {
         if (fragment() !== r) return;
@@ -62,10 +78,10 @@ export function route(): void {
       return;
     }
     const a = m && m[2] ? Number(m[2]) : 0;
-    paintSurah(box, n, Math.min(a, surah(n)!.ayas));
+    reader.paintSurah(box, n, Math.min(a, surah(n)!.ayas));
     return;
   }
-  clearReadMarks(box);
+  reader?.clearReadMarks(box);
   paintIndex(box);
   if (r === 'f') showTab(box, 'fav');
   if (r === 'k') showTab(box, 'k');
@@ -159,7 +175,7 @@ function onHash(): void {
 
 function onMarks(): void {
   const b = document.getElementById('q-body');
-  if (reading() && b) paintBookmarks(b);
+  if (reader?.reading() && b) reader.paintBookmarks(b);
   else if (IDX.on) route();
 }
 
@@ -193,7 +209,7 @@ async function start(): Promise<void> {
     } catch {
       box.innerHTML = failNote();
     }
-    afterLoad(() => void readyToRead());
+    afterLoad(() => void loadFull());
     return;
   }
   skeleton(box);
@@ -203,9 +219,7 @@ async function start(): Promise<void> {
     clearSkeleton(box);
     box.innerHTML = '';
     window.addEventListener('hashchange', onHash);
-    await (fontReady ??= fontWait().then(() => {
-      fontDone = true;
-    }));
+    await readyToRead();
     startMarks(onMarks);
     route();
     const st = document.getElementById('q-state');
