@@ -4,7 +4,7 @@
 import { embeddedUrl } from './urls';
 import { bdi, esc } from './util';
 import { isUthmani, keySpan, quranKey } from './qkey';
-import { takeSlot } from './searchslot';
+import { takeSlot } from './hslot';
 
 export type Kind = 'adhkar' | 'duas' | 'quran';
 export interface Entry {
