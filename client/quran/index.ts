@@ -4,7 +4,6 @@ import { FAIL, FULL, IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah,
 import { count } from '../shell/arabic.ts';
 import { badge, indexHtml, suraBtn } from './indexhtml.ts';
 
-import { paintKhatma } from './khatma.ts';
 import { PAGES, hasPrinted, hizbStart, pageStart, routeOfG } from './printed.ts';
 
 let suraTimer: ReturnType<typeof setTimeout> | undefined;
@@ -132,7 +131,17 @@ export function showTab(box: HTMLElement, key: string): void {
       });
   } else if (key === 'fav') paintFav(box);
   else if (key === 'text') paintTextTab(list);
-  else if (key === 'k') paintKhatma(list);
+  else if (key === 'k') {
+    // The khatma's code comes with its tab.
+    void import('./khatma.ts').then(
+      (m) => {
+        if (box.querySelector('.q-tab.on[data-tab="k"]')) m.paintKhatma(list);
+      },
+      () => {
+        list.innerHTML = failNote();
+      },
+    );
+  }
   else {
     const f = $<HTMLInputElement>(box, '#q-sq');
     if (f) f.value = '';
