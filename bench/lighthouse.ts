@@ -2,7 +2,8 @@
 // by any area are measured too), in the mobile preset, against the real server with the system
 // Chromium; "/" is measured in the desktop preset as well. One row per page: the four category
 // scores, the layout shift and the transfer size of the first load.
-// Goals: performance 95+, accessibility, best practices and SEO 100, CLS 0.02 at most; the home
+// Goals: performance 95+, accessibility, best practices and SEO 100, CLS 0.02 at most, the largest
+// contentful paint under 2.5 s; the home
 // page's first load under 150 KB compressed without fonts.
 // A page whose markup asks robots not to index it (a member's workspace) fails Lighthouse's
 // crawlability audit by design: its row says so and is not counted below the goal for it.
@@ -29,6 +30,7 @@ import type { FastifyInstance } from 'fastify';
 const GOAL_PERF = 95;
 const GOAL_OTHER = 100;
 const GOAL_CLS = 0.02;
+const GOAL_LCP_MS = 2500;
 const GOAL_KB = 150;
 const CATS = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -118,7 +120,7 @@ export async function run(): Promise<void> {
   try {
     const runs: [string, string, typeof desktopConfig | undefined][] = paths.map((p) => [p, 'mobile', undefined]);
     if (paths.includes('/')) runs.push(['/', 'desktop', desktopConfig]);
-    console.log(`   ${'page'.padEnd(20)} preset   perf  a11y  best   seo    CLS   transfer (no fonts)`);
+    console.log(`   ${'page'.padEnd(20)} preset   perf  a11y  best   seo    CLS    LCP   transfer (no fonts)`);
     for (const [path, preset, config] of runs) {
       await clearCache();
       const res = await lighthouse(base + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATS], disableStorageReset: !!theme }, config);
@@ -126,6 +128,7 @@ export async function run(): Promise<void> {
       const lhr = res.lhr;
       const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100);
       const cls = Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? 0);
+      const lcp = Number(lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
       const items = ((lhr.audits['network-requests']?.details as { items?: NetItem[] } | undefined)?.items ?? []) as NetItem[];
       const total = items.reduce((s, i) => s + (i.transferSize ?? 0), 0);
       const noFonts = items.filter((i) => !/\/fonts\//.test(i.url) && i.resourceType !== 'Font').reduce((s, i) => s + (i.transferSize ?? 0), 0);
@@ -136,10 +139,10 @@ export async function run(): Promise<void> {
       const noindex = failingSeo.length === 1 && failingSeo[0] === 'is-crawlable' && (await noIndex(base + path));
       if (noindex) low = low.filter((k) => k !== 'seo');
       const heavy = path === '/' && noFonts / 1024 >= GOAL_KB;
-      const ok = !low.length && cls <= GOAL_CLS && !heavy;
+      const ok = !low.length && cls <= GOAL_CLS && lcp < GOAL_LCP_MS && !heavy;
       if (!ok) below++;
       console.log(
-        `   ${path.padEnd(20)} ${preset.padEnd(7)} ${CATS.map((k) => String(score(k)).padStart(5)).join(' ')}  ${cls.toFixed(3).padStart(6)}   ` +
+        `   ${path.padEnd(20)} ${preset.padEnd(7)} ${CATS.map((k) => String(score(k)).padStart(5)).join(' ')}  ${cls.toFixed(3).padStart(6)} ${(lcp / 1000).toFixed(1).padStart(5)} s   ` +
           `${(total / 1024).toFixed(1)} KB (${(noFonts / 1024).toFixed(1)} KB)  ${ok ? 'meets the goal' : 'BELOW THE GOAL'}${noindex ? ' (noindex page: SEO leaves it out of search by design)' : ''}`,
       );
       for (const k of low) {

@@ -1,6 +1,6 @@
 // Builds the browser bundles, the inline start-up scripts, the stylesheets and the
 // offline worker into dist/public, and writes dist/build.json with the build stamp.
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type PluginBuild } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -24,6 +24,13 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'calendar', entry: 'client/prayer/calpage.ts', shared: false },
   { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
+
+/** Stylesheets of their own for the page modules whose screens no other page shows; every page
+ *  loads the shared app.css, and a page with one of these modules its sheet too. */
+export const PAGE_SHEETS: Record<string, string> = {
+  quran: 'client/quran/quran.css',
+  calendar: 'client/prayer/calendar.css',
+};
 
 /** Stands for the build stamp in the worker until the stamp is known. */
 const STAMP_MARK = '__nv_build_stamp__';
@@ -80,6 +87,8 @@ export interface BuildInfo {
   inlineHashes: string[];
   css: string;
   extraCss: string;
+  /** Per page module, the address of its own stylesheet (PAGE_SHEETS). */
+  sheets: Record<string, string>;
 }
 
 /** The fonts, each under one address stamped with its bytes (`/fonts/cairo.woff2?v=…`): the
@@ -162,7 +171,7 @@ export function precompress(dist = DIST): number {
 }
 
 /** The chunks each entry imports statically (directly or through another chunk), by file name. */
-function staticImports(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>): Record<string, string[]> {
+function staticImports(outputs: Outputs): Record<string, string[]> {
   const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
   const res: Record<string, string[]> = {};
   for (const [p, o] of Object.entries(outputs)) {
@@ -171,7 +180,8 @@ function staticImports(outputs: Record<string, { imports: { path: string; kind: 
     const walk = (imports: { path: string; kind: string }[]) => {
       for (const i of imports) {
         const n = basename(i.path);
-        if (i.kind !== 'import-statement' || seen.has(n)) continue;
+        // The core is a page script of its own, never announced as a chunk.
+        if (i.kind !== 'import-statement' || seen.has(n) || n === 'core.js') continue;
         seen.add(n);
         walk(byName.get(n)?.imports ?? []);
       }
@@ -182,18 +192,114 @@ function staticImports(outputs: Record<string, { imports: { path: string; kind: 
   return res;
 }
 
-export async function runBuild(opts: { dist?: string; precompress?: boolean } = {}): Promise<BuildInfo> {
-  const dist = opts.dist ?? DIST;
-  const out = join(dist, 'public', 'assets');
-  rmSync(join(dist, 'public'), { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
 
-  const contents: Record<string, string> = {};
-  // One build of every page module as ES modules: what several of them use is a shared chunk,
-  // loaded once, and what a module loads when it is needed is a chunk of its own.
-  const split = await build({
+/** Modules the core loads when they are needed, each built as a module of its own (the name is
+ *  the file the core's `import()` asks for). */
+export const LAZY: { name: string; entry: string }[] = [
+  { name: 'settings', entry: 'client/account/settings.ts' },
+  { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
+  { name: 'wird', entry: 'client/library/wird.ts' },
+  { name: 'search', entry: 'client/library/search.ts' },
+  // The prayer screens, on the pages that show them.
+  { name: 'home', entry: 'client/prayer/home.ts' },
+  { name: 'times', entry: 'client/prayer/times.ts' },
+  { name: 'qibla', entry: 'client/prayer/qibla.ts' },
+];
+
+type Outputs = Record<string, { imports: { path: string; kind: string; external?: boolean }[]; entryPoint?: string }>;
+
+/** The names a module exports, read from the module alone. */
+async function exportsOf(file: string): Promise<string[]> {
+  const r = await build({ entryPoints: [file], bundle: false, format: 'esm', write: false, metafile: true, logLevel: 'silent', outdir: '/tmp' });
+  return Object.values(r.metafile!.outputs)[0]?.exports ?? [];
+}
+
+
+/** The file a relative import names, when it is one of `known`. */
+function target(from: string, spec: string, known: Map<string, number>): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = resolve(dirname(from), spec);
+  for (const p of [base, `${base}.ts`, join(base, 'index.ts')]) if (known.has(p)) return p;
+  return null;
+}
+
+/**
+ * A module's source with its imports of the core's modules turned into imports from core.js,
+ * under the names the core gives them (`m<id>$<name>`); each name is noted in `used`. Only named
+ * and bare imports are turned: any other form leaves the import as it is, and the build then
+ * refuses the core's module (see buildModules).
+ */
+function fromCore(file: string, src: string, ids: Map<string, number>, used: Map<string, Set<string>>): string {
+  const named = /\b(import|export)\s+(type\s+)?\{([^}]*)\}\s*from\s*(['"])([^'"]+)\4/g;
+  const bare = /\bimport\s*(['"])([^'"]+)\1/g;
+  return src
+    .replace(named, (all, kw: string, isType: string | undefined, list: string, _q: string, spec: string) => {
+      const t = isType ? null : target(file, spec, ids);
+      if (!t) return all;
+      const id = ids.get(t)!;
+      const set = used.get(t) ?? new Set<string>();
+      used.set(t, set);
+      const parts = list
+        .split(',')
+        .map((x) => x.trim())
+        .filter((x) => x && !x.startsWith('type '))
+        .map((x) => {
+          const [name, local] = x.split(/\s+as\s+/).map((y) => y.trim());
+          set.add(name);
+          return `m${id}$${name} as ${local ?? name}`;
+        });
+      return parts.length ? `${kw} { ${parts.join(', ')} } from './core.js'` : `import './core.js'`;
+    })
+    .replace(bare, (all, _q: string, spec: string) => (target(file, spec, ids) ? `import './core.js'` : all));
+}
+
+/**
+ * The page modules, in two builds. The core (what every page runs) is one file: it keeps every
+ * module it holds and re-exports each under a name of its own. The other page modules and the
+ * core's modules loaded when needed are built together, split into shared chunks among
+ * themselves; what they import of the core's modules comes from core.js, so that code is
+ * downloaded once, and evaluated once, in the core's order.
+ */
+async function buildModules(out: string): Promise<{ outputs: Outputs; files: Record<string, string> }> {
+  const coreEntry = join(ROOT, BUNDLES.find((b) => b.name === 'core')!.entry);
+  const lazyByPath = new Map(LAZY.map((l) => [join(ROOT, l.entry), l.name]));
+  const resolveLazy = (b: PluginBuild) =>
+    b.onResolve({ filter: /.*/ }, async (a) => {
+      if (a.kind !== 'dynamic-import' || a.pluginData === 'inner') return undefined;
+      const r = await b.resolve(a.path, { resolveDir: a.resolveDir, kind: a.kind, importer: a.importer, pluginData: 'inner' });
+      const name = lazyByPath.get(r.path);
+      return name ? { path: `./${name}.js`, external: true } : undefined;
+    });
+  // First the core's module list, then the core itself with its re-exports.
+  const probe = await build({ ...common, entryPoints: [coreEntry], format: 'esm', write: false, metafile: true, outdir: out, plugins: [{ name: 'lazy', setup: resolveLazy }] });
+  const held = Object.keys(probe.metafile!.inputs)
+    .map((p) => resolve(process.cwd(), p))
+    .filter((p) => /\.ts$/.test(p) && p !== coreEntry);
+  const ids = new Map(held.map((p, i) => [p, i]));
+  const all = new Map<string, string[]>();
+  await Promise.all(held.map(async (p) => all.set(p, await exportsOf(p))));
+  const buildCore = (names: Map<string, string[]>) =>
+    build({
+      ...common,
+      stdin: {
+        contents: [
+          `import ${JSON.stringify(coreEntry)};`,
+          ...held.filter((p) => names.get(p)?.length).map((p) => `export { ${names.get(p)!.map((n) => `${n} as m${ids.get(p)}$${n}`).join(', ')} } from ${JSON.stringify(p)};`),
+        ].join('\n'),
+        resolveDir: ROOT,
+        sourcefile: 'core-entry.ts',
+        loader: 'ts',
+      },
+      format: 'esm',
+      write: false,
+      metafile: true,
+      outfile: join(out, 'core.js'),
+      plugins: [{ name: 'lazy', setup: resolveLazy }],
+    });
+  const used = new Map<string, Set<string>>();
+  const pages = await build({
     ...common,
-    entryPoints: BUNDLES.map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
+    entryPoints: [...BUNDLES.filter((b) => b.name !== 'core'), ...LAZY].map((b) => ({ in: join(ROOT, b.entry), out: b.name })),
     format: 'esm',
     splitting: true,
     outdir: out,
@@ -201,9 +307,44 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
     chunkNames: 'c-[hash]',
     metafile: true,
     write: false,
+    plugins: [
+      {
+        name: 'from-core',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/core\.js$/ }, () => ({ path: './core.js', external: true }));
+          b.onLoad({ filter: /\.ts$/ }, (a) => {
+            // A second copy of a core module would be a second state: never built in.
+            if (ids.has(a.path)) throw new Error(`${relative(ROOT, a.path)} is in the core: import it by name (import { … } from) so it comes from core.js`);
+            return { contents: fromCore(a.path, readFileSync(a.path, 'utf8'), ids, used), loader: 'ts' };
+          });
+        },
+      },
+    ],
   });
-  for (const f of split.outputFiles) contents[basename(f.path)] = f.text;
-  const imports = staticImports(split.metafile!.outputs);
+  const names = new Map(held.map((p) => [p, all.get(p)!.filter((n) => used.get(p)?.has(n))]));
+  const core = await buildCore(names);
+  // Every name the other modules take from the core must be one it hands out.
+  const handed = new Set(Object.values(core.metafile!.outputs)[0]?.exports ?? []);
+  for (const f of pages.outputFiles)
+    for (const m of f.text.matchAll(/\bm\d+\$[\w$]+/g)) if (!handed.has(m[0])) throw new Error(`${basename(f.path)} takes ${m[0]}, which the core does not export`);
+  const files: Record<string, string> = { 'core.js': core.outputFiles[0].text };
+  for (const f of pages.outputFiles) files[basename(f.path)] = f.text;
+  const outputs: Outputs = { ...(pages.metafile!.outputs as Outputs) };
+  const coreOut = Object.values(core.metafile!.outputs)[0] as Outputs[string];
+  outputs[join(relative(ROOT, out), 'core.js')] = { ...coreOut, entryPoint: 'client/shell/core.ts' };
+  return { outputs, files };
+}
+
+export async function runBuild(opts: { dist?: string; precompress?: boolean } = {}): Promise<BuildInfo> {
+  const dist = opts.dist ?? DIST;
+  const out = join(dist, 'public', 'assets');
+  rmSync(join(dist, 'public'), { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+
+  const contents: Record<string, string> = {};
+  const { outputs, files } = await buildModules(out);
+  Object.assign(contents, files);
+  const imports = staticImports(outputs);
   const fonts = fontUrls();
   const inline: Record<string, string> = {};
   await Promise.all(
@@ -212,11 +353,16 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
       inline[n] = r.outputFiles[0].text.trim();
     }),
   );
-  for (const [name, entry] of [['app.css', 'client/styles.css'], ['extra.css', 'client/extra.css']] as const) {
+  const sheets: [string, string][] = [
+    ['app.css', 'client/styles.css'],
+    ['extra.css', 'client/extra.css'],
+    ...Object.entries(PAGE_SHEETS).map(([m, entry]): [string, string] => [`${m}.css`, entry]),
+  ];
+  for (const [name, entry] of sheets) {
     const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
     contents[name] = stampFonts(r.outputFiles[0].text, fonts);
   }
-  const shell = guestFiles(split.metafile!.outputs, Object.keys(contents));
+  const shell = guestFiles(outputs, Object.keys(contents));
 
   // The worker is built with a placeholder for the stamp, so that the stamp can cover the
   // worker's own code: the same sources give the same stamp on every machine.
@@ -252,7 +398,8 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
 
   const inlineHashes = INLINE.map((n) => inline[n]).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
   const ordered = Object.fromEntries(INLINE.map((n) => [n, inline[n]]));
-  const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'] };
+  const pageSheets = Object.fromEntries(Object.keys(PAGE_SHEETS).map((m) => [m, assets[`${m}.css`]]));
+  const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'], sheets: pageSheets };
   writeFileSync(join(dist, 'build.json'), JSON.stringify(info, null, 1));
   if (opts.precompress !== false) precompress(dist);
   return info;

@@ -263,7 +263,7 @@ async function warm(urls: unknown): Promise<void> {
 /** Fetches the pages a guest's page names (the main ones) that are not kept yet, within
  *  GUEST_PAGES_MAX_BYTES for all of them together; kept ones are brought up to date by the
  *  periodic refresh and whenever they are opened. */
-async function prefetch(auth: unknown, urls: unknown): Promise<void> {
+async function prefetch(auth: unknown, urls: unknown, from?: string): Promise<void> {
   await loadState();
   if (!state.navcache || auth !== state.sig) return;
   let bytes = 0;
@@ -275,7 +275,7 @@ async function prefetch(auth: unknown, urls: unknown): Promise<void> {
         continue;
       }
       const asked = sigGen;
-      const res = await fetch(u, { credentials: 'same-origin', headers: { Accept: 'text/html' } });
+      const res = (from !== undefined && sameDoc(u, from) && (await fromHttpCache(u))) || (await fetch(u, { credentials: 'same-origin', headers: { Accept: 'text/html' } }));
       const size = (await res.clone().blob()).size;
       if (bytes + size > GUEST_PAGES_MAX_BYTES) continue;
       bytes += size;
@@ -283,6 +283,31 @@ async function prefetch(auth: unknown, urls: unknown): Promise<void> {
     } catch {
       /* offline: nothing to keep */
     }
+  }
+}
+
+/** The same page address, whatever its fragment. */
+function sameDoc(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.origin === y.origin && x.pathname === y.pathname && x.search === y.search;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page that asked for the prefetch was fetched a moment ago, on a first visit without a
+ * cookie: that very answer is in the browser's cache (the server varies pages by cookie, so it
+ * is asked for without the cookies made since). Anything else, or nothing kept, is undefined.
+ */
+async function fromHttpCache(u: string): Promise<Response | undefined> {
+  try {
+    const res = await fetch(u, { credentials: 'omit', cache: 'only-if-cached', mode: 'same-origin', headers: { Accept: 'text/html' } });
+    return res.ok ? res : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -378,7 +403,7 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
         return;
       }
       case 'prefetch':
-        return prefetch(msg.auth, msg.urls);
+        return prefetch(msg.auth, msg.urls, (event.source as Client | null)?.url);
       case 'warm':
         return warm(msg.urls);
       case 'sync-now':

@@ -1,8 +1,10 @@
 // Header live search: a box that drops down under the header and searches the adhkar,
-// the duas and the Quran as the user types. Each kind is loaded and indexed once.
+// the duas and the Quran as the user types. Each kind is loaded and indexed once. Every page
+// has the header's slot (searchslot.ts); this code comes when the slot is first pressed.
 import { embeddedUrl } from './urls';
 import { bdi, esc } from './util';
 import { isUthmani, keySpan, quranKey } from './qkey';
+import { takeSlot } from './hslot';
 
 export type Kind = 'adhkar' | 'duas' | 'quran';
 export interface Entry {
@@ -369,34 +371,10 @@ function onKey(e: KeyboardEvent): void {
   }
 }
 
-/** Makes the header's search slot a toggle for the box (it stays a plain link without scripts). */
-function takeSlot(): void {
-  const ready = btn();
-  if (ready) {
-    ready.setAttribute('aria-expanded', 'false');
-    ready.setAttribute('aria-controls', 'k20');
-    return;
-  }
-  let slot = document.querySelector<HTMLElement>('.nv-hslot');
-  const hdr = document.querySelector('.nv-hdr') || document.querySelector('.hdr');
-  if (!slot && hdr) {
-    slot = document.createElement('div');
-    slot.className = 'nv-hslot';
-    hdr.appendChild(slot);
-  }
-  if (!slot) return;
-  let a = slot.querySelector<HTMLElement>('a,button');
-  if (!a) {
-    a = document.createElement('a');
-    a.setAttribute('href', '/adhkar');
-    a.setAttribute('aria-label', 'بحث');
-    a.innerHTML =
-      '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="11" cy="11" r="6.5"/><path d="M20 20l-4.2-4.2"/></svg>';
-    slot.appendChild(a);
-  }
-  a.classList.add('nv-hslot-btn');
-  a.setAttribute('aria-controls', 'k20');
-  a.setAttribute('aria-expanded', 'false');
+/** Opens the box, or closes it when open (the header's search slot). */
+export function toggle(): void {
+  if (open) hide();
+  else show();
 }
 
 export function wire(): void {

@@ -3,7 +3,7 @@
 // sent as this device's entry and the account's other devices are added to the totals shown.
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { esc, onReady } from '../shell/dom.ts';
-import { fetchDB } from './wird.ts';
+import { fetchDB } from './adhkardb.ts';
 import { choose, cleanPhrase, cleanTarget, dayTotals, goal, repair, resetRound, startSeq, sumDays, tap, undo, week, ymd, cleanDays, type Days, type TapEvent, type TbRec } from './tasbeeh-core.ts';
 
 export const TB_KEY = 'zulfan.tasbeeh.v1';

@@ -3,6 +3,7 @@
 // changes are exchanged with the account (see wirdmodel.ts), so the wird follows the member
 // across devices, and a change made offline waits on the device until the account has it.
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
+import { fetchDB, forgetDB, type AdhkarDB } from './adhkardb.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { norm } from './norm.ts';
 import { count, num } from '../shell/arabic.ts';
@@ -228,34 +229,8 @@ export function shortLabel(text: unknown): string {
 
 // ---- the collection of adhkar --------------------------------------------------------------
 
-export interface AdhkarDB {
-  cats: { id: number | string; name: string; items: { t: string; r?: number }[] }[];
-}
-let DB: AdhkarDB | null = null;
-
-function adhkarUrl(): string {
-  const m = document.querySelector<HTMLMetaElement>('meta[name="nv-adhkar"]');
-  return m?.content || '/data/adhkar.json';
-}
-
-/** The adhkar collection; the first good load is kept for the page, a failure gives none. */
-export async function fetchDB(): Promise<AdhkarDB> {
-  if (DB) return DB;
-  try {
-    const res = await fetch(adhkarUrl(), { credentials: 'same-origin' });
-    if (!res.ok) throw new Error(String(res.status));
-    const j = await res.json();
-    if (!isObj(j) || !Array.isArray(j.cats)) throw new Error('form');
-    DB = j as unknown as AdhkarDB;
-    return DB;
-  } catch {
-    return { cats: [] };
-  }
-}
-
-export function forgetDB(): void {
-  DB = null;
-}
+export type { AdhkarDB };
+export { fetchDB, forgetDB };
 
 const CUSTOM_ID = /^c(\d{1,3})-(\d{1,3})$/;
 
@@ -882,7 +857,7 @@ export function _reset(): void {
   running = null;
   again = false;
   waiting = false;
-  DB = null;
+  forgetDB();
   walking = false;
   view.card = null;
   view.pct = 0;

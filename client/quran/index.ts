@@ -1,29 +1,20 @@
 // The Quran index: tabs for surahs, juz, bookmarks and text search, the continue card,
 // the surah search and the scroll memory of the surah list.
-import { IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, normName, posOf, saveState, searchText, surah, typeLabel, type SurahRec } from './state.ts';
+import { FAIL, FULL, IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, loadFull, normName, posOf, saveState, searchText, surah } from './state.ts';
 import { count } from '../shell/arabic.ts';
+import { badge, indexHtml, suraBtn } from './indexhtml.ts';
 
-import { paintKhatma } from './khatma.ts';
 import { PAGES, hasPrinted, hizbStart, pageStart, routeOfG } from './printed.ts';
-
-const TABS: [string, string][] = [
-  ['index', 'السور'],
-  ['juz', 'الأجزاء'],
-  ['fav', 'العلامات'],
-  ['k', 'الختمة'],
-  ['text', 'بحث النص'],
-];
 
 let suraTimer: ReturnType<typeof setTimeout> | undefined;
 let textTimer: ReturnType<typeof setTimeout> | undefined;
 let scrollTimer: ReturnType<typeof setTimeout> | undefined;
 let scrollWired = false;
 
-const badge = (t: string) => `<span class="q-badge">${esc(t)}</span>`;
-
-function suraBtn(r: SurahRec, extra = ''): string {
-  return `<button type="button" class="q-item" data-n="${r.n}">${badge(ar(r.n))}<span class="q-it"><b class="q-in">${esc(r.name)}</b><span class="q-is">${typeLabel(r)} · ${count(r.ayas, 'ayah', ar)}${esc(extra)}</span></span></button>`;
-}
+/** Said where the Quran's text is needed while the file is still on its way. */
+export const WAIT_TEXT = 'بنحمّل نص القرآن… لحظة وهيظهر هنا.';
+const waiting = () => `<p class="q-note q-wait" role="status">${WAIT_TEXT}</p>`;
+export const failNote = () => `<p class="q-note q-fail" role="alert">${FAIL}</p>`;
 
 function juzBtn(n: number): string {
   const z = Q?.juz[n - 1];
@@ -59,20 +50,20 @@ function wireList(el: Element): void {
 
 const $ = <T extends HTMLElement = HTMLElement>(box: ParentNode, sel: string) => box.querySelector<T>(sel);
 
-/** Paints the index; the caller has taken the reading screen's marks away first. */
+/** Paints the index; the caller has taken the reading screen's marks away first. The index the
+ *  server wrote (`data-ssr`) is kept as it is when nothing of this device's changes it. */
 export function paintIndex(box: HTMLElement): void {
   IDX.on = true;
   wireScroll();
   const last = S.last && surah(S.last.s) ? S.last : null;
   const lr = last ? surah(last.s) : undefined;
-  box.innerHTML = `<div class="q-tabs" role="tablist">${TABS.map(
-    ([k, t], i) =>
-      `<button type="button" role="tab" class="q-tab${i === 0 ? ' on' : ''}" data-tab="${k}" aria-selected="${i === 0}">${t}${k === 'fav' ? ' <span class="q-favc"></span>' : ''}</button>`,
-  ).join('')}</div>${
+  const card =
     last && lr
       ? `<button type="button" class="q-cont" id="q-cont"><span class="q-cl">كمّلت من</span><b class="q-cp">${esc(lr.name)} · آية ${ar(last.a)}</b><span class="q-cg">كمّل من هنا ›</span></button>`
-      : ''
-  }<div class="q-sbox" id="q-sbox"><input type="search" class="q-in-f" id="q-sq" placeholder="ابحث باسم السورة أو رقمها" aria-label="بحث باسم السورة" autocomplete="off"><p class="q-hint">الاسم عربي أو إنجليزي، أو رقم السورة (١–١١٤)، أو رقم الجزء (١–٣٠).</p></div><div class="q-list" id="q-list"></div>`;
+      : '';
+  const adopt = box.dataset.ssr === '1' && !card && !!box.querySelector('#q-list .q-item');
+  delete box.dataset.ssr;
+  if (!adopt) box.innerHTML = indexHtml(card, '');
 
   const cont = $(box, '#q-cont');
   if (cont && last)
@@ -100,7 +91,12 @@ export function paintIndex(box: HTMLElement): void {
       showTab(box, k);
     }),
   );
-  paintSuras(box, '');
+  if (!adopt) paintSuras(box, '');
+  else {
+    wireList($(box, '#q-list')!);
+    favCount(box);
+    restoreScroll();
+  }
 }
 
 /** Marks a tab and paints its list. */
@@ -114,13 +110,38 @@ export function showTab(box: HTMLElement, key: string): void {
   if (sbox) sbox.hidden = key !== 'index';
   const list = $(box, '#q-list');
   if (!list) return;
+  if (!FULL && (key === 'fav' || key === 'k')) {
+    // The bookmarks quote their ayahs and the khatma counts printed pages: both need the text.
+    list.innerHTML = waiting();
+    void loadFull().then((ok) => {
+      if (!box.querySelector(`.q-tab.on[data-tab="${key}"]`) || !list.querySelector('.q-wait')) return;
+      if (ok) showTab(box, key);
+      else list.innerHTML = failNote();
+    });
+    return;
+  }
   if (key === 'juz') {
     list.innerHTML = goHtml() + Array.from({ length: 30 }, (_, i) => juzBtn(i + 1)).join('');
     wireList(list);
     wireGo(list);
+    // The forms that go to a printed page come with the file.
+    if (!FULL)
+      void loadFull().then(() => {
+        if (FULL && box.querySelector('.q-tab.on[data-tab="juz"]') && !list.querySelector('.q-go')) showTab(box, 'juz');
+      });
   } else if (key === 'fav') paintFav(box);
   else if (key === 'text') paintTextTab(list);
-  else if (key === 'k') paintKhatma(list);
+  else if (key === 'k') {
+    // The khatma's code comes with its tab.
+    void import('./khatma.ts').then(
+      (m) => {
+        if (box.querySelector('.q-tab.on[data-tab="k"]')) m.paintKhatma(list);
+      },
+      () => {
+        list.innerHTML = failNote();
+      },
+    );
+  }
   else {
     const f = $<HTMLInputElement>(box, '#q-sq');
     if (f) f.value = '';
@@ -207,6 +228,18 @@ export function runTextSearch(list: HTMLElement, term: string): void {
   const res = $(list, '#q-tres');
   if (!res) return;
   const raw = String(term ?? '').trim();
+  if (!FULL && raw.length >= 2) {
+    // Searched before the text arrived: a line says so, and the search runs once it is here
+    // (with what the field holds then).
+    res.innerHTML = waiting();
+    void loadFull().then((ok) => {
+      const f = $<HTMLInputElement>(list, '#q-tq');
+      if (!f || !res.isConnected || !res.querySelector('.q-wait')) return;
+      if (ok) runTextSearch(list, f.value);
+      else res.innerHTML = failNote();
+    });
+    return;
+  }
   const r = searchText(raw);
   if (r.kind === 'short') res.innerHTML = note('اكتب حرفين على الأقل.');
   else if (r.kind === 'none') res.innerHTML = note(`مفيش نتيجة عن «${raw}» في نص القرآن. جرّب كلمة تانية من غير تشكيل.`);

@@ -1,14 +1,41 @@
 // The Quran screen: loads the data file, waits for the mushaf font, and routes the
 // fragment to the index or to a surah.
-import { leaveIndex, loadState, setData, surah, go, Q } from './state.ts';
-import { paintIndex, showTab } from './index.ts';
-import { clearReadMarks, paintSurah, reading } from './reader.ts';
-import { paintBookmarks } from './pagination.ts';
+import { FAIL, FULL, leaveIndex, loadFull, loadState, setData, setFullSource, setMeta, surah, go, Q } from './state.ts';
+import { failNote, paintIndex, showTab, WAIT_TEXT } from './index.ts';
+import { metaOf } from './indexhtml.ts';
 import { startMarks } from './marks.ts';
 import { IDX } from './state.ts';
 
-const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
 const FONT_WAIT_MS = 2600;
+/** The mushaf font was waited for (the reader lays its pages out with it). */
+let fontDone = false;
+let fontReady: Promise<void> | null = null;
+
+// The reading screen's code (pages, recitation, the ayah's menu) comes with the first surah
+// opened, or once the page is idle; the index needs none of it.
+type Reader = typeof import('./reader.ts') & Pick<typeof import('./pagination.ts'), 'paintBookmarks'>;
+let reader: Reader | null = null;
+let readerLoad: Promise<Reader | null> | null = null;
+
+function loadReader(): Promise<Reader | null> {
+  readerLoad ??= Promise.all([import('./reader.ts'), import('./pagination.ts')]).then(
+    ([r, p]) => (reader = { ...r, paintBookmarks: p.paintBookmarks }),
+    () => {
+      readerLoad = null;
+      return null;
+    },
+  );
+  return readerLoad;
+}
+
+/** The whole file, the mushaf font and the reader's code; answers whether all are in. */
+async function readyToRead(): Promise<boolean> {
+  if (!(await loadFull())) return false;
+  await (fontReady ??= fontWait().then(() => {
+    fontDone = true;
+  }));
+  return !!(await loadReader());
+}
 
 /** The fragment without "#" and a leading "/"; a malformed escape is kept as written. */
 function fragment(): string {
@@ -38,11 +65,23 @@ export function route(): void {
       go('');
       return;
     }
+    if (!FULL || !fontDone || !reader) {
+      // Opened before the text (or the font, or the reader's code) is here: a line says so, then
+      // the surah opens.
+      reader?.clearReadMarks(box);
+      box.innerHTML = `<p class="q-note q-wait" role="status">${WAIT_TEXT}</p>`;
+      void readyToRead().then((ok) => {
+        if (fragment() !== r) return;
+        if (ok) route();
+        else box.innerHTML = failNote();
+      });
+      return;
+    }
     const a = m && m[2] ? Number(m[2]) : 0;
-    paintSurah(box, n, Math.min(a, surah(n)!.ayas));
+    reader.paintSurah(box, n, Math.min(a, surah(n)!.ayas));
     return;
   }
-  clearReadMarks(box);
+  reader?.clearReadMarks(box);
   paintIndex(box);
   if (r === 'f') showTab(box, 'fav');
   if (r === 'k') showTab(box, 'k');
@@ -105,30 +144,83 @@ function dataUrl(box: HTMLElement): string {
   return meta?.content || '/data/quran.json';
 }
 
+/** The surahs and juz starts the server wrote into the page, or null. */
+function pageMeta(): ReturnType<typeof metaOf> {
+  try {
+    const el = document.getElementById('q-meta');
+    return el ? metaOf(JSON.parse(el.textContent || 'null')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `fn` once the page has loaded and the browser is idle. */
+function afterLoad(fn: () => void): void {
+  const idle = () => {
+    const w = window as Window & { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 3000 });
+    else setTimeout(fn, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+function onHash(): void {
+  try {
+    route();
+  } catch {
+    /* the screen keeps what it shows */
+  }
+}
+
+function onMarks(): void {
+  const b = document.getElementById('q-body');
+  if (reader?.reading() && b) reader.paintBookmarks(b);
+  else if (IDX.on) route();
+}
+
 async function start(): Promise<void> {
   const box = document.getElementById('q-body');
   if (!box) return;
   loadState();
-  skeleton(box);
-  try {
+  const fetchFile = async () => {
     const res = await fetch(dataUrl(box), { credentials: 'same-origin' });
     if (!res.ok) throw new Error(String(res.status));
-    setData(await res.json());
+    return res.json();
+  };
+  // The content area says when the whole text is in (`data-full`): the reader and the text
+  // search answer at once from then on.
+  setFullSource(() =>
+    fetchFile().then((d) => {
+      setData(d);
+      box.dataset.full = '1';
+      return d;
+    }),
+  );
+  const meta = pageMeta();
+  if (meta) {
+    // The server wrote the index: it works at once, and the text comes once the page is
+    // interactive, or sooner when a search or a surah needs it.
+    try {
+      setMeta(meta);
+      window.addEventListener('hashchange', onHash);
+      startMarks(onMarks);
+      route();
+    } catch {
+      box.innerHTML = failNote();
+    }
+    afterLoad(() => void loadFull());
+    return;
+  }
+  skeleton(box);
+  try {
+    setData(await fetchFile());
+    box.dataset.full = '1';
     clearSkeleton(box);
     box.innerHTML = '';
-    window.addEventListener('hashchange', () => {
-      try {
-        route();
-      } catch {
-        /* the screen keeps what it shows */
-      }
-    });
-    await fontWait();
-    startMarks(() => {
-      const b = document.getElementById('q-body');
-      if (reading() && b) paintBookmarks(b);
-      else if (IDX.on) route();
-    });
+    window.addEventListener('hashchange', onHash);
+    await readyToRead();
+    startMarks(onMarks);
     route();
     const st = document.getElementById('q-state');
     if (st) st.textContent = '';

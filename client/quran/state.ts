@@ -38,6 +38,53 @@ export let Q: QuranData | null = null;
 /** Index in `ayahs` of each surah's first ayah (position n − 1). */
 export let STARTS: number[] = [];
 
+/** Said when the Quran file cannot be had. */
+export const FAIL = 'مقدرناش نحمّل نص القرآن. لو ده أول استخدام وانت أوفلاين، افتح الصفحة مرة وانت متصل عشان تتخزن على جهازك.';
+
+/** True once the whole file is kept; before, Q holds only the surahs and the juz starts the page
+ *  came with (enough for the index), and what needs the text waits for `loadFull`. */
+export let FULL = false;
+let fetchFull: (() => Promise<unknown>) | null = null;
+let fullLoad: Promise<boolean> | null = null;
+
+function startsOf(surahs: { ayas: number }[]): number[] {
+  const starts: number[] = [];
+  let g = 0;
+  for (const s of surahs) {
+    starts.push(g);
+    g += Number(s.ayas) || 0;
+  }
+  return starts;
+}
+
+/** Keeps the index's part of the file (from the page) until the whole file arrives. */
+export function setMeta(m: { surahs: SurahRec[]; juz: JuzRec[] }): void {
+  if (FULL) return;
+  Q = { src: '', surahs: m.surahs, juz: m.juz, ayahs: [] };
+  STARTS = startsOf(m.surahs);
+}
+
+/** Where the whole file comes from (the start-up sets it). */
+export function setFullSource(fn: () => Promise<unknown>): void {
+  fetchFull = fn;
+}
+
+/** The whole file, fetched once (again after a failure); answers whether it is kept. */
+export function loadFull(): Promise<boolean> {
+  if (FULL) return Promise.resolve(true);
+  if (!fetchFull) return Promise.resolve(false);
+  fullLoad ??= fetchFull().then(
+    (d) => {
+      setData(d);
+      return true;
+    },
+  ).catch(() => {
+    fullLoad = null;
+    return false;
+  });
+  return fullLoad;
+}
+
 /** Checks the file's form and keeps it; throws when it is not a Quran data file. */
 export function setData(d: unknown): QuranData {
   const o = d as QuranData;
@@ -51,6 +98,7 @@ export function setData(d: unknown): QuranData {
   if (g !== o.ayahs.length) throw new Error('bad counts');
   Q = o;
   STARTS = starts;
+  FULL = true;
   return o;
 }
 

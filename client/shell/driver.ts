@@ -4,10 +4,6 @@ import { swPost, navCacheOn } from './swpost.ts';
 import { prefsBody } from '../prayer/place.ts';
 import { loadMe, mayBeMember, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { onSignOut } from '../account/paint.ts';
-// The prayer screens add themselves to the repaint list when they load.
-import '../prayer/home.ts';
-import { resetTimesDate, bindDst } from '../prayer/times.ts';
-import '../prayer/qibla.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
@@ -105,6 +101,22 @@ export function loadNotifSheet(): Promise<typeof import('../prayer/ntsheet.ts')>
 hooks.pushResync = () => void loadNotifSheet().then((m) => m.ntResync()).catch(() => {});
 onSignOut(() => loadNotifSheet().then((m) => m.ntSignOut()));
 
+// The prayer screens are loaded by the page that shows them (found by their anchor, announced by
+// the page with modulepreload, so they are usually here when the driver starts); each adds itself
+// to the repaint list when it loads, and the first paint waits for them.
+let timesCode: typeof import('../prayer/times.ts') | null = null;
+const SCREENS: [string, () => Promise<unknown>][] = [
+  ['today', () => import('../prayer/home.ts')],
+  ['times-table', () => import('../prayer/times.ts').then((m) => (timesCode = m))],
+  ['needle', () => import('../prayer/qibla.ts')],
+];
+
+/** The screens of this page, or null when it has none (the start then goes on at once). */
+function loadScreens(): Promise<unknown> | null {
+  const here = SCREENS.filter(([id]) => document.getElementById(id));
+  return here.length ? Promise.all(here.map(([, load]) => load().catch(() => {}))) : null;
+}
+
 let booted = false;
 
 export function boot(): void {
@@ -124,6 +136,13 @@ export function boot(): void {
     if (sig === 'g') setTimeout(() => swPost({ type: 'prefetch', auth: 'g', urls: PREFETCH }), PREFETCH_DELAY);
   }
 
+  const screens = loadScreens();
+  if (screens) void screens.then(painted);
+  else painted();
+}
+
+/** Steps 4 to 13, once the page's prayer screens are loaded. */
+function painted(): void {
   // 4. First paint, from the device alone.
   paintPrayer();
 
@@ -141,7 +160,7 @@ export function boot(): void {
   // 8. Forms and controls.
   quiet(bindLogin);
   quiet(bindReport);
-  quiet(bindDst);
+  quiet(() => timesCode?.bindDst());
   quiet(bindGeo);
 
   // 9–10. The server's correction, again whenever the network comes back.
@@ -173,7 +192,7 @@ export function boot(): void {
   // 13. Back from the back-forward cache: today again.
   window.addEventListener('pageshow', (e) => {
     if (!(e as PageTransitionEvent).persisted) return;
-    quiet(resetTimesDate);
+    quiet(() => timesCode?.resetTimesDate());
     repaintAll();
   });
 }

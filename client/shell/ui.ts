@@ -6,7 +6,7 @@ import './nav';
 import './net';
 import './ann';
 import './share';
-import '../library/search';
+import '../library/searchslot';
 import '../account/report';
 import '../account/supbadge';
 import { headerCheck, publisherCard } from '../account/header';

@@ -41,6 +41,9 @@ export interface PageDef {
   description?: string;
   /** Screen bundles this page adds after the shared ones. */
   modules?: string[];
+  /** Modules this page's code loads as it starts (the prayer screens the driver finds by their
+   *  anchors, the home page's wird card), announced with the page so they are in by then. */
+  screens?: string[];
   body: (ctx: PageCtx) => Raw | Promise<Raw>;
   /** Extra head markup (preloads, data). */
   head?: (ctx: PageCtx) => Raw | Promise<Raw>;

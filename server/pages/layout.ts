@@ -18,9 +18,10 @@ function inline(ctx: PageCtx, name: string): Raw {
 
 /** The page's modules in their fixed order (module scripts run in document order, after the
  *  parse, as deferred ones do), each shared chunk they import announced once beforehand. */
-function scripts(ctx: PageCtx, names: string[]): Raw {
+function scripts(ctx: PageCtx, names: string[], screens: string[] = []): Raw {
   const chunks = new Set<string>();
-  for (const n of names) for (const c of ctx.build.imports?.[`${n}.js`] ?? []) chunks.add(c);
+  for (const n of screens) chunks.add(`${n}.js`);
+  for (const n of [...names, ...screens]) for (const c of ctx.build.imports?.[`${n}.js`] ?? []) chunks.add(c);
   const pre = [...chunks].map((c) => ctx.build.assets[c]).filter(Boolean);
   const mods = names.map((n) => ctx.build.assets[`${n}.js`]).filter(Boolean);
   return html`${pre.map((src) => html`<link rel="modulepreload" href="${src}">`)}${mods.map((src) => html`<script type="module" src="${src}"></script>`)}`;
@@ -77,6 +78,7 @@ ${description ? html`<meta name="description" content="${description}">` : ''}
 <style id="nv-accent">:root{--accent:${safeAccent}}</style>
 ${inline(ctx, 'look')}
 <link rel="stylesheet" href="${ctx.build.css}">
+${(def.modules ?? []).map((m) => ctx.build.sheets?.[m]).filter(Boolean).map((href) => html`<link rel="stylesheet" href="${href}">`)}
 ${inline(ctx, 'probe')}
 ${inline(ctx, 'splash-head')}
 ${await Promise.all(reg.head.map((f) => f(ctx)))}
@@ -94,7 +96,7 @@ ${footerMarkup(ctx)}
 ${moreSheetMarkup(ctx)}
 ${await Promise.all(reg.bodyEnd.map((f) => f(ctx)))}
 ${inline(ctx, 'end')}
-${scripts(ctx, [...SHARED_MODULES, ...(def.modules ?? []), ...(def.key === 'home' ? ['banner'] : [])])}
+${scripts(ctx, [...SHARED_MODULES, ...(def.modules ?? []), ...(def.key === 'home' ? ['banner'] : [])], def.screens)}
 </body>
 </html>
 `;

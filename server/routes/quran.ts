@@ -5,6 +5,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
 import { IMMUTABLE, loadFile, sendEntry } from '../static.ts';
 import type { PageCtx } from '../pages/context.ts';
+import { stableRef } from '../pages/cache.ts';
+import { metaOf, type QuranMeta } from '../../client/quran/indexhtml.ts';
 
 /** Address of the Quran data file with its stamp, or null when the file is not built. */
 export function quranUrl(ctx: PageCtx): string | null {
@@ -13,6 +15,27 @@ export function quranUrl(ctx: PageCtx): string | null {
 }
 
 const stamps = new WeakMap<Buffer, string>();
+const metas = new WeakMap<Buffer, QuranMeta | null>();
+
+/** The surahs and juz starts of the Quran file, for the index the server writes; null when the
+ *  file is not built. */
+export function quranMeta(ctx: PageCtx): QuranMeta | null {
+  const m = ctx.extra.quranMeta;
+  return m && typeof m === 'object' ? (m as QuranMeta) : null;
+}
+
+function metaOfFile(body: Buffer): QuranMeta | null {
+  if (!metas.has(body)) {
+    let m: QuranMeta | null = null;
+    try {
+      m = metaOf(JSON.parse(body.toString('utf8')));
+    } catch {
+      m = null;
+    }
+    metas.set(body, m && stableRef(m));
+  }
+  return metas.get(body) ?? null;
+}
 
 /** First 10 hex digits of the SHA-256 of the file's bytes. */
 export function contentStamp(body: Buffer): string {
@@ -39,6 +62,7 @@ export const quranRoutes: FastifyPluginAsync = async (app) => {
   app.ctx.pages.prepare.push((ctx) => {
     const e = entry();
     ctx.extra.quranUrl = e ? `/data/quran.json?v=${contentStamp(e.body)}` : null;
+    ctx.extra.quranMeta = e ? metaOfFile(e.body) : null;
   });
 
   // Every page carries the address: the header search reads the Quran from any page.

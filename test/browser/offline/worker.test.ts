@@ -92,11 +92,19 @@ describe('offline worker', () => {
 });
 
 describe('the main guest pages', () => {
-  it('after one visit to the home page, each opens offline', async () => {
+  it('after one visit to the home page, each opens offline, the home page fetched once', async () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
+    let homes = 0;
+    const count = (req: { url?: string; method?: string }) => {
+      if (req.method === 'GET' && (req.url === '/' || req.url?.startsWith('/?'))) homes++;
+    };
+    srv.app.server.on('request', count);
     await page.goto(srv.url + '/');
     await keptPages(page, [...GUEST_PAGES]);
+    srv.app.server.off('request', count);
+    // The worker kept the page that was open from the browser's cache.
+    expect(homes).toBe(1);
     await ctx.setOffline(true);
     const keys: Record<string, string> = { '/': 'home', '/times': 'times', '/qibla': 'qibla', '/adhkar': 'adhkar', '/quran': 'quran', '/duas': 'duas', '/hadiths': 'hadiths', '/support': 'support', '/report': 'report', '/articles': 'articles', '/times/month': 'month', '/times/ramadan': 'ramadan', '/calendar': 'calendar' };
     const opened: Record<string, string | null> = {};

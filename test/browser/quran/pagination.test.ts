@@ -78,7 +78,13 @@ describe.each([
     const ctx = await newContext(browser, { viewport });
     p = await ctx.newPage();
     await p.goto(`${srv.url}/quran`);
-    await p.waitForSelector('.q-item');
+    // The index is written by the server; the sweep opens surahs at once, so the text and the
+    // reader's code are brought in first by opening one.
+    await p.waitForSelector('#q-body[data-full] .q-item');
+    await p.evaluate(() => (location.hash = '#/s/1'));
+    await p.waitForSelector('#q-mb .q-row');
+    await p.evaluate(() => (location.hash = ''));
+    await p.waitForSelector('#q-list .q-item');
   });
 
   it.each(['l', 'm', 's'] as const)('size %s: pages fit, no ayah split, markers stay with their word, basmala and juz right', async (step) => {

@@ -124,6 +124,8 @@ describe('back-forward cache', () => {
   it('a restored Times screen shows today again, not the date chosen before leaving', async () => {
     document.body.innerHTML = '<input id="date-pick"><div id="times-table"></div>';
     await start();
+    // The page has the Times table: the driver loads the Times screen before its first paint.
+    await vi.dynamicImportSettled();
     const { TS, renderTimes } = await import('../../../client/prayer/times.ts');
     const today = TS.iso;
     expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
