@@ -327,6 +327,12 @@ async function buildModules(out: string): Promise<{ outputs: Outputs; files: Rec
   const handed = new Set(Object.values(core.metafile!.outputs)[0]?.exports ?? []);
   for (const f of pages.outputFiles)
     for (const m of f.text.matchAll(/\bm\d+\$[\w$]+/g)) if (!handed.has(m[0])) throw new Error(`${basename(f.path)} takes ${m[0]}, which the core does not export`);
+  // `npm run build -- --meta` keeps esbuild's account of what each file holds, for a look at
+  // what a page's modules weigh (esbuild's analyser reads these files).
+  if (process.argv.includes('--meta')) {
+    writeFileSync(join(DIST, 'meta-core.json'), JSON.stringify(core.metafile));
+    writeFileSync(join(DIST, 'meta-pages.json'), JSON.stringify(pages.metafile));
+  }
   const files: Record<string, string> = { 'core.js': core.outputFiles[0].text };
   for (const f of pages.outputFiles) files[basename(f.path)] = f.text;
   const outputs: Outputs = { ...(pages.metafile!.outputs as Outputs) };

@@ -82,10 +82,10 @@ hooks.bindSettings = bindSettingsWhenShown;
 
 let settingsCode: Promise<typeof import('../account/settings.ts')> | null = null;
 
-/** The settings screen and the notification sheet it opens: loaded on the settings page only. */
+/** The settings screen: loaded on the settings page only (its notification sheet when opened). */
 function bindSettingsWhenShown(): void {
   if (!document.getElementById('acc-cards')) return;
-  settingsCode ??= Promise.all([import('../account/settings.ts'), loadNotifSheet()]).then(([m]) => m);
+  settingsCode ??= import('../account/settings.ts');
   settingsCode.then((m) => m.bindSettings()).catch(() => {});
 }
 
