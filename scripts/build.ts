@@ -200,6 +200,9 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
   { name: 'wird', entry: 'client/library/wird.ts' },
   { name: 'search', entry: 'client/library/search.ts' },
+  // The sign-in and report forms, on their pages.
+  { name: 'login', entry: 'client/account/forms.ts' },
+  { name: 'report', entry: 'client/account/report.ts' },
   // The prayer screens, on the pages that show them.
   { name: 'home', entry: 'client/prayer/home.ts' },
   { name: 'times', entry: 'client/prayer/times.ts' },

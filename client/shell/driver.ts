@@ -8,7 +8,6 @@ import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
 import { ntDevBoot } from '../prayer/ntdevice.ts';
-import { bindLogin, bindReport } from '../account/forms.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
 import { GUEST_PAGES } from '../../worker/lib.ts';
@@ -117,6 +116,17 @@ function loadScreens(): Promise<unknown> | null {
   return here.length ? Promise.all(here.map(([, load]) => load().catch(() => {}))) : null;
 }
 
+// The sign-in and report forms are wired by their own modules, loaded on the pages that have
+// them (announced with modulepreload, like the screens), after the first paint.
+const FORMS: [string, () => Promise<void>][] = [
+  ['lg-go', () => import('../account/forms.ts').then((m) => m.bindLogin())],
+  ['rp-send', () => import('../account/report.ts').then((m) => m.startReport())],
+];
+
+function bindForms(): void {
+  for (const [id, load] of FORMS) if (document.getElementById(id)) load().catch(() => {});
+}
+
 let booted = false;
 
 export function boot(): void {
@@ -158,8 +168,7 @@ function painted(): void {
   fireBoot();
 
   // 8. Forms and controls.
-  quiet(bindLogin);
-  quiet(bindReport);
+  bindForms();
   quiet(() => timesCode?.bindDst());
   quiet(bindGeo);
 
