@@ -203,6 +203,8 @@ export const LAZY: { name: string; entry: string }[] = [
   // The sign-in and report forms, on their pages.
   { name: 'login', entry: 'client/account/forms.ts' },
   { name: 'report', entry: 'client/account/report.ts' },
+  // The update bar, inside the Android wrapper only.
+  { name: 'updbar', entry: 'client/shell/updbar.ts' },
   // The prayer screens, on the pages that show them.
   { name: 'home', entry: 'client/prayer/home.ts' },
   { name: 'times', entry: 'client/prayer/times.ts' },
