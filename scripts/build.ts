@@ -203,6 +203,8 @@ export const LAZY: { name: string; entry: string }[] = [
   // The sign-in and report forms, on their pages.
   { name: 'login', entry: 'client/account/forms.ts' },
   { name: 'report', entry: 'client/account/report.ts' },
+  // A guest device's alerts copy, where it has one.
+  { name: 'ntdevice', entry: 'client/prayer/ntdevice.ts' },
   // The update bar, inside the Android wrapper only.
   { name: 'updbar', entry: 'client/shell/updbar.ts' },
   // The prayer screens, on the pages that show them.

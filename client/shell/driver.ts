@@ -7,7 +7,7 @@ import { onSignOut } from '../account/paint.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
-import { ntDevBoot } from '../prayer/ntdevice.ts';
+import { DEV, ntDevNeeded } from '../prayer/ntdevrec.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
 import { GUEST_PAGES } from '../../worker/lib.ts';
@@ -178,7 +178,8 @@ function painted(): void {
   // check has said who is here.
   quiet(() =>
     syncMe(offlineNow()).then(() => {
-      quiet(ntDevBoot);
+      DEV.booted = true;
+      if (ntDevNeeded()) import('../prayer/ntdevice.ts').then((m) => m.ntDevBoot()).catch(() => {});
       return offlineNow() ? undefined : hijriSync();
     }),
   );
