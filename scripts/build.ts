@@ -199,6 +199,7 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'settings', entry: 'client/account/settings.ts' },
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
   { name: 'wird', entry: 'client/library/wird.ts' },
+  { name: 'wirdedit', entry: 'client/library/wirdedit.ts' },
   { name: 'search', entry: 'client/library/search.ts' },
   // The sign-in and report forms, on their pages.
   { name: 'login', entry: 'client/account/forms.ts' },
