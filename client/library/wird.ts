@@ -652,7 +652,7 @@ let editCode: Promise<typeof import('./wirdedit.ts')> | null = null;
 export function openEdit(): Promise<void> {
   editCode ??= import('./wirdedit.ts');
   return editCode.then(
-    (m) => m.openEdit(),
+    (m) => m.openEdit({ buildRows, cardOf, change, load, paint, setCfg, shortLabel, sync, ui, view, TX_MAX }),
     () => {
       editCode = null;
       ui()?.toast?.('مقدرناش نفتح تعديل الورد دلوقتي، جرّب تاني.', 'bad');

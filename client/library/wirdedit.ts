@@ -6,7 +6,13 @@ import { norm } from './norm.ts';
 import { fetchDB, forgetDB } from './adhkardb.ts';
 import { KHATMA_ITEM } from '../quran/khatmaday.ts';
 import { cfgOf, CFG_FIELDS, type WirdItem } from './wirdmodel.ts';
-import { buildRows, cardOf, change, load, paint, setCfg, shortLabel, sync, TX_MAX, ui, view, type WirdRec } from './wird.ts';
+import type { WirdRec } from './wird.ts';
+
+type Wird = typeof import('./wird.ts');
+/** What the editor uses of the wird card's module, handed over when it opens (the card's module
+ *  loads the editor, never the other way). */
+export type WirdEditCtx = Pick<Wird, 'buildRows' | 'cardOf' | 'change' | 'load' | 'paint' | 'setCfg' | 'shortLabel' | 'sync' | 'ui' | 'view' | 'TX_MAX'>;
+let W: WirdEditCtx;
 
 function countLine(sel: Map<string, WirdItem>): string {
   if (!sel.size) return 'مفيش بنود مختارة — الكارت هيفضل زي ما هو';
@@ -16,15 +22,16 @@ function countLine(sel: Map<string, WirdItem>): string {
 }
 
 function rebuildAfterSave(r: WirdRec): void {
-  const card = cardOf();
-  if (card) buildRows(card, r);
-  view.pct = 0;
-  paint(false, r);
-  void sync();
+  const card = W.cardOf();
+  if (card) W.buildRows(card, r);
+  W.view.pct = 0;
+  W.paint(false, r);
+  void W.sync();
 }
 
-export function openEdit(): void {
-  const r = load();
+export function openEdit(ctx: WirdEditCtx): void {
+  W = ctx;
+  const r = W.load();
   const sel = new Map<string, WirdItem>(r.cfg.list.map((it) => [it.id, it]));
   const html = `<div class="wd-ed" dir="rtl"><h2 class="wd-eh">عدّل وردك</h2>
 <p class="wd-en">اختار البنود اللي تحب تلتزم بيها، سمّي وردك لو عايز، وحدد هدفك اليومي.</p>
@@ -36,7 +43,7 @@ export function openEdit(): void {
 <label class="wd-it wd-kh"><input type="checkbox" class="wd-khatma"${sel.has(KHATMA_ITEM) ? ' checked' : ''}><span>ورد الختمة من القرآن <small>(الصفحات اللي عليك النهاردة من خطة ختمتك)</small></span></label>
 <div class="wd-cats">بنجهّز قايمة الأذكار…</div>
 <div class="wd-eb"><button type="button" class="btn wd-save">حفظ وردي</button><button type="button" class="btn ghost wd-reset">رجّع الافتراضي</button></div></div>`;
-  ui()?.openSheet?.(html, (sheet: HTMLElement) => mountEdit(sheet, sel));
+  W.ui()?.openSheet?.(html, (sheet: HTMLElement) => mountEdit(sheet, sel));
 }
 
 function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
@@ -57,7 +64,7 @@ function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
       box.innerHTML = '<p class="wd-err">مقدرناش نحمّل قايمة الأذكار دلوقتي.</p><button type="button" class="btn ghost wd-retry">جرّب تاني</button>';
       box.querySelector('.wd-retry')?.addEventListener('click', () => {
         forgetDB();
-        openEdit();
+        openEdit(W);
       });
       return;
     }
@@ -94,8 +101,8 @@ function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
       if (cb.checked) {
         sel.set(cb.value, {
           id: cb.value,
-          t: shortLabel(it.t),
-          tx: Array.from(String(it.t ?? '')).slice(0, TX_MAX).join(''),
+          t: W.shortLabel(it.t),
+          tx: Array.from(String(it.t ?? '')).slice(0, W.TX_MAX).join(''),
           cn: String(c.name ?? ''),
           h: `/adhkar#/c/${c.id}`,
           r: Math.max(1, Number(it.r) || 1),
@@ -140,21 +147,21 @@ function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
       mode: (q('.wd-mode') as HTMLSelectElement).value,
     });
     // Only the settings changed here are changes: another device's change of the others stands.
-    const r = change((slot, v) => {
-      for (const f of CFG_FIELDS) if (JSON.stringify(next[f]) !== JSON.stringify(v.cfg[f])) setCfg(slot, f, next[f]);
+    const r = W.change((slot, v) => {
+      for (const f of CFG_FIELDS) if (JSON.stringify(next[f]) !== JSON.stringify(v.cfg[f])) W.setCfg(slot, f, next[f]);
     });
     rebuildAfterSave(r);
-    ui()?.closeSheet?.();
-    ui()?.toast?.(r.cfg.list.length ? 'وردك اتحدّث' : 'رجّعنا الورد الافتراضي', 'ok');
+    W.ui()?.closeSheet?.();
+    W.ui()?.toast?.(r.cfg.list.length ? 'وردك اتحدّث' : 'رجّعنا الورد الافتراضي', 'ok');
   });
   q('.wd-reset')?.addEventListener('click', () => {
     // Every setting goes back, overriding any earlier change made elsewhere.
     const def = cfgOf(null);
-    const r = change((slot) => {
-      for (const f of CFG_FIELDS) setCfg(slot, f, def[f]);
+    const r = W.change((slot) => {
+      for (const f of CFG_FIELDS) W.setCfg(slot, f, def[f]);
     });
     rebuildAfterSave(r);
-    ui()?.closeSheet?.();
-    ui()?.toast?.('رجّعنا الورد الافتراضي', 'ok');
+    W.ui()?.closeSheet?.();
+    W.ui()?.toast?.('رجّعنا الورد الافتراضي', 'ok');
   });
 }

@@ -4,10 +4,9 @@ import { api } from './api.ts';
 import { bridge, hasBridge, versionCode } from './bridge.ts';
 import { esc } from './dom.ts';
 import { safeLink } from './links.ts';
-import { hdrEl, publishHdr } from './updstart.ts';
+import { hdrEl, publishHdr } from './hdrsize.ts';
 
 export { publishHdr };
-export { UPD_CHECKS, UPD_EVERY } from './updstart.ts';
 export const UPD_GAP = 8;
 export const UPD_LOCK_MS = 12000;
 

@@ -2,28 +2,10 @@
 // checks: the bar itself is drawn by its own module, loaded only where the Android wrapper can
 // report its version (a browser never shows it).
 import { hasBridge } from './bridge.ts';
+import { hdrEl, publishHdr } from './hdrsize.ts';
 
 export const UPD_CHECKS = [2000, 3000, 5000];
 export const UPD_EVERY = 30000;
-
-export function hdrEl(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.nv-hdr');
-}
-
-/**
- * Publishes the header's outer height as --hdr-oh. The header's own rule sizes it from
- * --hdr-h, so writing the measured height there would grow it by its border each time.
- */
-export function publishHdr(): void {
-  try {
-    const h = hdrEl();
-    if (!h) return;
-    const px = Math.round(h.getBoundingClientRect().height);
-    if (px > 0) document.documentElement.style.setProperty('--hdr-oh', px + 'px');
-  } catch {
-    /* measured again later */
-  }
-}
 
 let bar: Promise<typeof import('./updbar.ts')> | null = null;
 
