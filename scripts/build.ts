@@ -30,6 +30,9 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
 export const PAGE_SHEETS: Record<string, string> = {
   quran: 'client/quran/quran.css',
   calendar: 'client/prayer/calendar.css',
+  // The panel's and the writers' workspace's rules, on their pages.
+  admin: 'client/account/panel.css',
+  myart: 'client/account/panel.css',
 };
 
 /** Stands for the build stamp in the worker until the stamp is known. */
@@ -117,7 +120,7 @@ const MEMBER_ONLY = new Set(['admin', 'myart']);
  *  statically or when needed, and the stylesheets. */
 function guestFiles(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>, names: string[]): string[] {
   const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
-  const keep = new Set<string>(names.filter((n) => n.endsWith('.css')));
+  const keep = new Set<string>(names.filter((n) => n.endsWith('.css') && !MEMBER_ONLY.has(n.slice(0, -4))));
   const walk = (n: string) => {
     if (keep.has(n) || !byName.has(n)) return;
     keep.add(n);
