@@ -30,6 +30,7 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
 export const PAGE_SHEETS: Record<string, string> = {
   quran: 'client/quran/quran.css',
   calendar: 'client/prayer/calendar.css',
+  tasbeeh: 'client/library/tasbeeh.css',
   // The panel's and the writers' workspace's rules, on their pages.
   admin: 'client/account/panel.css',
   myart: 'client/account/panel.css',
