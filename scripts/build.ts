@@ -25,16 +25,22 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
-/** Stylesheets of their own for the page modules whose screens no other page shows; every page
- *  loads the shared app.css, and a page with one of these modules its sheet too. */
-export const PAGE_SHEETS: Record<string, string> = {
-  quran: 'client/quran/quran.css',
-  calendar: 'client/prayer/calendar.css',
-  tasbeeh: 'client/library/tasbeeh.css',
-  // The panel's and the writers' workspace's rules, on their pages.
-  admin: 'client/account/panel.css',
-  myart: 'client/account/panel.css',
+/** Stylesheets of their own, by the page module or screen whose pages load them, in order: every
+ *  page loads the shared app.css, and a page with one of these modules or screens its sheets too.
+ *  Each sheet is one file (named after its source) whichever pages load it. */
+export const PAGE_SHEETS: Record<string, string[]> = {
+  times: ['client/prayer/screens.css'],
+  qibla: ['client/prayer/screens.css'],
+  quran: ['client/quran/quran.css'],
+  calendar: ['client/prayer/screens.css', 'client/prayer/calendar.css'],
+  tasbeeh: ['client/library/tasbeeh.css'],
+  // The panel's and the writers' workspace's rules.
+  admin: ['client/account/panel.css'],
+  myart: ['client/account/panel.css'],
 };
+
+/** A page sheet's file name. */
+const sheetName = (entry: string) => basename(entry);
 
 /** Stands for the build stamp in the worker until the stamp is known. */
 const STAMP_MARK = '__nv_build_stamp__';
@@ -91,8 +97,8 @@ export interface BuildInfo {
   inlineHashes: string[];
   css: string;
   extraCss: string;
-  /** Per page module, the address of its own stylesheet (PAGE_SHEETS). */
-  sheets: Record<string, string>;
+  /** Per page module or screen, the addresses of its own stylesheets (PAGE_SHEETS). */
+  sheets: Record<string, string[]>;
 }
 
 /** The fonts, each under one address stamped with its bytes (`/fonts/cairo.woff2?v=…`): the
@@ -121,7 +127,10 @@ const MEMBER_ONLY = new Set(['admin', 'myart']);
  *  statically or when needed, and the stylesheets. */
 function guestFiles(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>, names: string[]): string[] {
   const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
-  const keep = new Set<string>(names.filter((n) => n.endsWith('.css') && !MEMBER_ONLY.has(n.slice(0, -4))));
+  // The stylesheets, less those only member-only modules load.
+  const guestSheets = new Set(Object.entries(PAGE_SHEETS).filter(([m]) => !MEMBER_ONLY.has(m)).flatMap(([, list]) => list.map(sheetName)));
+  const own = new Set(Object.values(PAGE_SHEETS).flat().map(sheetName));
+  const keep = new Set<string>(names.filter((n) => n.endsWith('.css') && (!own.has(n) || guestSheets.has(n))));
   const walk = (n: string) => {
     if (keep.has(n) || !byName.has(n)) return;
     keep.add(n);
@@ -374,7 +383,7 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
   const sheets: [string, string][] = [
     ['app.css', 'client/styles.css'],
     ['extra.css', 'client/extra.css'],
-    ...Object.entries(PAGE_SHEETS).map(([m, entry]): [string, string] => [`${m}.css`, entry]),
+    ...[...new Set(Object.values(PAGE_SHEETS).flat())].map((entry): [string, string] => [sheetName(entry), entry]),
   ];
   for (const [name, entry] of sheets) {
     const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
@@ -416,7 +425,7 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
 
   const inlineHashes = INLINE.map((n) => inline[n]).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
   const ordered = Object.fromEntries(INLINE.map((n) => [n, inline[n]]));
-  const pageSheets = Object.fromEntries(Object.keys(PAGE_SHEETS).map((m) => [m, assets[`${m}.css`]]));
+  const pageSheets = Object.fromEntries(Object.entries(PAGE_SHEETS).map(([m, list]) => [m, list.map((e) => assets[sheetName(e)])]));
   const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'], sheets: pageSheets };
   writeFileSync(join(dist, 'build.json'), JSON.stringify(info, null, 1));
   if (opts.precompress !== false) precompress(dist);
