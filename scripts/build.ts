@@ -25,12 +25,22 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
-/** Stylesheets of their own for the page modules whose screens no other page shows; every page
- *  loads the shared app.css, and a page with one of these modules its sheet too. */
-export const PAGE_SHEETS: Record<string, string> = {
-  quran: 'client/quran/quran.css',
-  calendar: 'client/prayer/calendar.css',
+/** Stylesheets of their own, by the page module or screen whose pages load them, in order: every
+ *  page loads the shared app.css, and a page with one of these modules or screens its sheets too.
+ *  Each sheet is one file (named after its source) whichever pages load it. */
+export const PAGE_SHEETS: Record<string, string[]> = {
+  times: ['client/prayer/screens.css'],
+  qibla: ['client/prayer/screens.css'],
+  quran: ['client/quran/quran.css'],
+  calendar: ['client/prayer/screens.css', 'client/prayer/calendar.css'],
+  tasbeeh: ['client/library/tasbeeh.css'],
+  // The panel's and the writers' workspace's rules.
+  admin: ['client/account/panel.css'],
+  myart: ['client/account/panel.css'],
 };
+
+/** A page sheet's file name. */
+const sheetName = (entry: string) => basename(entry);
 
 /** Stands for the build stamp in the worker until the stamp is known. */
 const STAMP_MARK = '__nv_build_stamp__';
@@ -87,8 +97,8 @@ export interface BuildInfo {
   inlineHashes: string[];
   css: string;
   extraCss: string;
-  /** Per page module, the address of its own stylesheet (PAGE_SHEETS). */
-  sheets: Record<string, string>;
+  /** Per page module or screen, the addresses of its own stylesheets (PAGE_SHEETS). */
+  sheets: Record<string, string[]>;
 }
 
 /** The fonts, each under one address stamped with its bytes (`/fonts/cairo.woff2?v=…`): the
@@ -117,7 +127,10 @@ const MEMBER_ONLY = new Set(['admin', 'myart']);
  *  statically or when needed, and the stylesheets. */
 function guestFiles(outputs: Record<string, { imports: { path: string; kind: string }[]; entryPoint?: string }>, names: string[]): string[] {
   const byName = new Map(Object.entries(outputs).map(([p, o]) => [basename(p), o]));
-  const keep = new Set<string>(names.filter((n) => n.endsWith('.css')));
+  // The stylesheets, less those only member-only modules load.
+  const guestSheets = new Set(Object.entries(PAGE_SHEETS).filter(([m]) => !MEMBER_ONLY.has(m)).flatMap(([, list]) => list.map(sheetName)));
+  const own = new Set(Object.values(PAGE_SHEETS).flat().map(sheetName));
+  const keep = new Set<string>(names.filter((n) => n.endsWith('.css') && (!own.has(n) || guestSheets.has(n))));
   const walk = (n: string) => {
     if (keep.has(n) || !byName.has(n)) return;
     keep.add(n);
@@ -199,7 +212,15 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'settings', entry: 'client/account/settings.ts' },
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
   { name: 'wird', entry: 'client/library/wird.ts' },
+  { name: 'wirdedit', entry: 'client/library/wirdedit.ts' },
   { name: 'search', entry: 'client/library/search.ts' },
+  // The sign-in and report forms, on their pages.
+  { name: 'login', entry: 'client/account/forms.ts' },
+  { name: 'report', entry: 'client/account/report.ts' },
+  // A guest device's alerts copy, where it has one.
+  { name: 'ntdevice', entry: 'client/prayer/ntdevice.ts' },
+  // The update bar, inside the Android wrapper only.
+  { name: 'updbar', entry: 'client/shell/updbar.ts' },
   // The prayer screens, on the pages that show them.
   { name: 'home', entry: 'client/prayer/home.ts' },
   { name: 'times', entry: 'client/prayer/times.ts' },
@@ -327,6 +348,12 @@ async function buildModules(out: string): Promise<{ outputs: Outputs; files: Rec
   const handed = new Set(Object.values(core.metafile!.outputs)[0]?.exports ?? []);
   for (const f of pages.outputFiles)
     for (const m of f.text.matchAll(/\bm\d+\$[\w$]+/g)) if (!handed.has(m[0])) throw new Error(`${basename(f.path)} takes ${m[0]}, which the core does not export`);
+  // `npm run build -- --meta` keeps esbuild's account of what each file holds, for a look at
+  // what a page's modules weigh (esbuild's analyser reads these files).
+  if (process.argv.includes('--meta')) {
+    writeFileSync(join(DIST, 'meta-core.json'), JSON.stringify(core.metafile));
+    writeFileSync(join(DIST, 'meta-pages.json'), JSON.stringify(pages.metafile));
+  }
   const files: Record<string, string> = { 'core.js': core.outputFiles[0].text };
   for (const f of pages.outputFiles) files[basename(f.path)] = f.text;
   const outputs: Outputs = { ...(pages.metafile!.outputs as Outputs) };
@@ -356,7 +383,7 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
   const sheets: [string, string][] = [
     ['app.css', 'client/styles.css'],
     ['extra.css', 'client/extra.css'],
-    ...Object.entries(PAGE_SHEETS).map(([m, entry]): [string, string] => [`${m}.css`, entry]),
+    ...[...new Set(Object.values(PAGE_SHEETS).flat())].map((entry): [string, string] => [sheetName(entry), entry]),
   ];
   for (const [name, entry] of sheets) {
     const r = await build({ ...common, entryPoints: [join(ROOT, entry)], write: false, loader: { '.svg': 'dataurl' }, external: ['/fonts/*'] });
@@ -398,7 +425,7 @@ export async function runBuild(opts: { dist?: string; precompress?: boolean } = 
 
   const inlineHashes = INLINE.map((n) => inline[n]).map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
   const ordered = Object.fromEntries(INLINE.map((n) => [n, inline[n]]));
-  const pageSheets = Object.fromEntries(Object.keys(PAGE_SHEETS).map((m) => [m, assets[`${m}.css`]]));
+  const pageSheets = Object.fromEntries(Object.entries(PAGE_SHEETS).map(([m, list]) => [m, list.map((e) => assets[sheetName(e)])]));
   const info: BuildInfo = { build: build_, assets, imports, fonts, inline: ordered, inlineHashes, css: assets['app.css'], extraCss: assets['extra.css'], sheets: pageSheets };
   writeFileSync(join(dist, 'build.json'), JSON.stringify(info, null, 1));
   if (opts.precompress !== false) precompress(dist);

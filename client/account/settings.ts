@@ -11,6 +11,7 @@ import { keepCode } from './codekeep.ts';
 
 export { COUNTRIES } from './countries.ts';
 import { COUNTRIES } from './countries.ts';
+import { notifLabel, ntBoot, onNtChange } from '../prayer/ntstate.ts';
 
 /** The new-password limits the server holds to, said in the field's placeholder. Password fields
  *  carry no length cap: a pasted password is never cut short without a word; the server refuses
@@ -61,16 +62,21 @@ export interface SecAnswer extends ApiAnswer {
 export const ST: { SEC: SecAnswer | null; PENDING_REC: string } = { SEC: null, PENDING_REC: '' };
 
 /**
- * The notification card's hooks, filled by the notifications module when it is on the page:
- * its status label (null leaves the line as the page drew it), its sheet and its start.
+ * The notification card: its status line comes from the state rules, its sheet's code only when
+ * the card is pressed (a plain note stands in when that code cannot be had, as offline before
+ * it was ever kept), and its start reads the real push state for the line.
  */
 export const NOTIF: { label: () => string | null; open: () => void; boot: () => void } = {
-  label: () => null,
+  label: notifLabel,
   open: () => {
-    sheetOpen(`${shTop(TXT.notifTitle)}<div class="sh-body"><p class="muted">${esc(TXT.notifPlain)}</p></div>`);
+    import('../prayer/ntsheet.ts').then(
+      (m) => m.openNotif(),
+      () => sheetOpen(`${shTop(TXT.notifTitle)}<div class="sh-body"><p class="muted">${esc(TXT.notifPlain)}</p></div>`),
+    );
   },
-  boot: () => {},
+  boot: () => void ntBoot(),
 };
+onNtChange(() => paintCards());
 
 const $ = (id: string) => document.getElementById(id);
 

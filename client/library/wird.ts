@@ -5,7 +5,6 @@
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { fetchDB, forgetDB, type AdhkarDB } from './adhkardb.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
-import { norm } from './norm.ts';
 import { count, num } from '../shell/arabic.ts';
 import { KHATMA_ITEM, readSummary } from '../quran/khatmaday.ts';
 import {
@@ -39,7 +38,7 @@ export const OLD_KEY = 'zulfan.wird.v1';
 const ME_KEY = 'nv_me_v1';
 export const STEP_MS = 110;
 const RING_MS = 420;
-const TX_MAX = 1500;
+export const TX_MAX = 1500;
 
 export type { WirdItem, WirdCfg };
 export type WirdRec = WirdView;
@@ -155,7 +154,7 @@ function slotFor(st: Store, who: string): Slot {
 }
 
 /** Changes the owner's record and stores it. */
-function change(fn: (slot: Slot, view: WirdView) => void): WirdView {
+export function change(fn: (slot: Slot, view: WirdView) => void): WirdView {
   const st = readStore();
   const slot = slotFor(st, owner());
   const now = new Date();
@@ -171,7 +170,7 @@ function setMark(slot: Slot, day: string, id: string, v: 0 | 1): void {
   slot.pend[`m|${day}|${id}`] = t;
 }
 
-function setCfg(slot: Slot, f: CfgField, v: unknown): void {
+export function setCfg(slot: Slot, f: CfgField, v: unknown): void {
   const t = stampFor(slot.doc, Date.now());
   putCfg(slot.doc, { f, v, t });
   slot.pend[`c|${f}`] = t;
@@ -248,7 +247,7 @@ export async function resolveText(it: WirdItem): Promise<{ tx: string; cn: strin
 
 // ---- the card ------------------------------------------------------------------------------
 
-const ui = () => (window as any).UI;
+export const ui = () => (window as any).UI;
 const buzz = (p: number | number[]) => {
   try {
     navigator.vibrate?.(p);
@@ -257,9 +256,9 @@ const buzz = (p: number | number[]) => {
   }
 };
 
-const view = { card: null as HTMLElement | null, pct: 0, built: '', anim: 0 };
+export const view = { card: null as HTMLElement | null, pct: 0, built: '', anim: 0 };
 
-function cardOf(): HTMLElement | null {
+export function cardOf(): HTMLElement | null {
   return view.card && view.card.isConnected ? view.card : document.querySelector<HTMLElement>('[data-wird]');
 }
 
@@ -270,7 +269,7 @@ export function rowHTML(it: WirdItem): string {
 
 const listSig = (r: WirdRec) => (r.cfg.list.length ? JSON.stringify(r.cfg.list.map((i) => [i.id, i.t])) : 'def');
 
-function buildRows(card: HTMLElement, r: WirdRec): void {
+export function buildRows(card: HTMLElement, r: WirdRec): void {
   card.querySelectorAll('[data-wird-i]').forEach((el) => el.remove());
   const foot = card.querySelector('.wd-foot');
   const html = itemsOf(r).map(rowHTML).join('');
@@ -646,157 +645,19 @@ export function openRead(id: string): void {
   });
 }
 
-// ---- editor --------------------------------------------------------------------------------
+// ---- editor: its code comes when it is opened -----------------------------------------------
 
-function countLine(sel: Map<string, WirdItem>): string {
-  if (!sel.size) return 'مفيش بنود مختارة — الكارت هيفضل زي ما هو';
-  let reps = 0;
-  sel.forEach((it) => (reps += Math.max(1, Number(it.r) || 1)));
-  return `مختار: ${count(sel.size, 'item')} · ${count(reps, 'repeat')}`;
-}
+let editCode: Promise<typeof import('./wirdedit.ts')> | null = null;
 
-function rebuildAfterSave(r: WirdRec): void {
-  const card = cardOf();
-  if (card) buildRows(card, r);
-  view.pct = 0;
-  paint(false, r);
-  void sync();
-}
-
-export function openEdit(): void {
-  const r = load();
-  const sel = new Map<string, WirdItem>(r.cfg.list.map((it) => [it.id, it]));
-  const html = `<div class="wd-ed" dir="rtl"><h2 class="wd-eh">عدّل وردك</h2>
-<p class="wd-en">اختار البنود اللي تحب تلتزم بيها، سمّي وردك لو عايز، وحدد هدفك اليومي.</p>
-<label class="wd-f"><span>اسم الورد (اختياري)</span><input type="text" class="wd-name" maxlength="40" placeholder="وردي اليومي" value="${esc(r.cfg.name)}"></label>
-<div class="wd-fr"><label class="wd-f"><span>نوع الهدف</span><select class="wd-mode"><option value="items"${r.cfg.mode === 'items' ? ' selected' : ''}>عدد البنود</option><option value="reps"${r.cfg.mode === 'reps' ? ' selected' : ''}>عدد التكرارات</option></select></label>
-<label class="wd-f"><span>الهدف اليومي</span><input type="number" class="wd-goal" min="0" max="999" inputmode="numeric" placeholder="تلقائي" value="${r.cfg.target > 0 ? r.cfg.target : ''}"></label></div>
-<label class="wd-f"><span>دوّر في الأذكار</span><input type="search" class="wd-q" placeholder="اكتب كلمة… (مثال: نوم، سفر، مطر)"></label>
-<p class="wd-count" aria-live="polite">${esc(countLine(sel))}</p>
-<label class="wd-it wd-kh"><input type="checkbox" class="wd-khatma"${sel.has(KHATMA_ITEM) ? ' checked' : ''}><span>ورد الختمة من القرآن <small>(الصفحات اللي عليك النهاردة من خطة ختمتك)</small></span></label>
-<div class="wd-cats">بنجهّز قايمة الأذكار…</div>
-<div class="wd-eb"><button type="button" class="btn wd-save">حفظ وردي</button><button type="button" class="btn ghost wd-reset">رجّع الافتراضي</button></div></div>`;
-  ui()?.openSheet?.(html, (sheet: HTMLElement) => mountEdit(sheet, sel));
-}
-
-function mountEdit(sheet: HTMLElement, sel: Map<string, WirdItem>): void {
-  const q = (s: string) => sheet.querySelector<HTMLElement>(s);
-  const box = q('.wd-cats')!;
-  const count = q('.wd-count')!;
-  const search = q('.wd-q') as HTMLInputElement;
-  q('.wd-khatma')?.addEventListener('change', (e) => {
-    if ((e.target as HTMLInputElement).checked) sel.set(KHATMA_ITEM, { id: KHATMA_ITEM, t: 'ورد الختمة', cn: 'القرآن', h: '/quran#/k', r: 1 });
-    else sel.delete(KHATMA_ITEM);
-    count.textContent = countLine(sel);
-  });
-  let groups: { el: HTMLElement; nameN: string; items: { el: HTMLElement; textN: string }[] }[] = [];
-
-  fetchDB().then((db) => {
-    if (!sheet.isConnected) return;
-    if (!db.cats.length) {
-      box.innerHTML = '<p class="wd-err">مقدرناش نحمّل قايمة الأذكار دلوقتي.</p><button type="button" class="btn ghost wd-retry">جرّب تاني</button>';
-      box.querySelector('.wd-retry')?.addEventListener('click', () => {
-        forgetDB();
-        openEdit();
-      });
-      return;
-    }
-    box.innerHTML = db.cats
-      .map((c, ci) => {
-        const items = (c.items || [])
-          .map((it, ii) => {
-            const id = `c${c.id}-${ii}`;
-            const reps = Math.max(1, Number(it.r) || 1);
-            const label = Array.from(String(it.t ?? '')).slice(0, 90).join('');
-            return `<label class="wd-it"><input type="checkbox" data-ci="${ci}" data-ii="${ii}" value="${esc(id)}"${sel.has(id) ? ' checked' : ''}><span>${esc(label)}${reps > 1 ? ` <b class="wd-x">×${num(reps)}</b>` : ''}</span></label>`;
-          })
-          .join('');
-        return `<div class="wd-g"><button type="button" class="wd-gh" aria-expanded="false"><span>${esc(c.name)}</span><small>${num((c.items || []).length)}</small></button><div class="wd-gl" hidden>${items}</div></div>`;
-      })
-      .join('');
-    groups = Array.from(box.querySelectorAll<HTMLElement>('.wd-g')).map((el, ci) => ({
-      el,
-      nameN: norm(db.cats[ci].name),
-      items: Array.from(el.querySelectorAll<HTMLElement>('.wd-it')).map((ie, ii) => ({ el: ie, textN: norm(db.cats[ci].items[ii]?.t) })),
-    }));
-    box.addEventListener('click', (e) => {
-      const h = (e.target as Element).closest?.('.wd-gh');
-      if (!h) return;
-      const g = h.parentElement!;
-      setOpen(g, h.getAttribute('aria-expanded') !== 'true');
-    });
-    box.addEventListener('change', (e) => {
-      const cb = e.target as HTMLInputElement;
-      if (cb.type !== 'checkbox') return;
-      const c = db.cats[+cb.dataset.ci!];
-      const it = c?.items[+cb.dataset.ii!];
-      if (!c || !it) return;
-      if (cb.checked) {
-        sel.set(cb.value, {
-          id: cb.value,
-          t: shortLabel(it.t),
-          tx: Array.from(String(it.t ?? '')).slice(0, TX_MAX).join(''),
-          cn: String(c.name ?? ''),
-          h: `/adhkar#/c/${c.id}`,
-          r: Math.max(1, Number(it.r) || 1),
-        });
-      } else sel.delete(cb.value);
-      count.textContent = countLine(sel);
-    });
-    if (search.value) filter();
-  });
-
-  const setOpen = (g: HTMLElement, open: boolean) => {
-    g.querySelector('.wd-gh')?.setAttribute('aria-expanded', open ? 'true' : 'false');
-    const l = g.querySelector<HTMLElement>('.wd-gl');
-    if (l) l.hidden = !open;
-  };
-  const filter = () => {
-    const raw = search.value.trim();
-    const qn = norm(raw);
-    for (const g of groups) {
-      let any = false;
-      const catHit = !!qn && g.nameN.includes(qn);
-      for (const it of g.items) {
-        const show = !raw || it.textN.includes(qn) || catHit;
-        it.el.hidden = !show;
-        any = any || show;
-      }
-      if (!raw) g.el.hidden = false;
-      else {
-        g.el.hidden = !any;
-        if (any) setOpen(g.el, true);
-      }
-    }
-  };
-  search.addEventListener('input', filter);
-
-  q('.wd-save')?.addEventListener('click', () => {
-    const goal = Number((q('.wd-goal') as HTMLInputElement).value || 0);
-    const next = cfgOf({
-      name: (q('.wd-name') as HTMLInputElement).value.trim().slice(0, 40),
-      list: Array.from(sel.values()),
-      target: Number.isFinite(goal) ? Math.min(999, Math.max(0, Math.round(goal))) : 0,
-      mode: (q('.wd-mode') as HTMLSelectElement).value,
-    });
-    // Only the settings changed here are changes: another device's change of the others stands.
-    const r = change((slot, v) => {
-      for (const f of CFG_FIELDS) if (JSON.stringify(next[f]) !== JSON.stringify(v.cfg[f])) setCfg(slot, f, next[f]);
-    });
-    rebuildAfterSave(r);
-    ui()?.closeSheet?.();
-    ui()?.toast?.(r.cfg.list.length ? 'وردك اتحدّث' : 'رجّعنا الورد الافتراضي', 'ok');
-  });
-  q('.wd-reset')?.addEventListener('click', () => {
-    // Every setting goes back, overriding any earlier change made elsewhere.
-    const def = cfgOf(null);
-    const r = change((slot) => {
-      for (const f of CFG_FIELDS) setCfg(slot, f, def[f]);
-    });
-    rebuildAfterSave(r);
-    ui()?.closeSheet?.();
-    ui()?.toast?.('رجّعنا الورد الافتراضي', 'ok');
-  });
+export function openEdit(): Promise<void> {
+  editCode ??= import('./wirdedit.ts');
+  return editCode.then(
+    (m) => m.openEdit({ buildRows, cardOf, change, load, paint, setCfg, shortLabel, sync, ui, view, TX_MAX }),
+    () => {
+      editCode = null;
+      ui()?.toast?.('مقدرناش نفتح تعديل الورد دلوقتي، جرّب تاني.', 'bad');
+    },
+  );
 }
 
 // ---- start ---------------------------------------------------------------------------------
@@ -813,7 +674,7 @@ function wire(card: HTMLElement): void {
     const tog = t.closest?.('[data-wird-t]');
     if (tog) return toggle(tog.getAttribute('data-wird-t')!);
     if (t.closest?.('[data-wird-all]')) return void allDone();
-    if (t.closest?.('[data-wird-edit]')) return openEdit();
+    if (t.closest?.('[data-wird-edit]')) return void openEdit();
     const row = t.closest?.('[data-wird-i]');
     if (row) openRead(row.getAttribute('data-wird-i')!);
   });

@@ -8,7 +8,7 @@ import { lockedBy, normChoices, type Choices, type LockKind } from './ntchoice.t
 import { bridge, hasBridge, inWrapper } from '../shell/bridge.ts';
 import { S } from '../account/session.ts';
 import { api } from '../shell/api.ts';
-import { devChoicesRaw, guestBrowser } from './ntdevice.ts';
+import { devChoicesRaw, guestBrowser } from './ntdevrec.ts';
 
 export type { Choices };
 export const ADH_CFG_KEY = 'nv_adh_cfg_v1';

@@ -7,47 +7,15 @@ import { P } from './prefs.ts';
 import { HIJRI_ADJ_KEY } from './hijri.ts';
 import { normChoices, type Choices } from './ntchoice.ts';
 import { api, offlineNow, type ApiAnswer } from '../shell/api.ts';
-import { inWrapper } from '../shell/bridge.ts';
 import { onRepaint } from '../shell/repaint.ts';
-import { S } from '../account/session.ts';
+import { DEV, DEV_KEY, devChoicesRaw, devRec, guestBrowser, hasMark, isObj, permitted, PUSH_BY_KEY, type DevRec } from './ntdevrec.ts';
 
-export const DEV_KEY = 'nv_nt_dev_v1';
-/** The member this page registered the browser's subscription for, with its endpoint. */
-export const PUSH_BY_KEY = 'nv_push_by_v1';
+export { DEV_KEY, PUSH_BY_KEY, devChoicesRaw, devRec, guestBrowser, type DevRec } from './ntdevrec.ts';
+
 /** Pause before a settings change is sent, so that a burst of changes sends one request. */
 export const DEV_PAUSE_MS = 350;
 /** Longest time between two copies sent from pages opened on a guest device. */
 export const DEV_REFRESH_MS = 86400000;
-
-/** The stored record: `c` the device's choices; `srv` the server holds a guest copy; `ep` its
- *  endpoint; `at` when it was last sent; `sig` what was sent; `due` a copy still to be sent. */
-export interface DevRec {
-  c?: Record<string, unknown>;
-  srv?: 1;
-  ep?: string;
-  at?: number;
-  sig?: string;
-  due?: 1;
-}
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-export function devRec(): DevRec {
-  try {
-    const v = JSON.parse(localStorage.getItem(DEV_KEY) || 'null');
-    if (!isObj(v)) return {};
-    const out: DevRec = {};
-    if (isObj(v.c)) out.c = v.c;
-    if (v.srv === 1) out.srv = 1;
-    if (typeof v.ep === 'string') out.ep = v.ep;
-    if (typeof v.at === 'number' && Number.isFinite(v.at)) out.at = v.at;
-    if (typeof v.sig === 'string') out.sig = v.sig;
-    if (v.due === 1) out.due = 1;
-    return out;
-  } catch {
-    return {};
-  }
-}
 
 function putDev(r: DevRec): void {
   try {
@@ -66,19 +34,9 @@ function patchDev(p: Partial<Record<keyof DevRec, unknown>>): void {
   putDev(r as DevRec);
 }
 
-/** The device's own choices as stored (locks not applied), or null before any. */
-export function devChoicesRaw(): Record<string, unknown> | null {
-  return devRec().c ?? null;
-}
-
 /** Keeps a changed choices record as the device's. */
 export function setDevChoices(c: Choices): void {
   patchDev({ c: { ...c, p: { ...c.p }, fast: { ...c.fast } } });
-}
-
-/** The viewer is a guest in a browser: the device's choices and copy apply. */
-export function guestBrowser(): boolean {
-  return !S.ME && !inWrapper();
 }
 
 /** The prayer settings the server's scheduler needs for this device, from the page's record. */
@@ -152,14 +110,6 @@ export function devAfterSignOut(): void {
   patchDev({ due: 1 });
 }
 
-function permitted(): boolean {
-  try {
-    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
-  } catch {
-    return false;
-  }
-}
-
 function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([p, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
 }
@@ -178,14 +128,6 @@ async function currentSub(): Promise<PushSubscription | null> {
 function hidden(): boolean {
   try {
     return document.visibilityState === 'hidden';
-  } catch {
-    return false;
-  }
-}
-
-function hasMark(): boolean {
-  try {
-    return !!localStorage.getItem(PUSH_BY_KEY);
   } catch {
     return false;
   }
@@ -237,7 +179,7 @@ let timer: ReturnType<typeof setTimeout> | null = null;
  *  after the pause. Until the page's first refresh has run, that one covers it. */
 export function ntDevWatch(): void {
   try {
-    if (!started || !guestBrowser()) return;
+    if (!(started || DEV.booted) || !guestBrowser()) return;
     const rec = devRec();
     if (!rec.srv || !rec.sig) return;
     let prayer = '';

@@ -7,138 +7,18 @@ import { esc } from '../shell/dom.ts';
 import { count } from '../shell/arabic.ts';
 import { sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { S } from '../account/session.ts';
-import { NOTIF, paintCards } from '../account/settings.ts';
 import { P, save as savePrefsRecord } from './prefs.ts';
 import { adhLocked, adhSync, NT, ntPrefs, pushAndroidAlarms } from './notify.ts';
 import { FAST_KINDS, FRI_AFTER, LEADS, PRAYER_KEYS, type Choices, type FastKind, type PrayerKey } from './ntchoice.ts';
+import { lookupSub, notifLabel, ntApp, ntPerm as permission, ntSupport, ntWhy, ntState, ntIOS, ntDiag, repaintCards, swReady, type NtDiag, type NtState } from './ntstate.ts';
 import { devAfterSignOut, devOff, devRec, devTest, guestBrowser, PUSH_BY_KEY, sendDevice, setDevChoices, subKeys } from './ntdevice.ts';
 
 export { NT };
+export { ntApp, ntBoot, ntDiag, ntIOS, ntState, ntSupport, ntWhy, notifLabel, onNtChange, type NtDiag, type NtReason, type NtState } from './ntstate.ts';
 /** Pause before a lead change is saved, so that a burst of changes sends one request. */
 export const SAVE_PAUSE_MS = 350;
 
 export const PRAYER_AR: Record<PrayerKey, string> = { fajr: 'الفجر', dhuhr: 'الظهر', asr: 'العصر', maghrib: 'المغرب', isha: 'العشاء' };
-
-export type NtState = 'app' | 'none' | 'off' | 'blocked' | 'on' | 'granted' | 'ask';
-export type NtReason = 'insecure' | 'webview' | 'ios-install' | 'unsupported' | '';
-
-export interface NtDiag {
-  sw: boolean;
-  pm: boolean;
-  nt: boolean;
-  sec: boolean;
-  wv: boolean;
-  ios: boolean;
-  stand: boolean;
-  ua: string;
-}
-
-const WV_RE = /Telegram|WhatsApp|FBAN|FBAV|FB_IAB|Instagram|Line\/|Snapchat|Twitter/i;
-
-function safe<T>(fn: () => T, fallback: T): T {
-  try {
-    return fn();
-  } catch {
-    return fallback;
-  }
-}
-
-/** What this browser offers for web push, and what kind of browser it is. */
-export function ntDiag(): NtDiag {
-  const ua = safe(() => String(navigator.userAgent || ''), '');
-  return {
-    sw: safe(() => 'serviceWorker' in navigator && !!navigator.serviceWorker, false),
-    pm: safe(() => 'PushManager' in window, false),
-    nt: safe(() => 'Notification' in window, false),
-    sec: safe(() => window.isSecureContext === true, false),
-    wv: WV_RE.test(ua) || /; wv\)/i.test(ua) || /Version\/4\.0.*Chrome/i.test(ua),
-    ios: /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && safe(() => 'ontouchend' in document, false)),
-    stand:
-      safe(() => window.matchMedia('(display-mode: standalone)').matches, false) ||
-      safe(() => (navigator as Navigator & { standalone?: boolean }).standalone === true, false),
-    ua,
-  };
-}
-
-/** Inside the Android wrapper. */
-export function ntApp(): boolean {
-  return safe(() => String(navigator.userAgent || '').includes('NuvraApp/'), false);
-}
-
-/** The one reason web push cannot work here, or empty. */
-export function ntWhy(d: NtDiag = ntDiag()): NtReason {
-  if (!d.sec) return 'insecure';
-  if (d.wv) return 'webview';
-  if (d.ios && !d.stand) return 'ios-install';
-  if (!d.sw || !d.pm || !d.nt) return 'unsupported';
-  return '';
-}
-
-/** An Apple mobile device not installed to the home screen. */
-export function ntIOS(d: NtDiag = ntDiag()): boolean {
-  return d.ios && !d.stand;
-}
-
-/** Offline workers, the push manager and notifications all exist. */
-export function ntSupport(d: NtDiag = ntDiag()): boolean {
-  return d.sw && d.pm && d.nt;
-}
-
-function permission(): string {
-  return safe(() => String(Notification.permission), 'default');
-}
-
-export function ntState(d: NtDiag = ntDiag()): NtState {
-  if (ntApp()) return 'app';
-  if (ntWhy(d) || !ntSupport(d)) return 'none';
-  if (!NT.on) return 'off';
-  const perm = permission();
-  if (perm === 'denied') return 'blocked';
-  if (NT.sub) return 'on';
-  if (perm === 'granted') return 'granted';
-  return 'ask';
-}
-
-const NONE_LABEL: Record<string, string> = {
-  insecure: 'محتاجة اتصال آمن https',
-  webview: 'مقفولة جوه متصفح التطبيق',
-  'ios-install': 'لازم تضيفه للشاشة الرئيسية',
-};
-const LABEL: Record<Exclude<NtState, 'none'>, string> = {
-  app: 'بتتظبط من جوه التطبيق',
-  off: 'الإشعارات لسه مش متفعلة',
-  blocked: 'مقفول من المتصفح',
-  on: 'مفعّل على الجهاز ده',
-  granted: 'مسموح · محتاج تفعيل',
-  ask: 'لسه ما اتطلبش',
-};
-
-/** The one-line status, shown in the sheet and on the settings card. */
-export function notifLabel(): string {
-  const d = ntDiag();
-  const s = ntState(d);
-  if (s === 'none') return NONE_LABEL[ntWhy(d)] ?? 'المتصفح مش بيدعمها';
-  return LABEL[s];
-}
-
-// ---- repaints of the screens that show the status ----
-
-const listeners: (() => void)[] = [];
-
-/** Screens that show the notification status register here (the settings cards). */
-export function onNtChange(fn: () => void): void {
-  if (!listeners.includes(fn)) listeners.push(fn);
-}
-
-function repaintCards(): void {
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch {
-      /* one screen's failure leaves the others */
-    }
-  }
-}
 
 /** base64url to bytes. */
 export function ntB64(text: string): Uint8Array {
@@ -148,15 +28,6 @@ export function ntB64(text: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
-}
-
-async function swReady(): Promise<ServiceWorkerRegistration> {
-  return navigator.serviceWorker.ready;
-}
-
-async function lookupSub(): Promise<PushSubscription | null> {
-  const reg = await swReady();
-  return (await reg.pushManager.getSubscription()) ?? null;
 }
 
 // ---- whose this browser's subscription is ----
@@ -249,26 +120,6 @@ function subBody(sub: PushSubscription): { endpoint: string; keys: Record<string
 /** The body of a choices save: the effective record with the device's summer-time choice. */
 function choicesBody(c: Choices): Record<string, unknown> {
   return { ...c, dst: P.dst === 'summer' || P.dst === 'winter' ? P.dst : '' };
-}
-
-/**
- * On the settings screen: learns whether the server sends pushes and, with the permission
- * already granted, finds this device's subscription, so the card shows the real state rather
- * than "off" until the sheet is opened.
- */
-export async function ntBoot(): Promise<void> {
-  try {
-    if (ntApp() || !ntSupport()) return;
-    const k = await api('/api/push/key');
-    if (k.ok === true) {
-      NT.on = !!k.on;
-      NT.key = typeof k.key === 'string' ? k.key : '';
-    }
-    if (permission() === 'granted') NT.sub = await lookupSub();
-    repaintCards();
-  } catch {
-    /* the card keeps what it showed */
-  }
 }
 
 // ---- the sheet ----
@@ -796,8 +647,3 @@ export function openNotif(): void {
   sheetOpen(sheetHtml(), (sheet) => void mount(sheet).catch(() => {}));
 }
 
-// The settings screen's notification card shows this status and opens this sheet.
-NOTIF.label = notifLabel;
-NOTIF.open = openNotif;
-NOTIF.boot = () => void ntBoot();
-onNtChange(paintCards);

@@ -7,8 +7,7 @@ import { onSignOut } from '../account/paint.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
-import { ntDevBoot } from '../prayer/ntdevice.ts';
-import { bindLogin, bindReport } from '../account/forms.ts';
+import { DEV, ntDevNeeded } from '../prayer/ntdevrec.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
 import { GUEST_PAGES } from '../../worker/lib.ts';
@@ -82,10 +81,10 @@ hooks.bindSettings = bindSettingsWhenShown;
 
 let settingsCode: Promise<typeof import('../account/settings.ts')> | null = null;
 
-/** The settings screen and the notification sheet it opens: loaded on the settings page only. */
+/** The settings screen: loaded on the settings page only (its notification sheet when opened). */
 function bindSettingsWhenShown(): void {
   if (!document.getElementById('acc-cards')) return;
-  settingsCode ??= Promise.all([import('../account/settings.ts'), loadNotifSheet()]).then(([m]) => m);
+  settingsCode ??= import('../account/settings.ts');
   settingsCode.then((m) => m.bindSettings()).catch(() => {});
 }
 
@@ -115,6 +114,17 @@ const SCREENS: [string, () => Promise<unknown>][] = [
 function loadScreens(): Promise<unknown> | null {
   const here = SCREENS.filter(([id]) => document.getElementById(id));
   return here.length ? Promise.all(here.map(([, load]) => load().catch(() => {}))) : null;
+}
+
+// The sign-in and report forms are wired by their own modules, loaded on the pages that have
+// them (announced with modulepreload, like the screens), after the first paint.
+const FORMS: [string, () => Promise<void>][] = [
+  ['lg-go', () => import('../account/forms.ts').then((m) => m.bindLogin())],
+  ['rp-send', () => import('../account/report.ts').then((m) => m.startReport())],
+];
+
+function bindForms(): void {
+  for (const [id, load] of FORMS) if (document.getElementById(id)) load().catch(() => {});
 }
 
 let booted = false;
@@ -158,8 +168,7 @@ function painted(): void {
   fireBoot();
 
   // 8. Forms and controls.
-  quiet(bindLogin);
-  quiet(bindReport);
+  bindForms();
   quiet(() => timesCode?.bindDst());
   quiet(bindGeo);
 
@@ -169,7 +178,8 @@ function painted(): void {
   // check has said who is here.
   quiet(() =>
     syncMe(offlineNow()).then(() => {
-      quiet(ntDevBoot);
+      DEV.booted = true;
+      if (ntDevNeeded()) import('../prayer/ntdevice.ts').then((m) => m.ntDevBoot()).catch(() => {});
       return offlineNow() ? undefined : hijriSync();
     }),
   );

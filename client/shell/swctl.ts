@@ -2,7 +2,7 @@
 // asks it for updates often and reloads once when a new version takes control, never while
 // the user is in the middle of something and at most twice per visit.
 import { navCacheOn } from './swpost.ts';
-import './updbar.ts';
+import './updstart.ts';
 
 export const SW_URL = '/sw2.js';
 export const UPDATE_EVERY = 300000;

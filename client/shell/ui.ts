@@ -7,7 +7,6 @@ import './net';
 import './ann';
 import './share';
 import '../library/searchslot';
-import '../account/report';
 import '../account/supbadge';
 import { headerCheck, publisherCard } from '../account/header';
 

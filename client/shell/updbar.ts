@@ -4,11 +4,11 @@ import { api } from './api.ts';
 import { bridge, hasBridge, versionCode } from './bridge.ts';
 import { esc } from './dom.ts';
 import { safeLink } from './links.ts';
+import { hdrEl, publishHdr } from './hdrsize.ts';
 
+export { publishHdr };
 export const UPD_GAP = 8;
 export const UPD_LOCK_MS = 12000;
-export const UPD_CHECKS = [2000, 3000, 5000];
-export const UPD_EVERY = 30000;
 
 const st = {
   bar: null as HTMLElement | null,
@@ -36,26 +36,9 @@ export function sizeMb(size: unknown): string {
   return (n / 1000000).toFixed(1);
 }
 
-function header(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.nv-hdr');
-}
+const header = hdrEl;
 function main(): HTMLElement | null {
   return document.getElementById('main');
-}
-
-/**
- * Publishes the header's outer height as --hdr-oh. The header's own rule sizes it from
- * --hdr-h, so writing the measured height there would grow it by its border each time.
- */
-export function publishHdr(): void {
-  try {
-    const h = header();
-    if (!h) return;
-    const px = Math.round(h.getBoundingClientRect().height);
-    if (px > 0) document.documentElement.style.setProperty('--hdr-oh', px + 'px');
-  } catch {
-    /* measured again later */
-  }
 }
 
 function firstChild(m: HTMLElement): HTMLElement | null {
@@ -214,36 +197,7 @@ export function tickUpdateBar(): void {
   else paintUpdateBar().catch(() => {});
 }
 
-let started = false;
-export function startUpdateBar(): void {
-  if (started) return;
-  started = true;
-  try {
-    publishHdr();
-    for (const ms of UPD_CHECKS) setTimeout(tickUpdateBar, ms);
-    setInterval(tickUpdateBar, UPD_EVERY);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState !== 'hidden') tickUpdateBar();
-    });
-    window.addEventListener('pageshow', tickUpdateBar);
-    window.addEventListener('focus', tickUpdateBar);
-    const refit = () => {
-      publishHdr();
-      if (st.bar) fitUpdateBar();
-    };
-    window.addEventListener('resize', refit);
-    window.addEventListener('orientationchange', refit);
-    window.addEventListener('load', publishHdr);
-    document.fonts?.ready.then(publishHdr, () => {});
-    const watchHeader = () => {
-      const h = header();
-      if (h && typeof ResizeObserver === 'function') new ResizeObserver(() => publishHdr()).observe(h);
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchHeader, { once: true });
-    else watchHeader();
-  } catch {
-    /* the bar is optional */
-  }
+/** After a resize: the bar, when shown, fitted again. */
+export function refitUpdateBar(): void {
+  if (st.bar) fitUpdateBar();
 }
-
-if (typeof window !== 'undefined' && typeof document !== 'undefined') startUpdateBar();

@@ -102,7 +102,7 @@ ${lookCard()}
 
 export const pages: PageDef[] = [
   { path: '/settings', key: 'settings', title: 'الإعدادات', description: 'إعدادات زلفان: تنبيهات مواعيد الصلاة، المظهر وحجم الخط، بيانات حسابك، والأمان والأجهزة.', body: settingsBody },
-  { path: '/login', key: 'login', title: 'دخول', description: 'ادخل على حسابك في زلفان أو اعمل حساب جديد عشان إعدادات الصلاة بتاعتك تتحفظ معاك على أي جهاز.', body: loginBody },
+  { path: '/login', key: 'login', screens: ['login'], title: 'دخول', description: 'ادخل على حسابك في زلفان أو اعمل حساب جديد عشان إعدادات الصلاة بتاعتك تتحفظ معاك على أي جهاز.', body: loginBody },
   { path: '/support', key: 'support', title: 'الدعم', description: 'كلّم فريق دعم زلفان لو عندك سؤال أو مشكلة في التطبيق.', modules: ['support'], body: () => soon('support', 'الدعم', LATER) },
-  { path: '/report', key: 'report', title: 'بلّغ عن مشكلة', description: 'بلّغنا عن غلطة في نص أو ميعاد أو مشكلة في التطبيق عشان نصلحها.', body: () => soon('report', 'بلّغ عن مشكلة', LATER, html`<button type="button" id="rp-send" hidden>ابعت</button>`) },
+  { path: '/report', key: 'report', screens: ['report'], title: 'بلّغ عن مشكلة', description: 'بلّغنا عن غلطة في نص أو ميعاد أو مشكلة في التطبيق عشان نصلحها.', body: () => soon('report', 'بلّغ عن مشكلة', LATER, html`<button type="button" id="rp-send" hidden>ابعت</button>`) },
 ];

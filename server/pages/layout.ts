@@ -27,6 +27,12 @@ function scripts(ctx: PageCtx, names: string[], screens: string[] = []): Raw {
   return html`${pre.map((src) => html`<link rel="modulepreload" href="${src}">`)}${mods.map((src) => html`<script type="module" src="${src}"></script>`)}`;
 }
 
+/** The page's own stylesheets (of its modules and screens), each once, in order. */
+function pageSheets(ctx: PageCtx, def: PageDef): string[] {
+  const names = [...(def.modules ?? []), ...(def.screens ?? [])];
+  return [...new Set(names.flatMap((m) => ctx.build.sheets?.[m] ?? []).filter(Boolean))];
+}
+
 /** A font's address as the stylesheet names it (stamped with its bytes). */
 export function fontUrl(ctx: PageCtx, file: string): string {
   return ctx.build.fonts?.[file] ?? `/fonts/${file}`;
@@ -78,7 +84,7 @@ ${description ? html`<meta name="description" content="${description}">` : ''}
 <style id="nv-accent">:root{--accent:${safeAccent}}</style>
 ${inline(ctx, 'look')}
 <link rel="stylesheet" href="${ctx.build.css}">
-${(def.modules ?? []).map((m) => ctx.build.sheets?.[m]).filter(Boolean).map((href) => html`<link rel="stylesheet" href="${href}">`)}
+${pageSheets(ctx, def).map((href) => html`<link rel="stylesheet" href="${href}">`)}
 ${inline(ctx, 'probe')}
 ${inline(ctx, 'splash-head')}
 ${await Promise.all(reg.head.map((f) => f(ctx)))}

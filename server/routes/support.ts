@@ -268,6 +268,7 @@ function reportPage(): PageDef {
   return {
     path: '/report',
     key: 'report',
+    screens: ['report'],
     title: 'بلّغ عن مشكلة',
     head: () => html`<meta name="description" content="بلّغ فريق زلفان عن عطل أو غلط في المواقيت أو النصوص، أو ابعت اقتراحك.">`,
     body: () => html`<section id="report" class="wrap narrow"><div class="card stack">

@@ -76,7 +76,7 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
   await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'لسه ما اتطلبش');
 
   await page.click('#cd-notif');
-  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'لسه ما اتطلبش' && !(document.getElementById('nt-main') as HTMLButtonElement).disabled);
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'لسه ما اتطلبش' && (document.getElementById('nt-main') as HTMLButtonElement | null)?.disabled === false);
   expect(await page.textContent('#nt-head')).toBe('فعّل الإشعارات عشان يوصلك الأذان.');
 
   await ctx.grantPermissions(['notifications'], { origin: srv.url });
@@ -165,7 +165,7 @@ it("binds the browser's subscription to a new session of its member on its own; 
   await page.goto(srv.url + '/settings');
   await page.waitForFunction(() => !!localStorage.getItem('nv_me_v1') && !!navigator.serviceWorker.controller);
   await page.click('#cd-notif');
-  await page.waitForFunction(() => !(document.getElementById('nt-main') as HTMLButtonElement).disabled);
+  await page.waitForFunction(() => (document.getElementById('nt-main') as HTMLButtonElement | null)?.disabled === false);
   await page.click('#nt-main');
   await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مفعّل على الجهاز ده');
   const [first] = await sessionIds();
@@ -268,7 +268,7 @@ async function turnOnFromSheet(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
   await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'مسموح · محتاج تفعيل');
   await page.click('#cd-notif');
-  await page.waitForFunction(() => !(document.getElementById('nt-main') as HTMLButtonElement | null)?.disabled && !document.getElementById('nt-guest')?.hidden);
+  await page.waitForFunction(() => (document.getElementById('nt-main') as HTMLButtonElement | null)?.disabled === false && document.getElementById('nt-guest')?.hidden === false);
   await page.click('#nt-main');
   await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مفعّل على الجهاز ده');
 }

@@ -113,7 +113,8 @@ describe('settings cards', () => {
     await renderPage(false);
     bindSettings();
     document.getElementById('cd-notif')!.click();
-    expect($('.sh-h').textContent).toBe('الإشعارات');
+    // The sheet's code comes when the card is pressed.
+    await vi.waitFor(() => expect(document.querySelector('.nv-sheet .sh-h')?.textContent).toBe('الإشعارات'), { timeout: 10000 });
     expect(sheet().textContent).not.toContain('محتاج تسجل دخول');
   });
 

@@ -170,7 +170,7 @@ describe('goals and custom lists', () => {
     expect(card().classList.contains('wd-glow')).toBe(false);
   });
 
-  it('reset to the default rebuilds the four rows at once', () => {
+  it('reset to the default rebuilds the four rows at once', async () => {
     vi.setSystemTime(at(2025, 6, 1));
     localStorage.setItem(KEY, JSON.stringify({ day: '2025-06-01', items: {}, streak: 0, last: '', cfg: { list } }));
     const UI = { openSheet: (h: string, m: (s: HTMLElement) => void) => {
@@ -184,6 +184,8 @@ describe('goals and custom lists', () => {
     mount();
     expect(rows()).toEqual(['c1-0', 'c1-1']);
     tap('[data-wird-edit]');
+    // The editor's code comes when it is opened.
+    await vi.waitFor(() => expect(document.querySelector('.wd-reset')).not.toBeNull(), { timeout: 10000 });
     document.querySelector<HTMLElement>('.wd-reset')!.click();
     expect(rows()).toEqual(['m', 'e', 'q', 'n']);
     expect(num()).toBe('0/4');
