@@ -1,6 +1,7 @@
 // What the calendar screens do with a table: the CSV file, the picture drawn on a canvas with the
 // app's fonts (handed to the system share dialog, or downloaded), printing, and the feed address.
 import type { CivilDate } from './engine.ts';
+import type { PlaceCalc } from './prefs.ts';
 import { zoneFormatter } from './daytimes.ts';
 import { hlRuleOf } from './hlrule.ts';
 import { canvasPng, download, sharePicture } from '../shell/sharepic.ts';
@@ -136,13 +137,7 @@ export async function shareImage(sh: Sheet): Promise<'shared' | 'cancelled' | 's
 
 // ---- the feed ----
 
-export interface FeedPrefs {
-  lat: number;
-  lon: number;
-  tz: string;
-  method: string;
-  madhab: string;
-  adj: Record<string, number>;
+export interface FeedPrefs extends PlaceCalc {
   dst: string;
   hlr?: string;
   place: string;

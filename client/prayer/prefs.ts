@@ -10,13 +10,17 @@ export const PLACE_MAX = 80;
 export const GEO_NEAR_KM = 60;
 const EARTH_KM = 6371;
 
-export interface Prefs {
+/** What a place's prayer times are computed from. */
+export interface PlaceCalc {
   lat: number;
   lon: number;
   tz: string;
   method: string;
   madhab: string;
   adj: Record<string, number>;
+}
+
+export interface Prefs extends PlaceCalc {
   place: string;
   dst: string;
   cc: string;

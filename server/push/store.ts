@@ -1,6 +1,7 @@
 // The members' push subscriptions, choices and locks in the database.
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
+import type { PlaceCalc } from '../../client/prayer/prefs.ts';
 import { LOCK_KINDS, normChoices, type Choices, type LockKind } from '../../client/prayer/ntchoice.ts';
 import { saveMemberJson } from '../accounts.ts';
 
@@ -160,13 +161,7 @@ export async function hasAccountPlace(db: DB, userId: number): Promise<boolean> 
 // needs. Nothing else about the person is kept.
 
 /** The prayer settings of a guest device as stored (the planner reads them with daySettingsOf). */
-export interface DevicePrayer {
-  lat: number;
-  lon: number;
-  tz: string;
-  method: string;
-  madhab: string;
-  adj: Record<string, number>;
+export interface DevicePrayer extends PlaceCalc {
   hlr?: string | number;
   hijriAdj?: number;
 }

@@ -338,8 +338,9 @@ describe.each(backends())('guest devices on $name', { timeout: 60_000 }, (backen
     await run(DAY1, guestTimes(0).fajr! + MIN);
     expect(await count()).toEqual([]);
 
-    const idle = await guest();
-    const held = await guest();
+    // Alerts off, so no accepted push keeps them in use whatever the time of day of the run.
+    const idle = await guest({ on: 0 });
+    const held = await guest({ on: 0 });
     const m = await createMember(app);
     await post('/api/push/sub', { endpoint: held.endpoint, keys: held.keys }, m.cookie);
     expect(await pushStatus(db, app.ctx.settings)).toMatch(/guest devices: 2 \(1 joined to an account\)/);
