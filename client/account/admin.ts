@@ -4,7 +4,7 @@
 // that need more behaviour register with `adminHooks`.
 import { api } from '../shell/api.ts';
 import { $$, onReady } from '../shell/dom.ts';
-import { localizeTimes } from '../shell/arabic.ts';
+import { localizeTimes } from '../shell/dates.ts';
 import { PANEL_POLL_MS, mountSupport } from './adminsupport.ts';
 
 export type AdminHook = (root: HTMLElement) => void;

@@ -2,7 +2,7 @@
 // again every 10 s while the page is visible (repainted only when they changed), and the reply
 // form sends its text with a picture reduced on the device the same way the users' are. A
 // conversation shows its newest messages; older ones load above them when the reader scrolls up.
-import { localizeTimes } from '../shell/arabic.ts';
+import { localizeTimes } from '../shell/dates.ts';
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { prepare, pictureFailText, PictureError, type Picture } from './chatimg.ts';
 import { OLDER_AT_PX, keepCount, keepPlace } from './chatlist.ts';

@@ -3,7 +3,7 @@
 // article's public page the same bundle wires its share button.
 import { api, API_BAD, type ApiAnswer } from '../shell/api.ts';
 import { esc, onReady } from '../shell/dom.ts';
-import { dateText } from '../shell/arabic.ts';
+import { dateText } from '../shell/dates.ts';
 
 export interface ArticleSummary {
   slug?: string;

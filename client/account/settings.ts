@@ -1,7 +1,8 @@
 // The settings screen: its cards and the account, security and legal sheets.
 import { api, type ApiAnswer } from '../shell/api.ts';
 import { esc } from '../shell/dom.ts';
-import { count, dateText, isolate, timeHtml } from '../shell/arabic.ts';
+import { count, isolate } from '../shell/arabic.ts';
+import { dateText, timeHtml } from '../shell/dates.ts';
 import { guestSheet, sheetOpen, shTop } from '../shell/sheethelp.ts';
 import { bridge, hasBridge } from '../shell/bridge.ts';
 import { S, saveMe, paintHeader } from './session.ts';

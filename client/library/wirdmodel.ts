@@ -10,6 +10,7 @@
 //
 // The streak and today's card are computed from the merged record, never stored: a day counts
 // when at least one item is marked on it.
+import { beats } from './beats.ts';
 
 export interface WirdItem {
   id: string;
@@ -100,13 +101,7 @@ export function cfgOf(c: unknown): WirdCfg {
 /** One value normalised as its setting takes it. */
 export const cfgValue = (f: CfgField, v: unknown): unknown => cfgOf({ [f]: v })[f];
 
-/** The order of two changes of one item or setting: positive when (t1, v1) wins. */
-export function beats(t1: number, v1: unknown, t2: number, v2: unknown): boolean {
-  if (t1 !== t2) return t1 > t2;
-  const a = JSON.stringify(v1) ?? '';
-  const b = JSON.stringify(v2) ?? '';
-  return a > b;
-}
+export { beats };
 
 /** Takes one mark change when it wins; true when the record changed. */
 export function putMark(doc: WirdDoc, ch: MarkCh): boolean {

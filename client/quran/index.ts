@@ -1,10 +1,9 @@
 // The Quran index: tabs for surahs, juz, bookmarks and text search, the continue card,
 // the surah search and the scroll memory of the surah list.
-import { FAIL, FULL, IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, loadFull, normName, posOf, saveState, searchText, surah } from './state.ts';
+import { FAIL, FULL, IDX, Q, RESUME, S, ar, ayahOf, digits, esc, go, juzOfSurah, loadFull, normName, posOf, saveState, surah } from './state.ts';
 import { count } from '../shell/arabic.ts';
 import { badge, indexHtml, suraBtn } from './indexhtml.ts';
 
-import { PAGES, hasPrinted, hizbStart, pageStart, routeOfG } from './printed.ts';
 
 let suraTimer: ReturnType<typeof setTimeout> | undefined;
 let textTimer: ReturnType<typeof setTimeout> | undefined;
@@ -124,14 +123,16 @@ export function showTab(box: HTMLElement, key: string): void {
     list.innerHTML = goHtml() + Array.from({ length: 30 }, (_, i) => juzBtn(i + 1)).join('');
     wireList(list);
     wireGo(list);
-    // The forms that go to a printed page come with the file.
-    if (!FULL)
-      void loadFull().then(() => {
-        if (FULL && box.querySelector('.q-tab.on[data-tab="juz"]') && !list.querySelector('.q-go')) showTab(box, 'juz');
+    // The forms that go to a printed page come with the file and the printed pages' code.
+    if (!FULL || !printed)
+      void Promise.all([loadFull(), loadPrinted()]).then(() => {
+        if (FULL && printed && box.querySelector('.q-tab.on[data-tab="juz"]') && !list.querySelector('.q-go')) showTab(box, 'juz');
       });
   } else if (key === 'fav') paintFav(box);
-  else if (key === 'text') paintTextTab(list);
-  else if (key === 'k') {
+  else if (key === 'text') {
+    void loadTextSearch();
+    paintTextTab(list);
+  } else if (key === 'k') {
     // The khatma's code comes with its tab.
     void import('./khatma.ts').then(
       (m) => {
@@ -224,15 +225,31 @@ function paintTextTab(list: HTMLElement): void {
   f.addEventListener('change', run);
 }
 
+/** The text search's code, once loaded. */
+let textSearch: typeof import('./textsearch.ts') | null = null;
+let textSearchLoad: Promise<boolean> | null = null;
+
+function loadTextSearch(): Promise<boolean> {
+  textSearchLoad ??= import('./textsearch.ts').then(
+    (m) => !!(textSearch = m),
+    () => {
+      textSearchLoad = null;
+      return false;
+    },
+  );
+  return textSearchLoad;
+}
+
 export function runTextSearch(list: HTMLElement, term: string): void {
   const res = $(list, '#q-tres');
   if (!res) return;
   const raw = String(term ?? '').trim();
-  if (!FULL && raw.length >= 2) {
-    // Searched before the text arrived: a line says so, and the search runs once it is here
-    // (with what the field holds then).
+  if ((!FULL || !textSearch) && raw.length >= 2) {
+    // Searched before the text (or the search's code) arrived: a line says so, and the search
+    // runs once both are here (with what the field holds then).
     res.innerHTML = waiting();
-    void loadFull().then((ok) => {
+    void Promise.all([loadFull(), loadTextSearch()]).then(([full, code]) => {
+      const ok = full && code;
       const f = $<HTMLInputElement>(list, '#q-tq');
       if (!f || !res.isConnected || !res.querySelector('.q-wait')) return;
       if (ok) runTextSearch(list, f.value);
@@ -240,7 +257,7 @@ export function runTextSearch(list: HTMLElement, term: string): void {
     });
     return;
   }
-  const r = searchText(raw);
+  const r = textSearch ? textSearch.searchText(raw) : ({ kind: 'short' } as const);
   if (r.kind === 'short') res.innerHTML = note('اكتب حرفين على الأقل.');
   else if (r.kind === 'none') res.innerHTML = note(`مفيش نتيجة عن «${raw}» في نص القرآن. جرّب كلمة تانية من غير تشكيل.`);
   else {
@@ -306,14 +323,29 @@ function restoreScroll(): void {
 
 // ---- going to a printed page, juz or hizb --------------------------------------------
 
+/** The printed pages' lookups, once loaded (the index needs them only for the forms below). */
+let printed: typeof import('./printed.ts') | null = null;
+let printedLoad: Promise<unknown> | null = null;
+
+function loadPrinted(): Promise<unknown> {
+  printedLoad ??= import('./printed.ts').then(
+    (m) => (printed = m),
+    () => (printedLoad = null),
+  );
+  return printedLoad;
+}
+
 function goHtml(): string {
-  if (!hasPrinted()) return '';
+  if (!printed?.hasPrinted()) return '';
   const hizb = Array.from({ length: 60 }, (_, i) => `<option value="h${i + 1}">الحزب ${ar(i + 1)} (الجزء ${ar(Math.ceil((i + 1) / 2))})</option>`).join('');
   return `<form class="q-go" id="q-gopage-f"><label for="q-gopage">روح لصفحة</label><input id="q-gopage" inputmode="numeric" autocomplete="off" placeholder="١–٦٠٤" aria-describedby="q-gopage-err"><button type="submit" id="q-gopage-go">افتح الصفحة</button><p class="q-goerr" id="q-gopage-err" role="alert"></p></form>
 <form class="q-go" id="q-gohizb-f"><label for="q-gohizb">روح لجزء/حزب</label><select id="q-gohizb">${Array.from({ length: 30 }, (_, i) => `<option value="j${i + 1}">الجزء ${ar(i + 1)}</option>`).join('')}${hizb}</select><button type="submit" id="q-gohizb-go">افتح</button></form>`;
 }
 
 function wireGo(list: HTMLElement): void {
+  const pr = printed;
+  if (!pr) return;
+  const { PAGES, hizbStart, pageStart, routeOfG } = pr;
   $<HTMLFormElement>(list, '#q-gopage-f')?.addEventListener('submit', (e) => {
     e.preventDefault();
     const v = digits($<HTMLInputElement>(list, '#q-gopage')?.value ?? '');

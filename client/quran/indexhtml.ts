@@ -41,3 +41,30 @@ export function metaOf(d: unknown): QuranMeta | null {
   const juz = o.juz.map((z) => ({ n: Number(z.n), s: Number(z.s), a: Number(z.a) }));
   return { surahs, juz };
 }
+
+/** The index's data as the page carries it: the list the server wrote already holds each
+ *  surah's name, so only the English names, the ayah counts, the types (one letter per surah)
+ *  and the juz starts ride along. */
+export interface PackedMeta {
+  t: string[];
+  a: number[];
+  y: string;
+  j: [number, number][];
+}
+
+export function packMeta(m: QuranMeta): PackedMeta {
+  return { t: m.surahs.map((r) => r.tname), a: m.surahs.map((r) => r.ayas), y: m.surahs.map((r) => r.type).join(''), j: m.juz.map((z) => [z.s, z.a]) };
+}
+
+/** The meta back from its packed form and the surah names read off the written list; null when
+ *  the two do not fit. */
+export function unpackMeta(p: unknown, names: string[]): QuranMeta | null {
+  const o = p as Partial<PackedMeta> | null;
+  if (!o || !Array.isArray(o.t) || !Array.isArray(o.a) || typeof o.y !== 'string' || !Array.isArray(o.j)) return null;
+  if (names.length !== 114 || o.t.length !== 114 || o.a.length !== 114 || o.y.length !== 114) return null;
+  const { t, a, y } = o as PackedMeta;
+  return metaOf({
+    surahs: names.map((name, i) => ({ n: i + 1, name, tname: t[i], ayas: a[i], type: y[i] })),
+    juz: o.j.map((z, i) => ({ n: i + 1, s: Array.isArray(z) ? z[0] : NaN, a: Array.isArray(z) ? z[1] : NaN })),
+  });
+}

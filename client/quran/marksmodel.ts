@@ -2,7 +2,7 @@
 // server, merged the way the wird is (wirdmodel.ts): each bookmark and the position keep their
 // latest change, with its moment; an un-bookmark is a change like any other, so a deletion made
 // on one device reaches the others; equal moments are settled by the value.
-import { beats } from '../library/wirdmodel.ts';
+import { beats } from '../library/beats.ts';
 
 export const BM_RE = /^\d{1,3}:\d{1,3}$/;
 export const MAX_BM = 2000;

@@ -2,7 +2,7 @@
 // fragment to the index or to a surah.
 import { FAIL, FULL, leaveIndex, loadFull, loadState, setData, setFullSource, setMeta, surah, go, Q } from './state.ts';
 import { failNote, paintIndex, showTab, WAIT_TEXT } from './index.ts';
-import { metaOf } from './indexhtml.ts';
+import { unpackMeta } from './indexhtml.ts';
 import { startMarks } from './marks.ts';
 import { IDX } from './state.ts';
 
@@ -145,10 +145,12 @@ function dataUrl(box: HTMLElement): string {
 }
 
 /** The surahs and juz starts the server wrote into the page, or null. */
-function pageMeta(): ReturnType<typeof metaOf> {
+function pageMeta(): ReturnType<typeof unpackMeta> {
   try {
     const el = document.getElementById('q-meta');
-    return el ? metaOf(JSON.parse(el.textContent || 'null')) : null;
+    if (!el) return null;
+    const names = [...document.querySelectorAll('#q-list .q-item[data-n] .q-in')].map((b) => b.textContent || '');
+    return unpackMeta(JSON.parse(el.textContent || 'null'), names);
   } catch {
     return null;
   }

@@ -10,7 +10,7 @@ import { renderPage } from '../pages/layout.ts';
 import { icon } from '../pages/icons.ts';
 import type { Member } from '../auth.ts';
 import type { DB } from '../db.ts';
-import { timeHtml } from '../../client/shell/arabic.ts';
+import { timeHtml } from '../../client/shell/dates.ts';
 import { ARTICLE_STATES, AUDIT_ACTIONS, AUDIT_FIELDS, AUDIT_TARGETS, AUDIT_VALUES } from './labels.ts';
 
 export interface AdminSection {

@@ -1,7 +1,7 @@
 // The Quran screen's host: introduction, status line and the content area the module fills.
 import { html, raw } from '../html.ts';
 import { quranMeta, quranUrl } from '../routes/quran.ts';
-import { indexHtml, suraBtn } from '../../client/quran/indexhtml.ts';
+import { indexHtml, packMeta, suraBtn } from '../../client/quran/indexhtml.ts';
 import { pageContent } from '../routes/content.ts';
 import type { PageDef } from './context.ts';
 
@@ -26,7 +26,7 @@ export const pages: PageDef[] = [
 <div id="q-intro" class="q-intro"><h1>القرآن الكريم</h1><p>المصحف كامل بيشتغل من غير إنترنت بعد أول فتح: فهرس السور والأجزاء، علاماتك، وبحث في نص الآيات.</p></div>
 <p id="q-state" class="q-state" role="status">${meta ? '' : quranUrl(ctx) ? 'بنحمّل المصحف…' : 'نص القرآن لسه متجهزش على السيرفر.'}</p>
 <div id="q-body" class="q-body" data-src="${quranUrl(ctx) ?? ''}" data-rec="${recitersAttr(ctx)}"${meta ? html` data-ssr="1"` : ''}>${meta ? raw(indexHtml('', meta.surahs.map((r) => suraBtn(r)).join(''))) : ''}</div>
-${meta ? raw(`<script type="application/json" id="q-meta">${JSON.stringify(meta).replace(/</g, '\\u003c')}</script>`) : ''}
+${meta ? raw(`<script type="application/json" id="q-meta">${JSON.stringify(packMeta(meta)).replace(/</g, '\\u003c')}</script>`) : ''}
 </section>`;
     },
   },

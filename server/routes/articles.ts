@@ -17,7 +17,8 @@ import { tellMember } from '../admin/notify.ts';
 import { lineDiff } from '../admin/diff.ts';
 import type { DB } from '../db.ts';
 import { subKey } from '../secret.ts';
-import { count, dateText } from '../../client/shell/arabic.ts';
+import { count } from '../../client/shell/arabic.ts';
+import { dateText } from '../../client/shell/dates.ts';
 
 const MSG = {
   notPublisher: 'الكتابة متاحة للناشرين بس. كلّم المدير يفعّل لك النشر.',

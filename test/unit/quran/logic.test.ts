@@ -3,7 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { KEY, S, ayahOf, digits, juzOfAyah, juzOfSurah, loadState, normName, posOf, searchText, setData, surah, STARTS } from '../../../client/quran/state.ts';
+import { KEY, S, ayahOf, digits, juzOfAyah, juzOfSurah, loadState, normName, posOf, setData, surah, STARTS } from '../../../client/quran/state.ts';
+import { searchText } from '../../../client/quran/textsearch.ts';
 import { ayahBody } from '../../../client/quran/pagination.ts';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

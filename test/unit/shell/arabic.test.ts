@@ -1,6 +1,7 @@
 // Counted nouns, the one digit rule and dates, as every screen and the panel write them.
 import { describe, expect, it } from 'vitest';
-import { NOUNS, count, dateParts, dateTimeText, num, quranNum, timeHtml } from '../../../client/shell/arabic.ts';
+import { NOUNS, count, num, quranNum } from '../../../client/shell/arabic.ts';
+import { dateParts, dateTimeText, timeHtml } from '../../../client/shell/dates.ts';
 
 describe('counted nouns', () => {
   // one row per noun: its forms for 0, 1, 2, 3, 10, 11, 99, 100, 101, 103, 111, 200
