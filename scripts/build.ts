@@ -237,9 +237,9 @@ async function exportsOf(file: string): Promise<string[]> {
 
 
 /** The file a relative import names, when it is one of `known`. */
-function target(from: string, spec: string, known: Map<string, number>): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function target(from: string, path: string, known: Map<string, number>): string | null {
+  if (!path.startsWith('.')) return null;
+  const base = resolve(dirname(from), path);
   for (const p of [base, `${base}.ts`, join(base, 'index.ts')]) if (known.has(p)) return p;
   return null;
 }
@@ -254,8 +254,8 @@ function fromCore(file: string, src: string, ids: Map<string, number>, used: Map
   const named = /\b(import|export)\s+(type\s+)?\{([^}]*)\}\s*from\s*(['"])([^'"]+)\4/g;
   const bare = /\bimport\s*(['"])([^'"]+)\1/g;
   return src
-    .replace(named, (all, kw: string, isType: string | undefined, list: string, _q: string, spec: string) => {
-      const t = isType ? null : target(file, spec, ids);
+    .replace(named, (all, kw: string, isType: string | undefined, list: string, _q: string, path: string) => {
+      const t = isType ? null : target(file, path, ids);
       if (!t) return all;
       const id = ids.get(t)!;
       const set = used.get(t) ?? new Set<string>();
@@ -271,7 +271,7 @@ function fromCore(file: string, src: string, ids: Map<string, number>, used: Map
         });
       return parts.length ? `${kw} { ${parts.join(', ')} } from './core.js'` : `import './core.js'`;
     })
-    .replace(bare, (all, _q: string, spec: string) => (target(file, spec, ids) ? `import './core.js'` : all));
+    .replace(bare, (all, _q: string, path: string) => (target(file, path, ids) ? `import './core.js'` : all));
 }
 
 /**
