@@ -6,6 +6,7 @@ import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { fetchDB, forgetDB, type AdhkarDB } from './adhkardb.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { count, num } from '../shell/arabic.ts';
+import { rounds } from '../shell/rounds.ts';
 import { KHATMA_ITEM, readSummary } from '../quran/khatmaday.ts';
 import {
   addDays,
@@ -348,9 +349,8 @@ export function paint(fx = false, rec?: WirdRec): void {
 // ---- the account's copy --------------------------------------------------------------------
 
 let SYNCED = false;
-let running: Promise<void> | null = null;
-let again = false;
 let waiting = false;
+const exchanges = rounds(exchange);
 
 /** A refusal of the changes themselves, which sending them again cannot mend. */
 const refused = (st: number) => st >= 400 && st < 500 && st !== 401 && st !== 403 && st !== 408 && st !== 409 && st !== 429;
@@ -377,23 +377,7 @@ function pendingBody(slot: Slot): { m: MarkCh[]; c: CfgCh[]; r: Run[] } {
  * a device known offline waits for the network.
  */
 export function sync(repaint: () => void = () => paint()): Promise<void> {
-  if (!signedIn()) return Promise.resolve();
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    try {
-      let rounds = 0;
-      do {
-        again = false;
-        await exchange(repaint);
-      } while (again && ++rounds < 4);
-    } finally {
-      running = null;
-    }
-  })();
-  return running;
+  return signedIn() ? exchanges.run(repaint) : Promise.resolve();
 }
 
 function retryOnline(repaint: () => void): void {
@@ -417,7 +401,7 @@ async function exchange(repaint: () => void): Promise<void> {
   if (ans.st === 409 && ans.uid !== undefined) {
     // The session belongs to another member than the device thought: their record, not this one.
     PAGE_UID = String(ans.uid);
-    again = true;
+    exchanges.more();
     return repaint();
   }
   if (ans.st === 401 || ans.st === 403) {
@@ -448,7 +432,7 @@ async function exchange(repaint: () => void): Promise<void> {
   applyAll(mine.doc, { m: ans.m, c: ans.c, r: ans.r });
   mine.seq = Number(ans.seq) || 0;
   if (who === uid) for (const k of Object.keys(sent)) if (mine.pend[k] === sent[k]) delete mine.pend[k];
-  if (who !== uid) again = true;
+  if (who !== uid) exchanges.more();
   const now = new Date();
   compact(mine.doc, todayOf(mine.doc, now), (d) => Object.keys(mine.pend).some((k) => k.startsWith(`m|${d}|`)));
   writeStore(st);
@@ -715,8 +699,7 @@ export function _reset(): void {
   SYNCED = false;
   PAGE_UID = null;
   PAGE_GUEST = false;
-  running = null;
-  again = false;
+  exchanges.reset();
   waiting = false;
   forgetDB();
   walking = false;

@@ -6,6 +6,7 @@
 import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { S, saveState } from './state.ts';
 import { emptyMarks, marksOf, marksView, markStamp, putBm, putLast, type BmCh, type MarksDoc } from './marksmodel.ts';
+import { rounds } from '../shell/rounds.ts';
 
 export const MARKS_KEY = 'nuvra_quran_marks_v1';
 const ME_KEY = 'nv_me_v1';
@@ -117,9 +118,8 @@ export function noteLast(s: number, a: number): void {
   lastTimer = setTimeout(() => void syncMarks(), 1500);
 }
 
-let running: Promise<void> | null = null;
-let again = false;
 let waiting = false;
+const exchanges = rounds(exchange);
 const refused = (st: number) => st >= 400 && st < 500 && st !== 401 && st !== 403 && st !== 408 && st !== 409 && st !== 429;
 
 function pendingBody(slot: Slot): { b: BmCh[]; l?: { v: string; t: number } } {
@@ -136,23 +136,7 @@ function pendingBody(slot: Slot): { b: BmCh[]; l?: { v: string; t: number } } {
 
 /** Exchanges the member's changes with the account; calls made meanwhile collapse into one more. */
 export function syncMarks(): Promise<void> {
-  if (!signedIn()) return Promise.resolve();
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    try {
-      let rounds = 0;
-      do {
-        again = false;
-        await exchange();
-      } while (again && ++rounds < 4);
-    } finally {
-      running = null;
-    }
-  })();
-  return running;
+  return signedIn() ? exchanges.run() : Promise.resolve();
 }
 
 function retryOnline(): void {
@@ -173,7 +157,7 @@ async function exchange(): Promise<void> {
   const ans = await api('/api/quran/marks', { method: 'POST', body: { ...(who !== '?' ? { as: who } : {}), since: slot0.seq, ...pendingBody(slot0) } });
   if (ans.st === 409 && ans.uid !== undefined) {
     PAGE_UID = String(ans.uid);
-    again = true;
+    exchanges.more();
     return;
   }
   if (ans.st === 401 || ans.st === 403) {
@@ -200,7 +184,7 @@ async function exchange(): Promise<void> {
     if (slot.pend.l && slot.doc.l) putLast(mine.doc, { v: slot.doc.l[0], t: slot.doc.l[1] });
     Object.assign(mine.pend, slot.pend);
     if (who === '?') delete st['?'];
-    again = true;
+    exchanges.more();
   }
   for (const x of ans.b as BmCh[]) putBm(mine.doc, x);
   if (ans.l && typeof ans.l === 'object') putLast(mine.doc, ans.l as { v: string; t: number });
@@ -229,7 +213,6 @@ export function startMarks(repaint: () => void): void {
 export function _resetMarks(): void {
   PAGE_UID = null;
   PAGE_GUEST = false;
-  running = null;
-  again = false;
+  exchanges.reset();
   waiting = false;
 }
