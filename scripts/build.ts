@@ -51,7 +51,7 @@ export const INLINE = ['look', 'probe', 'splash-head', 'splash-body', 'end'];
 const common: BuildOptions = {
   bundle: true,
   minify: true,
-  target: ['es2020', 'chrome80', 'safari14.1'],
+  target: ['chrome80', 'safari14.1'],
   legalComments: 'none',
   logLevel: 'warning',
   charset: 'utf8',
