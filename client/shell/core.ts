@@ -8,3 +8,9 @@ import './dd';
 import '../prayer/cities';
 import './ui';
 import './app';
+// Small helpers many page modules share, held here so that no page fetches them as files of
+// their own (they run nothing when loaded).
+import './arabic';
+import './rounds';
+import '../library/beats';
+import '../library/adhkardb';

@@ -1,5 +1,5 @@
 // Shared UI bundle: sheets, toasts, confirmations, navigation frame, connectivity,
-// announcements, sharing, header search; the home page's wird card loads its code on that page.
+// announcements, sharing, header search; the home page's wird card comes with its screen.
 import '../account/mesharing';
 import './uicore';
 import './nav';
@@ -10,6 +10,5 @@ import '../library/searchslot';
 import '../account/supbadge';
 import { headerCheck, publisherCard } from '../account/header';
 
-if (document.querySelector('[data-wird]')) import('../library/wird').catch(() => {});
 headerCheck().catch(() => {});
 publisherCard().catch(() => {});
