@@ -211,6 +211,8 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'settings', entry: 'client/account/settings.ts' },
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
   { name: 'wirdedit', entry: 'client/library/wirdedit.ts' },
+  // The wird's exchange with a member's account.
+  { name: 'wirdsync', entry: 'client/library/wirdsync.ts' },
   { name: 'search', entry: 'client/library/search.ts' },
   // The sign-in and report forms, on their pages.
   { name: 'login', entry: 'client/account/forms.ts' },

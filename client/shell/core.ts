@@ -14,3 +14,4 @@ import './arabic';
 import './rounds';
 import '../library/beats';
 import '../library/adhkardb';
+import '../quran/khatmaday';
