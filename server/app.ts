@@ -24,6 +24,7 @@ import {
   apiRequest,
   carriesNul,
   clientErrorHandler,
+  documentType,
   nestedDeeper,
   overHttps,
   routePath,
@@ -211,12 +212,14 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   });
 
   const headerSets = [securityHeaders(false), securityHeaders(true), securityHeaders(false, true), securityHeaders(true, true)];
+  // Documents get the document rules; services and files (bundles, fonts, data) only the rest.
   app.addHook('onSend', (req, reply, payload, done) => {
     const api = apiRequest(req);
-    reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api ? 2 : 0)]);
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api || !documentType(type) ? 2 : 0)]);
     if (api) {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policyNow());
+    } else if (type.startsWith('text/html')) reply.header('Content-Security-Policy', policyNow());
     done(null, payload);
   });
 
