@@ -174,6 +174,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Files carry the key of their precompressed copies; everything else is compressed cheaply.
   const compressor = new Compressor({ preDir: join(ROOT, 'dist', 'pre') });
   app.decorateReply('precompressKey', null);
+  app.decorateReply('sharedBody', false);
   // Callback hooks here and below: every answer passes them, and most leave in the first lines.
   app.addHook('onSend', (req, reply, payload, done) => {
     const status = reply.statusCode;
@@ -197,7 +198,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     };
     const key = reply.precompressKey;
     if (key) return finish(compressor.staticVariant(key, body, enc));
-    compressor.dynamicVariant(body, enc, text?.key).then(finish, (err: Error) => done(err));
+    compressor.dynamicVariant(body, enc, text?.key, reply.sharedBody).then(finish, (err: Error) => done(err));
   });
 
   // Settings written by another process reach this one within two seconds. A database that is
@@ -305,6 +306,8 @@ async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: Fastif
   const body = await renderPage(def, ctx, app.ctx.pages, pageCache.get(app));
   // A member signed in before the browser was marked gets the mark with any page.
   if (ctx.user && !readCookie(req, MEMBER_MARK)) reply.header('Set-Cookie', memberMark(app));
+  // A guest page kept for reuse goes to every guest alike.
+  reply.sharedBody = !ctx.user && !!def.cache;
   return reply
     .code(status)
     .header('Cache-Control', 'no-cache')
