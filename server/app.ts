@@ -24,6 +24,7 @@ import {
   apiRequest,
   carriesNul,
   clientErrorHandler,
+  documentType,
   nestedDeeper,
   overHttps,
   routePath,
@@ -173,6 +174,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   // Files carry the key of their precompressed copies; everything else is compressed cheaply.
   const compressor = new Compressor({ preDir: join(ROOT, 'dist', 'pre') });
   app.decorateReply('precompressKey', null);
+  app.decorateReply('sharedBody', false);
   // Callback hooks here and below: every answer passes them, and most leave in the first lines.
   app.addHook('onSend', (req, reply, payload, done) => {
     const status = reply.statusCode;
@@ -196,7 +198,7 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
     };
     const key = reply.precompressKey;
     if (key) return finish(compressor.staticVariant(key, body, enc));
-    compressor.dynamicVariant(body, enc, text?.key).then(finish, (err: Error) => done(err));
+    compressor.dynamicVariant(body, enc, text?.key, reply.sharedBody).then(finish, (err: Error) => done(err));
   });
 
   // Settings written by another process reach this one within two seconds. A database that is
@@ -211,12 +213,14 @@ export async function buildApp(overrides: Partial<Config> = {}, env: NodeJS.Proc
   });
 
   const headerSets = [securityHeaders(false), securityHeaders(true), securityHeaders(false, true), securityHeaders(true, true)];
+  // Documents get the document rules; services and files (bundles, fonts, data) only the rest.
   app.addHook('onSend', (req, reply, payload, done) => {
     const api = apiRequest(req);
-    reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api ? 2 : 0)]);
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.headers(headerSets[(overHttps(req, headerPolicy) ? 1 : 0) + (api || !documentType(type) ? 2 : 0)]);
     if (api) {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', policyNow());
+    } else if (type.startsWith('text/html')) reply.header('Content-Security-Policy', policyNow());
     done(null, payload);
   });
 
@@ -302,6 +306,8 @@ async function sendPage(app: FastifyInstance, req: FastifyRequest, reply: Fastif
   const body = await renderPage(def, ctx, app.ctx.pages, pageCache.get(app));
   // A member signed in before the browser was marked gets the mark with any page.
   if (ctx.user && !readCookie(req, MEMBER_MARK)) reply.header('Set-Cookie', memberMark(app));
+  // A guest page kept for reuse goes to every guest alike.
+  reply.sharedBody = !ctx.user && !!def.cache;
   return reply
     .code(status)
     .header('Cache-Control', 'no-cache')

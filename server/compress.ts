@@ -1,7 +1,8 @@
 // Compression of answers. Build output and data files are compressed once at the best settings
 // (at build time into dist/pre/, or once per file version for content installed later) and the
-// stored bytes are served; rendered pages and other answers get a cheaper setting, a bounded
-// cache keyed by their bytes, and never more than one compression of the same bytes at a time.
+// stored bytes are served; rendered pages and other answers get a cheaper setting at first, a
+// bounded cache keyed by their bytes with the best compression of the bytes asked for again,
+// and never more than one compression of the same bytes at a time.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,11 +89,15 @@ export function addVary(reply: FastifyReply, token: string): void {
   reply.header('Vary', [...list, token].join(', '));
 }
 
-class ByteLru {
-  private map = new Map<string, Variants>();
+/** Compressed bytes by key and encoding, least recently used first out past a byte bound. */
+class ByteLru<V> {
+  private map = new Map<string, Partial<Record<Encoding, V>>>();
   private bytes = 0;
-  constructor(private max: number) {}
-  get(key: string): Variants | undefined {
+  constructor(
+    private max: number,
+    private size: (v: V) => number,
+  ) {}
+  get(key: string): Partial<Record<Encoding, V>> | undefined {
     const v = this.map.get(key);
     if (v) {
       this.map.delete(key);
@@ -100,20 +105,36 @@ class ByteLru {
     }
     return v;
   }
-  add(key: string, enc: Encoding, body: Buffer): void {
+  /** Keeps a variant; one already there stays unless `replace`. */
+  add(key: string, enc: Encoding, value: V, replace = false): void {
     const v = this.map.get(key) ?? {};
-    if (v[enc]) return;
-    v[enc] = body;
+    const old = v[enc];
+    if (old !== undefined && !replace) return;
+    if (old !== undefined) this.bytes -= this.size(old);
+    v[enc] = value;
     this.map.delete(key);
     this.map.set(key, v);
-    this.bytes += body.length;
-    for (const [k, old] of this.map) {
+    this.bytes += this.size(value);
+    for (const [k, gone] of this.map) {
       if (this.bytes <= this.max || k === key) break;
       this.map.delete(k);
-      for (const b of Object.values(old)) this.bytes -= b!.length;
+      for (const b of Object.values(gone)) this.bytes -= this.size(b!);
     }
   }
+  /** Bytes held, for the tests of the bound. */
+  get held(): number {
+    return this.bytes;
+  }
 }
+
+/** A compressed answer, and whether it was made at the best settings. */
+interface Made {
+  bytes: Buffer;
+  best: boolean;
+}
+
+/** Bodies waiting for their best compression, at most this many bytes of them. */
+const UPGRADE_BYTES = 4 * 1024 * 1024;
 
 export interface CompressorOptions {
   /** Folder of the build's precompressed files. */
@@ -126,12 +147,21 @@ export interface CompressorOptions {
 export class Compressor {
   private texts = new Map<string, { body: Buffer; key: string }>();
   private textBytes = 0;
-  private statics: ByteLru;
-  private dynamics: ByteLru;
+  private statics: ByteLru<Buffer>;
+  private dynamics: ByteLru<Made>;
   private making = new Map<string, Promise<unknown>>();
+  /** Best compressions to make, one at a time, in the order asked. */
+  private upgrades = new Map<string, { key: string; enc: Encoding; body: Buffer }>();
+  private upgradeBytes = 0;
+  private upgrading = false;
   constructor(private opts: CompressorOptions) {
-    this.statics = new ByteLru(opts.staticBytes ?? 64 * 1024 * 1024);
-    this.dynamics = new ByteLru(opts.dynamicBytes ?? 16 * 1024 * 1024);
+    this.statics = new ByteLru(opts.staticBytes ?? 64 * 1024 * 1024, (b) => b.length);
+    this.dynamics = new ByteLru(opts.dynamicBytes ?? 16 * 1024 * 1024, (m) => m.bytes.length);
+  }
+
+  /** Bytes of compressed answers held. */
+  get dynamicBytes(): number {
+    return this.dynamics.held;
   }
 
   /**
@@ -181,19 +211,66 @@ export class Compressor {
     return hit;
   }
 
-  /** Any other answer, compressed with the cheap setting; equal bytes are compressed once. */
-  async dynamicVariant(body: Buffer, enc: Encoding, known?: string): Promise<Buffer> {
+  /**
+   * Any other answer, compressed. Equal bytes are compressed once: first with the cheap setting,
+   * sent at once, and again at the best settings in the background when the same bytes are asked
+   * for a second time, the copy then served. A `shared` body (a guest page, the same for every
+   * guest until its content changes) gets its best copy from the start while no other best
+   * compression is under way; when one is, it goes out cheap and its best copy follows.
+   */
+  async dynamicVariant(body: Buffer, enc: Encoding, known?: string, shared = false): Promise<Buffer> {
     const key = known ?? createHash('sha1').update(body).digest('base64');
     const hit = this.dynamics.get(key)?.[enc];
-    if (hit) return hit;
+    if (hit) {
+      if (!hit.best) this.upgrade(key, enc, body);
+      return hit.bytes;
+    }
+    if (shared && !this.upgrading) {
+      this.upgrade(key, enc, body);
+      const best = this.making.get(`b:${key}:${enc}`) as Promise<Buffer> | undefined;
+      if (best) return best;
+    }
     const job = `d:${key}:${enc}`;
     let p = this.making.get(job) as Promise<Buffer> | undefined;
     if (!p) {
       p = (enc === 'br' ? brotliAsync(body, CHEAP.br) : gzipAsync(body, CHEAP.gzip)).finally(() => this.making.delete(job));
-      p.then((b) => this.dynamics.add(key, enc, b)).catch(() => {});
+      p.then((b) => this.dynamics.add(key, enc, { bytes: b, best: false })).catch(() => {});
       this.making.set(job, p);
     }
+    if (shared) this.upgrade(key, enc, body);
     return p;
+  }
+
+  /** Asks for the best compression of a body; dropped when too many bytes already wait. */
+  private upgrade(key: string, enc: Encoding, body: Buffer): void {
+    const job = `b:${key}:${enc}`;
+    if (this.upgrades.has(job) || this.upgradeBytes + body.length > UPGRADE_BYTES) return;
+    this.upgrades.set(job, { key, enc, body });
+    this.upgradeBytes += body.length;
+    if (!this.upgrading) void this.runUpgrades();
+  }
+
+  // Starts the first compression before its first pause: the caller finds it under `making`.
+  private async runUpgrades(): Promise<void> {
+    this.upgrading = true;
+    for (let next = this.upgrades.entries().next(); !next.done; next = this.upgrades.entries().next()) {
+      const [job, { key, enc, body }] = next.value;
+      const o = best(body.length);
+      const p = enc === 'br' ? brotliAsync(body, o.br) : gzipAsync(body, o.gzip);
+      this.making.set(job, p);
+      try {
+        const b = await p;
+        // Brotli at its best is rarely larger than the cheap setting; the smaller copy is kept.
+        const cheap = this.dynamics.get(key)?.[enc];
+        this.dynamics.add(key, enc, { bytes: cheap && cheap.bytes.length < b.length ? cheap.bytes : b, best: true }, true);
+      } catch {
+        /* the cheap copy stays */
+      }
+      this.making.delete(job);
+      this.upgrades.delete(job);
+      this.upgradeBytes -= body.length;
+    }
+    this.upgrading = false;
   }
 }
 
@@ -201,5 +278,7 @@ declare module 'fastify' {
   interface FastifyReply {
     /** Set by the static file senders: the key of the file's precompressed copies. */
     precompressKey: string | null;
+    /** Set by the pages: the body is the same for every guest, worth compressing at the best settings. */
+    sharedBody: boolean;
   }
 }

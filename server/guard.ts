@@ -44,17 +44,22 @@ export interface HeaderPolicy {
   secure: boolean;
 }
 
+/** Referrer rule of the documents, and of the worker, whose own requests follow its script's header. */
+export const REFERRER_POLICY = 'same-origin';
+
 /**
- * The headers every answer carries; `https` adds the ones that only make sense over TLS. The
- * services under /api/ answer data, never a document: framing, referrer, opener and feature
- * rules have nothing there to act on, so `data` answers carry only what does.
+ * The headers every answer carries; `https` adds the ones that only make sense over TLS. Only a
+ * document has something for framing, referrer, opener and feature rules to act on: `data`
+ * answers (the services under /api/, scripts, stylesheets, fonts, pictures, data files) carry
+ * the rest. Their referrer rule would only reach requests a script or stylesheet makes itself,
+ * and those are all to this site, where the browser's own rule sends the same referrer.
  */
 export function securityHeaders(https: boolean, data = false): Record<string, string> {
   const h: Record<string, string> = data
     ? { 'X-Content-Type-Options': 'nosniff' }
     : {
         'X-Content-Type-Options': 'nosniff',
-        'Referrer-Policy': 'same-origin',
+        'Referrer-Policy': REFERRER_POLICY,
         'X-Frame-Options': 'DENY',
         'Cross-Origin-Opener-Policy': 'same-origin',
         'Permissions-Policy': 'camera=(), microphone=(), geolocation=(self)',
@@ -65,6 +70,14 @@ export function securityHeaders(https: boolean, data = false): Record<string, st
     h['Cross-Origin-Resource-Policy'] = 'same-origin';
   }
   return h;
+}
+
+/**
+ * Whether an answer of this type may be shown as a document of its own: HTML, XML and SVG can
+ * hold markup and script. An answer with no type (a redirect, an empty error) is counted as one.
+ */
+export function documentType(type: string): boolean {
+  return !type || /^(text\/html|application\/(xhtml\+xml|xml|atom\+xml|rss\+xml)|text\/xml|image\/svg\+xml)\b/i.test(type);
 }
 
 /** Whether this request reached the site over https (directly or through a trusted proxy). */

@@ -93,8 +93,13 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
     });
 }
 
+/**
+ * Sends a file. An immutable answer is never asked after again (its address changes with its
+ * bytes), so it goes without a validator; a request that still names one gets its 304.
+ */
 export function sendEntry(req: FastifyRequest, reply: FastifyReply, e: Entry, cacheControl: string, type?: string) {
-  reply.header('Cache-Control', cacheControl).header('ETag', e.etag).type(type ?? e.type);
+  reply.header('Cache-Control', cacheControl).type(type ?? e.type);
+  if (cacheControl !== IMMUTABLE) reply.header('ETag', e.etag);
   if (etagMatches(req.headers['if-none-match'], e.etag)) return reply.code(304).send();
   reply.precompressKey = e.key;
   return reply.send(e.body);

@@ -418,9 +418,10 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     }
     const a = published(r);
     const desc = a.excerpt || plainText(String(r.pub_body), 160);
-    // Absolute links come from PUBLIC_URL. Without it the canonical link is relative, and the
-    // Open Graph tags (absolute by their rules) are built from the request's Host: such a page is
-    // kept by the browser alone, never by a shared cache.
+    // Absolute links come from PUBLIC_URL. Without it there is no canonical link (search engines
+    // take only an absolute one, and the Host a request brings names no address to trust), and
+    // the Open Graph tags (absolute by their rules) are built from the request's Host: such a page
+    // is kept by the browser alone, never by a shared cache.
     const site = app.ctx.cfg.publicUrl;
     const path = `/articles/${encodeURIComponent(a.slug)}`;
     const abs = (p: string) => (site || origin(req)) + p;
@@ -431,7 +432,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       title: a.title,
       modules: ['myart'],
       head: () =>
-        html`<meta name="description" content="${desc}"><link rel="canonical" href="${site ? url : path}"><meta property="og:type" content="article"><meta property="og:title" content="${a.title}"><meta property="og:description" content="${desc}"><meta property="og:url" content="${url}"><meta property="og:locale" content="ar_EG">${
+        html`<meta name="description" content="${desc}">${site ? html`<link rel="canonical" href="${url}">` : ''}<meta property="og:type" content="article"><meta property="og:title" content="${a.title}"><meta property="og:description" content="${desc}"><meta property="og:url" content="${url}"><meta property="og:locale" content="ar_EG">${
           COVER_RE.test(a.cover) ? html`<meta property="og:image" content="${abs(a.cover)}">` : ''
         }<meta name="twitter:card" content="${COVER_RE.test(a.cover) ? 'summary_large_image' : 'summary'}"><meta property="article:published_time" content="${new Date(a.published_at).toISOString()}">`,
       body: async () => html`<div class="wrap narrow">${await articleMarkup(db, a)}<p class="art-back"><a href="/articles">كل المقالات</a></p></div>`,

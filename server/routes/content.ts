@@ -31,7 +31,9 @@ const bodies = new WeakMap<ContentFile, { body: Buffer; key: string }>();
 
 function sendJson(req: FastifyRequest, reply: FastifyReply, f: ContentFile, cacheControl: string) {
   const etag = `"${f.stamp}"`;
-  reply.header('Cache-Control', cacheControl).header('ETag', etag).type('application/json; charset=utf-8');
+  // Under its stamp a file is never asked after again: no validator (as the other files).
+  reply.header('Cache-Control', cacheControl).type('application/json; charset=utf-8');
+  if (cacheControl !== IMMUTABLE) reply.header('ETag', etag);
   if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
   let b = bodies.get(f);
   if (!b) {

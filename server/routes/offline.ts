@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Limiter, addressKey } from '../limiter.ts';
+import { REFERRER_POLICY } from '../guard.ts';
 import { html, type Raw } from '../html.ts';
 import { IMMUTABLE, NO_CACHE, loadFile, sendEntry } from '../static.ts';
 import type { PageCtx } from '../pages/context.ts';
@@ -244,7 +245,9 @@ export const offlineRoutes: FastifyPluginAsync = async (app) => {
   app.get('/sw2.js', async (req, reply) => {
     const e = loadFile(join(root, 'dist', 'public', 'sw2.js'));
     if (!e) return reply.code(404).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send('مش موجود');
-    reply.header('Service-Worker-Allowed', '/').header('Cache-Control', 'no-cache');
+    // The worker's own requests (recordings from the reciters' hosts among them) follow the
+    // referrer rule of its script's answer, as a page's follow the page's.
+    reply.header('Service-Worker-Allowed', '/').header('Cache-Control', 'no-cache').header('Referrer-Policy', REFERRER_POLICY);
     const extra = app.workerServe.extra;
     if (!extra) return sendEntry(req, reply, e, 'no-cache', 'text/javascript; charset=utf-8');
     return reply.type('text/javascript; charset=utf-8').send(e.body.toString('utf8') + `\n//${extra.replace(/[\r\n]/g, ' ')}\n`);

@@ -132,7 +132,9 @@ describe('content routes and pages', () => {
     expect(cur.json().cats).toHaveLength(132);
     const stale = await app.inject({ url: '/data/adhkar.json?v=0000000000' });
     expect(stale.headers['cache-control']).toBe('no-cache');
-    const again = await app.inject({ url: '/data/adhkar.json', headers: { 'if-none-match': String(cur.headers.etag) } });
+    // the immutable answer needs no validator; the one to revalidate has it
+    expect(cur.headers.etag).toBeUndefined();
+    const again = await app.inject({ url: '/data/adhkar.json', headers: { 'if-none-match': String(stale.headers.etag) } });
     expect(again.statusCode).toBe(304);
   });
 

@@ -62,13 +62,14 @@ describe('quran routes', () => {
     expect(good.statusCode).toBe(200);
     expect(good.headers['cache-control']).toContain('immutable');
     expect(JSON.parse(good.body).ayahs).toHaveLength(6236);
+    expect(good.headers.etag).toBeUndefined();
     for (const url of ['/data/quran.json', '/data/quran.json?v=0000000000']) {
       const r = await app.inject({ url });
       expect(r.statusCode).toBe(200);
       expect(r.headers['cache-control']).toBe('no-cache');
+      const again = await app.inject({ url, headers: { 'if-none-match': String(r.headers.etag) } });
+      expect(again.statusCode).toBe(304);
     }
-    const again = await app.inject({ url: m![1], headers: { 'if-none-match': String(good.headers.etag) } });
-    expect(again.statusCode).toBe(304);
   });
 
   it('shows the text source and the font licences on the notices page', async () => {

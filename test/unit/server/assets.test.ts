@@ -93,9 +93,12 @@ describe('compressed answers', () => {
         expect(r.rawPayload.equals(readFileSync(preFile(join(ROOT, 'dist', 'pre'), key, enc))), `${url} ${enc}`).toBe(true);
         expect(decode(r.rawPayload).equals(plain), url).toBe(true);
         expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
-        // The encoded form's validator revalidates.
-        const again = await get(url, { 'accept-encoding': enc, 'if-none-match': String(r.headers.etag) });
-        expect(again.statusCode, url).toBe(304);
+        // The encoded form's validator revalidates; a stamped bundle is never asked after again.
+        if (url.startsWith('/assets/')) expect(r.headers.etag, url).toBeUndefined();
+        else {
+          const again = await get(url, { 'accept-encoding': enc, 'if-none-match': String(r.headers.etag) });
+          expect(again.statusCode, url).toBe(304);
+        }
       }
       const id = await get(url, { 'accept-encoding': 'identity' });
       expect(id.headers['content-encoding']).toBeUndefined();

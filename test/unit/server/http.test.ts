@@ -207,12 +207,30 @@ describe('headers over https', () => {
     ['plain http', {}, {}, false],
   ] as const)('%s: HSTS and CORP on pages, services, files and errors: %s', async (_what, env, headers, want) => {
     const { app } = await serve(env);
-    for (const url of ['/', '/api/ping', '/icon.svg', '/no-such', '/api/no-such']) {
+    const { assets } = app.ctx.build;
+    // What is shown as a document gets the document rules; data and files only the others.
+    const answers = [
+      ['/', 'document'],
+      ['/no-such', 'document'],
+      ['/icon.svg', 'document'],
+      ['/api/ping', 'service'],
+      ['/api/no-such', 'service'],
+      [assets['core.js'], 'file'],
+      [assets['app.css'], 'file'],
+      ['/fonts/cairo.woff2', 'file'],
+      ['/data/quran.json', 'file'],
+      ['/sw2.js', 'file'],
+    ] as const;
+    for (const [url, kind] of answers) {
       const res = await app.inject({ url, headers: { ...headers } });
-      const data = url.startsWith('/api/');
+      const data = kind !== 'document';
       for (const h of data ? DATA_SECURITY : SECURITY) expect(res.headers[h], `${url} ${h}`).toBeTruthy();
-      if (data) for (const h of DOCUMENT_ONLY) expect(res.headers[h], `${url} ${h}`).toBeUndefined();
-      if (data) expect(res.headers['cache-control'], url).toBe('no-store');
+      // the worker's own requests follow its script's referrer rule
+      const worker = url === '/sw2.js';
+      if (data) for (const h of DOCUMENT_ONLY) if (!(worker && h === 'referrer-policy')) expect(res.headers[h], `${url} ${h}`).toBeUndefined();
+      if (worker) expect(res.headers['referrer-policy']).toBe('same-origin');
+      if (kind === 'service') expect(res.headers['cache-control'], url).toBe('no-store');
+      expect(res.headers['content-security-policy'] !== undefined, url).toBe(url === '/' || url === '/no-such');
       if (want) {
         expect(res.headers['strict-transport-security'], url).toMatch(/^max-age=\d{8,}/);
         expect(res.headers['cross-origin-resource-policy'], url).toBe('same-origin');

@@ -84,8 +84,10 @@ describe.each([
       expect(res.body).not.toContain('evil.example');
       expect(res.headers['cache-control']).toBe('no-cache');
     } else {
-      // Relative where HTML allows; Open Graph needs an absolute address, so only this browser keeps it.
-      expect(canonical).toBe('/articles/fajr');
+      // No canonical link without an absolute address to give; Open Graph needs one, so it is
+      // built from the request and only this browser keeps the page.
+      expect(canonical).toBeNull();
+      expect(res.body).not.toContain('rel="canonical"');
       expect(ogUrl).toMatch(/\/articles\/fajr$/);
       expect(ogImage).toMatch(new RegExp(`${COVER}$`));
       expect(res.headers['cache-control']).toMatch(/^private\b/);
