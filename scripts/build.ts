@@ -25,18 +25,29 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
-/** Stylesheets of their own, by the page module or screen whose pages load them, in order: every
- *  page loads the shared app.css, and a page with one of these modules or screens its sheets too.
- *  Each sheet is one file (named after its source) whichever pages load it. */
+/** Stylesheets of their own, by the page (its key), page module or screen whose pages load them,
+ *  in order: every page loads the shared app.css, and a page with one of these keys, modules or
+ *  screens their sheets too, after it. Each sheet is one file (named after its source) whichever
+ *  pages load it. */
 export const PAGE_SHEETS: Record<string, string[]> = {
   times: ['client/prayer/screens.css'],
   qibla: ['client/prayer/screens.css'],
   quran: ['client/quran/quran.css'],
   calendar: ['client/prayer/screens.css', 'client/prayer/calendar.css'],
-  tasbeeh: ['client/library/tasbeeh.css'],
-  // The panel's and the writers' workspace's rules.
-  admin: ['client/account/panel.css'],
-  myart: ['client/account/panel.css'],
+  adhkar: ['client/library/collections.css'],
+  duas: ['client/library/collections.css'],
+  hadiths: ['client/library/collections.css'],
+  tasbeeh: ['client/library/collections.css', 'client/library/tasbeeh.css'],
+  // The sign-in page and the settings page (a page key: its screen is loaded by the driver).
+  login: ['client/account/account.css'],
+  settings: ['client/account/account.css'],
+  support: ['client/account/support.css'],
+  // The public articles (page keys, so that the offline set keeps their sheet), the panel's and
+  // the writers' workspace's rules; the panel previews articles.
+  articles: ['client/account/articles.css'],
+  article: ['client/account/articles.css'],
+  admin: ['client/account/articles.css', 'client/account/panel.css'],
+  myart: ['client/account/articles.css', 'client/account/panel.css'],
 };
 
 /** A page sheet's file name. */
