@@ -38,16 +38,17 @@ export const PAGE_SHEETS: Record<string, string[]> = {
   duas: ['client/library/collections.css'],
   hadiths: ['client/library/collections.css'],
   tasbeeh: ['client/library/collections.css', 'client/library/tasbeeh.css'],
-  // The sign-in page and the settings page (a page key: its screen is loaded by the driver).
+  // The account and community screens, one sheet for their pages: the sign-in page, the settings
+  // page (by its key: the driver loads its screen), the support chat and the public articles (by
+  // their keys, so that the offline set keeps the sheet); the panel, which previews articles, and
+  // the writers' workspace add their own.
   login: ['client/account/account.css'],
   settings: ['client/account/account.css'],
-  support: ['client/account/support.css'],
-  // The public articles (page keys, so that the offline set keeps their sheet), the panel's and
-  // the writers' workspace's rules; the panel previews articles.
-  articles: ['client/account/articles.css'],
-  article: ['client/account/articles.css'],
-  admin: ['client/account/articles.css', 'client/account/panel.css'],
-  myart: ['client/account/articles.css', 'client/account/panel.css'],
+  support: ['client/account/account.css'],
+  articles: ['client/account/account.css'],
+  article: ['client/account/account.css'],
+  admin: ['client/account/account.css', 'client/account/panel.css'],
+  myart: ['client/account/account.css', 'client/account/panel.css'],
 };
 
 /** A page sheet's file name. */

@@ -74,9 +74,9 @@ describe('pages', () => {
     ['/quran', ['quran.css']],
     ['/settings', ['account.css']],
     ['/login', ['account.css']],
-    ['/support', ['support.css']],
+    ['/support', ['account.css']],
     ['/report', []],
-    ['/articles', ['articles.css', 'panel.css']],
+    ['/articles', ['account.css', 'panel.css']],
     ['/p/terms', []],
   ])('%s links app.css and then %j', async (path, own) => {
     const body = (await app.inject({ url: path })).body;
@@ -86,7 +86,7 @@ describe('pages', () => {
 
   it("has the offline worker keep every guest page's sheet, and not the panel's", async () => {
     const worker = (await app.inject({ url: '/sw2.js' })).body;
-    for (const n of ['app.css', 'screens.css', 'collections.css', 'account.css', 'support.css', 'articles.css']) expect(worker, n).toContain(`/${n}"`);
+    for (const n of ['app.css', 'screens.css', 'calendar.css', 'quran.css', 'collections.css', 'tasbeeh.css', 'account.css']) expect(worker, n).toContain(`/${n}"`);
     expect(worker).not.toContain('/panel.css"');
   });
 
