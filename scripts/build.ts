@@ -24,18 +24,30 @@ export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'tasbeeh', entry: 'client/library/tasbeeh.ts', shared: false },
 ];
 
-/** Stylesheets of their own, by the page module or screen whose pages load them, in order: every
- *  page loads the shared app.css, and a page with one of these modules or screens its sheets too.
- *  Each sheet is one file (named after its source) whichever pages load it. */
+/** Stylesheets of their own, by the page (its key), page module or screen whose pages load them,
+ *  in order: every page loads the shared app.css, and a page with one of these keys, modules or
+ *  screens their sheets too, after it. Each sheet is one file (named after its source) whichever
+ *  pages load it. */
 export const PAGE_SHEETS: Record<string, string[]> = {
   times: ['client/prayer/screens.css'],
   qibla: ['client/prayer/screens.css'],
   quran: ['client/quran/quran.css'],
   calendar: ['client/prayer/screens.css', 'client/prayer/calendar.css'],
-  tasbeeh: ['client/library/tasbeeh.css'],
-  // The panel's and the writers' workspace's rules.
-  admin: ['client/account/panel.css'],
-  myart: ['client/account/panel.css'],
+  adhkar: ['client/library/collections.css'],
+  duas: ['client/library/collections.css'],
+  hadiths: ['client/library/collections.css'],
+  tasbeeh: ['client/library/collections.css', 'client/library/tasbeeh.css'],
+  // The account and community screens, one sheet for their pages: the sign-in page, the settings
+  // page (by its key: the driver loads its screen), the support chat and the public articles (by
+  // their keys, so that the offline set keeps the sheet); the panel, which previews articles, and
+  // the writers' workspace add their own.
+  login: ['client/account/account.css'],
+  settings: ['client/account/account.css'],
+  support: ['client/account/account.css'],
+  articles: ['client/account/account.css'],
+  article: ['client/account/account.css'],
+  admin: ['client/account/account.css', 'client/account/panel.css'],
+  myart: ['client/account/account.css', 'client/account/panel.css'],
 };
 
 /** A page sheet's file name. */

@@ -27,9 +27,9 @@ function scripts(ctx: PageCtx, names: string[], screens: string[] = []): Raw {
   return html`${pre.map((src) => html`<link rel="modulepreload" href="${src}">`)}${mods.map((src) => html`<script type="module" src="${src}"></script>`)}`;
 }
 
-/** The page's own stylesheets (of its modules and screens), each once, in order. */
+/** The page's own stylesheets (of its key, modules and screens), each once, in order. */
 function pageSheets(ctx: PageCtx, def: PageDef): string[] {
-  const names = [...(def.modules ?? []), ...(def.screens ?? [])];
+  const names = [def.key, ...(def.modules ?? []), ...(def.screens ?? [])];
   return [...new Set(names.flatMap((m) => ctx.build.sheets?.[m] ?? []).filter(Boolean))];
 }
 

@@ -63,6 +63,33 @@ describe('pages', () => {
     expect(found.size).toBe([...body.matchAll(/\sid="([^"]+)"/g)].length);
   });
 
+  // The shared sheet first, then the page's own (by its key, modules and screens), each once.
+  it.each([
+    ['/', []],
+    ['/times', ['screens.css']],
+    ['/times/month', ['screens.css', 'calendar.css']],
+    ['/adhkar', ['collections.css']],
+    ['/hadiths', ['collections.css']],
+    ['/tasbeeh', ['collections.css', 'tasbeeh.css']],
+    ['/quran', ['quran.css']],
+    ['/settings', ['account.css']],
+    ['/login', ['account.css']],
+    ['/support', ['account.css']],
+    ['/report', []],
+    ['/articles', ['account.css', 'panel.css']],
+    ['/p/terms', []],
+  ])('%s links app.css and then %j', async (path, own) => {
+    const body = (await app.inject({ url: path })).body;
+    const sheets = [...body.matchAll(/<link rel="stylesheet" href="\/assets\/[0-9a-f]+\/([a-z-]+\.css)">/g)].map((m) => m[1]);
+    expect(sheets).toEqual(['app.css', ...own]);
+  });
+
+  it("has the offline worker keep every guest page's sheet, and not the panel's", async () => {
+    const worker = (await app.inject({ url: '/sw2.js' })).body;
+    for (const n of ['app.css', 'screens.css', 'calendar.css', 'quran.css', 'collections.css', 'tasbeeh.css', 'account.css']) expect(worker, n).toContain(`/${n}"`);
+    expect(worker).not.toContain('/panel.css"');
+  });
+
   it('gives every page of the registry, and the 404 page, one description of its own in Arabic', async () => {
     const paths = app.ctx.pages.paths();
     expect(paths).toEqual(expect.arrayContaining(PATHS));
