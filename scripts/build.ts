@@ -219,6 +219,10 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'report', entry: 'client/account/report.ts' },
   // A guest device's alerts copy, where it has one.
   { name: 'ntdevice', entry: 'client/prayer/ntdevice.ts' },
+  // The pickers, on pages with a list box or a date field (or a member's menu).
+  { name: 'pickers', entry: 'client/shell/dd.ts' },
+  // Sharing the app or an article, when asked.
+  { name: 'share', entry: 'client/shell/share.ts' },
   // The update bar, inside the Android wrapper only.
   { name: 'updbar', entry: 'client/shell/updbar.ts' },
   // The prayer screens, on the pages that show them.

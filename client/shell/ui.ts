@@ -5,7 +5,7 @@ import './uicore';
 import './nav';
 import './net';
 import './ann';
-import './share';
+import './sharecard';
 import '../library/searchslot';
 import '../account/supbadge';
 import { headerCheck, publisherCard } from '../account/header';
