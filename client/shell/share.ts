@@ -1,14 +1,14 @@
 // Sharing the app: the system share dialog and its fallback panel of share targets, loaded the
-// first time something shares (see sharecard.ts, which holds the settings and the More sheet's card).
+// first time something shares (the settings are sharecfg.ts's, the More sheet's card sharecard.ts's).
 import { esc } from './dom.ts';
 import { iconSvg } from './icons.ts';
-import { shareCfg, type ShareRec } from './sharecard.ts';
+import { shareCfg, type ShareRec } from './sharecfg.ts';
 
 const COPY = 'نسخ الرابط';
 const COPIED = 'اتنسخ ✓';
 const COPY_FAILED = 'مقدرناش ننسخ — انسخ الرابط من هنا';
 
-export { loadShare, resetShare, shareCfg, shareDefaults, SHARE_TEXT, type ShareRec } from './sharecard.ts';
+export { loadShare, resetShare, shareCfg, shareDefaults, SHARE_TEXT, type ShareRec } from './sharecfg.ts';
 
 /** Shares the app, or `rec` when given (an article's own link and title). */
 export function shareApp(list?: Element | null, rec?: ShareRec): void {

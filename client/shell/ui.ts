@@ -8,8 +8,16 @@ import './ann';
 import './sharecard';
 import '../library/searchslot';
 import '../account/supbadge';
-import { headerCheck, publisherCard } from '../account/header';
+import { mayBeMember } from '../account/session';
 
 if (document.querySelector('[data-wird]')) import('../library/wird').catch(() => {});
-headerCheck().catch(() => {});
-publisherCard().catch(() => {});
+// The header check has nothing to do in a browser that never signed in (the server wrote the
+// guest's header); the publisher card is the settings page's.
+if (mayBeMember() || document.getElementById('cd-myart')) {
+  import('../account/header')
+    .then((m) => {
+      m.headerCheck().catch(() => {});
+      m.publisherCard().catch(() => {});
+    })
+    .catch(() => {});
+}
