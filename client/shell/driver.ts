@@ -6,7 +6,7 @@ import { loadMe, mayBeMember, paintHeader, syncMe, navSig, S, hooks } from '../a
 import { onSignOut } from '../account/paint.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
 import { autoLocate, bindGeo } from '../prayer/place.ts';
-import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
+import { hasBridge } from './bridge.ts';
 import { DEV, ntDevNeeded } from '../prayer/ntdevrec.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
@@ -69,6 +69,26 @@ function fireBoot(): void {
   const fire = () => quiet(() => window.dispatchEvent(new Event('nv:boot')));
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fire);
   else setTimeout(fire, 16);
+}
+
+// The notification choices' code: the administrators' locks are a member's, the alarm plan the
+// Android wrapper's, so a guest's browser never loads it; a member's and the wrapper load it at once.
+let notifyCode: Promise<typeof import('../prayer/notify.ts')> | null = null;
+const notifyMod = () => (notifyCode ??= import('../prayer/notify.ts'));
+const ALARMS = 'setPrayerAlarms';
+if (mayBeMember() || hasBridge(ALARMS)) notifyMod().catch(() => {});
+
+/** The locks from the server, for a member (see notify.ts). */
+function adhSync(): Promise<void> {
+  return notifyMod().then(
+    (m) => m.adhSync(),
+    () => {},
+  );
+}
+
+/** The alarm plan for the Android wrapper; nothing in a browser. */
+function pushAndroidAlarms(): void {
+  if (hasBridge(ALARMS)) notifyMod().then((m) => m.pushAndroidAlarms(), () => {});
 }
 
 // What the account check needs from the prayer screens.
