@@ -221,6 +221,8 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'ntdevice', entry: 'client/prayer/ntdevice.ts' },
   // The pickers, on pages with a list box or a date field (or a member's menu).
   { name: 'pickers', entry: 'client/shell/dd.ts' },
+  // The city sheet and the explicit position fix, when a place control is pressed.
+  { name: 'place', entry: 'client/prayer/place.ts' },
   // The notification choices and locks, for a member or inside the Android wrapper.
   { name: 'notify', entry: 'client/prayer/notify.ts' },
   // The header check, where there may be a member, and the settings page's publisher card.

@@ -1,11 +1,10 @@
 // The page driver: first paint from the device alone, then the server's correction.
 import { api, offlineNow } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
-import { prefsBody } from '../prayer/place.ts';
+import { prefsBody, autoLocate, bindGeoTo, PLACE } from '../prayer/placecore.ts';
 import { loadMe, mayBeMember, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { onSignOut } from '../account/paint.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
-import { autoLocate, bindGeo } from '../prayer/place.ts';
 import { hasBridge } from './bridge.ts';
 import { DEV, ntDevNeeded } from '../prayer/ntdevrec.ts';
 import { repaintAll } from './repaint.ts';
@@ -89,6 +88,26 @@ function adhSync(): Promise<void> {
 /** The alarm plan for the Android wrapper; nothing in a browser. */
 function pushAndroidAlarms(): void {
   if (hasBridge(ALARMS)) notifyMod().then((m) => m.pushAndroidAlarms(), () => {});
+}
+
+let placeCode: Promise<typeof import('../prayer/place.ts')> | null = null;
+
+/** The city sheet's and the explicit fix's code, loaded with the first press of a place control. */
+function placeMod(): Promise<typeof import('../prayer/place.ts')> {
+  placeCode ??= import('../prayer/place.ts').catch((e: unknown) => {
+    placeCode = null;
+    throw e;
+  });
+  return placeCode;
+}
+
+/** Wires the place controls of the current page: at once when the page's screen brought their
+ *  code, else with the first press. */
+function bindGeo(): void {
+  bindGeoTo(
+    () => (PLACE.openCitySheet ? PLACE.openCitySheet() : void placeMod().then((m) => m.openCitySheet(), () => {})),
+    (force) => (PLACE.locate ? PLACE.locate(force) : void placeMod().then((m) => m.locate(force), () => {})),
+  );
 }
 
 // What the account check needs from the prayer screens.
