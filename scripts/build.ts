@@ -225,6 +225,8 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'place', entry: 'client/prayer/place.ts' },
   // The notification choices and locks, for a member or inside the Android wrapper.
   { name: 'notify', entry: 'client/prayer/notify.ts' },
+  // The support badge, where there may be a count.
+  { name: 'supbadge', entry: 'client/account/supbadge.ts' },
   // The header check, where there may be a member, and the settings page's publisher card.
   { name: 'header', entry: 'client/account/header.ts' },
   // Sharing the app or an article, when asked.

@@ -7,8 +7,14 @@ import './net';
 import './ann';
 import './sharecard';
 import '../library/searchslot';
-import '../account/supbadge';
+import { badgeMayShow } from '../account/supslot';
 import { mayBeMember } from '../account/session';
+import { onReady } from './dom';
+
+// The support badge, where there may be a count.
+onReady(() => {
+  if (badgeMayShow()) import('../account/supbadge').then((m) => m.refreshBadge()).catch(() => {});
+});
 
 if (document.querySelector('[data-wird]')) import('../library/wird').catch(() => {});
 // The header check has nothing to do in a browser that never signed in (the server wrote the
