@@ -20,6 +20,7 @@ const GOAL_HOME_KB = 55;
 const GOAL_PAGE_KB = 70;
 const GOAL_VISIT_KB = 430;
 const QUIET_MS = 2500;
+const PROBE = '/app/version.json';
 const MAX_WAIT_MS = 30000;
 
 /** A TCP proxy that counts the bytes the server sends. */
@@ -94,7 +95,9 @@ async function visit(proxied: string, wire: () => number, path: string, browser:
     // The same file under the worker's revision stamp counts as the same file.
     u.searchParams.delete('__WB_REVISION__');
     const file = u.pathname + u.search;
-    seen.set(file, (seen.get(file) ?? 0) + 1);
+    // The connectivity probe is asked anew each time by design (page and worker alike, a
+    // cache-defeating query, never stored): not a file the visit could have kept.
+    if (u.pathname !== PROBE) seen.set(file, (seen.get(file) ?? 0) + 1);
     if (r.worker) row.worker += r.bytes;
     else if (r.type === 'document' || r.type === 'stylesheet' || r.type === 'script') row.code += r.bytes;
     else row.other += r.bytes;

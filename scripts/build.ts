@@ -13,7 +13,6 @@ export const DIST = join(ROOT, 'dist');
 /** Deferred page modules, in the order every page loads them. */
 export const BUNDLES: { name: string; entry: string; shared: boolean }[] = [
   { name: 'core', entry: 'client/shell/core.ts', shared: true },
-  { name: 'banner', entry: 'client/shell/banner.ts', shared: false },
   { name: 'adhkar', entry: 'client/library/adhkar.ts', shared: false },
   { name: 'duas', entry: 'client/library/duas.ts', shared: false },
   { name: 'hadiths', entry: 'client/library/hadiths.ts', shared: false },
@@ -51,7 +50,7 @@ export const INLINE = ['look', 'probe', 'splash-head', 'splash-body', 'end'];
 const common: BuildOptions = {
   bundle: true,
   minify: true,
-  target: ['es2020', 'chrome80', 'safari14.1'],
+  target: ['chrome80', 'safari14.1'],
   legalComments: 'none',
   logLevel: 'warning',
   charset: 'utf8',
@@ -211,8 +210,9 @@ function staticImports(outputs: Outputs): Record<string, string[]> {
 export const LAZY: { name: string; entry: string }[] = [
   { name: 'settings', entry: 'client/account/settings.ts' },
   { name: 'ntsheet', entry: 'client/prayer/ntsheet.ts' },
-  { name: 'wird', entry: 'client/library/wird.ts' },
   { name: 'wirdedit', entry: 'client/library/wirdedit.ts' },
+  // The wird's exchange with a member's account.
+  { name: 'wirdsync', entry: 'client/library/wirdsync.ts' },
   { name: 'search', entry: 'client/library/search.ts' },
   // The sign-in and report forms, on their pages.
   { name: 'login', entry: 'client/account/forms.ts' },

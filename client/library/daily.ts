@@ -2,8 +2,7 @@
 // and the dua, hadith and verse of the day from the server's pools (kept on the device).
 import { api, offlineNow } from '../shell/api';
 import { todayParts } from '../prayer/daytimes';
-import { isUthmani } from './qkey';
-import { count } from '../shell/arabic';
+import { count, isUthmani } from '../shell/arabic';
 
 export interface PoolEntry {
   t: string;

@@ -161,10 +161,7 @@ function fold(s: unknown, withAt: boolean, withNorm: boolean): KeyMap & { norm?:
   return withNorm ? { key: text16(out), at, norm: text16(nout) } : { key: text16(out), at };
 }
 
-/** Whether a text is written in the Uthmani script of the Quran (an alef wasla or a Quranic mark). */
-export function isUthmani(s?: unknown): boolean {
-  return /[\u0671\u06D6-\u06ED]/.test(String(s ?? ''));
-}
+export { isUthmani } from '../shell/arabic';
 
 /** The folded search key of a Quran text or a query. */
 export function quranKey(s?: unknown): string {

@@ -2,6 +2,7 @@
 // the duas and the Quran as the user types. Each kind is loaded and indexed once. Every page
 // has the header's slot (searchslot.ts); this code comes when the slot is first pressed.
 import { embeddedUrl } from './urls';
+import { keepQuran } from '../shell/keep';
 import { bdi, esc } from './util';
 import { isUthmani, keySpan, quranKey } from './qkey';
 import { takeSlot } from './hslot';
@@ -135,6 +136,7 @@ const BUILD: Record<Kind, (d: any) => Entry[]> = { adhkar: indexAdhkar, duas: in
 function urlOf(k: Kind): string {
   if (k === 'adhkar') return embeddedUrl('nv-adhkar', '/data/adhkar.json');
   if (k === 'duas') return '/api/duas.json';
+  keepQuran();
   return embeddedUrl('nv-quran', '/data/quran.json');
 }
 

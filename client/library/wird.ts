@@ -2,11 +2,10 @@
 // days. The record lives on the device, one per member and one for the guest; a member's
 // changes are exchanged with the account (see wirdmodel.ts), so the wird follows the member
 // across devices, and a change made offline waits on the device until the account has it.
-import { api, offlineNow, whenOnline } from '../shell/api.ts';
 import { fetchDB, forgetDB, type AdhkarDB } from './adhkardb.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { count, num } from '../shell/arabic.ts';
-import { rounds } from '../shell/rounds.ts';
+import type { WirdSync } from './wirdsync.ts';
 import { KHATMA_ITEM, readSummary } from '../quran/khatmaday.ts';
 import {
   addDays,
@@ -22,11 +21,7 @@ import {
   todayOf,
   viewOf,
   ymd,
-  CFG_FIELDS,
-  type CfgCh,
   type CfgField,
-  type MarkCh,
-  type Run,
   type WirdCfg,
   type WirdDoc,
   type WirdItem,
@@ -347,97 +342,45 @@ export function paint(fx = false, rec?: WirdRec): void {
 }
 
 // ---- the account's copy --------------------------------------------------------------------
+//
+// The exchange itself (wirdsync.ts) is loaded the first time a member's page needs it: a guest's
+// home page never fetches it.
 
 let SYNCED = false;
-let waiting = false;
-const exchanges = rounds(exchange);
+let syncCode: Promise<WirdSync> | null = null;
 
-/** A refusal of the changes themselves, which sending them again cannot mend. */
-const refused = (st: number) => st >= 400 && st < 500 && st !== 401 && st !== 403 && st !== 408 && st !== 409 && st !== 429;
-
-function pendingBody(slot: Slot): { m: MarkCh[]; c: CfgCh[]; r: Run[] } {
-  const out = { m: [] as MarkCh[], c: [] as CfgCh[], r: [] as Run[] };
-  for (const k of Object.keys(slot.pend)) {
-    const p = k.split('|');
-    if (p[0] === 'm' && p.length === 3) {
-      const e = slot.doc.m[p[1]]?.[p[2]];
-      if (e) out.m.push({ d: p[1], i: p[2], v: e[0], t: e[1] });
-    } else if (p[0] === 'c' && p.length === 2) {
-      const e = slot.doc.c[p[1] as CfgField];
-      if (e) out.c.push({ f: p[1] as CfgField, v: e[0], t: e[1] } as CfgCh);
-    } else if (p[0] === 'r' && p.length === 3) out.r.push([p[1], p[2]]);
-  }
-  out.m = out.m.slice(0, 1000);
-  return out;
+function syncer(): Promise<WirdSync> {
+  syncCode ??= import('./wirdsync.ts').then(
+    (m) =>
+      m.makeSync({
+        signedIn,
+        owner,
+        readStore,
+        writeStore,
+        slotFor,
+        blankSlot,
+        cardOf,
+        ui,
+        paint: () => paint(),
+        setUid: (uid) => (PAGE_UID = uid),
+        endSession: () => (PAGE_GUEST = true),
+      }),
+    (e) => {
+      syncCode = null;
+      throw e;
+    },
+  );
+  return syncCode;
 }
 
 /**
  * Exchanges the current member's changes with the account: sends what is pending, takes what
  * changed there since the last agreement. Calls made while one runs collapse into one more run;
- * a device known offline waits for the network.
+ * a device known offline waits for the network. Changes stay pending on the device when the
+ * exchange's code cannot be had, and go with the next one.
  */
 export function sync(repaint: () => void = () => paint()): Promise<void> {
-  return signedIn() ? exchanges.run(repaint) : Promise.resolve();
-}
-
-function retryOnline(repaint: () => void): void {
-  if (waiting) return;
-  waiting = true;
-  whenOnline(() => {
-    waiting = false;
-    void sync(repaint);
-  });
-}
-
-async function exchange(repaint: () => void): Promise<void> {
-  if (!signedIn()) return;
-  if (offlineNow()) return retryOnline(repaint);
-  const who = owner();
-  const st0 = readStore();
-  const slot0 = slotFor(st0, who);
-  const sent = { ...slot0.pend };
-  const body = { ...(who !== '?' ? { as: who } : {}), since: slot0.seq, ...pendingBody(slot0) };
-  const ans = await api('/api/wird', { method: 'POST', body });
-  if (ans.st === 409 && ans.uid !== undefined) {
-    // The session belongs to another member than the device thought: their record, not this one.
-    PAGE_UID = String(ans.uid);
-    exchanges.more();
-    return repaint();
-  }
-  if (ans.st === 401 || ans.st === 403) {
-    PAGE_GUEST = true;
-    return repaint();
-  }
-  const st = readStore();
-  const slot = slotFor(st, who);
-  if (ans.ok !== true || !Array.isArray(ans.m)) {
-    if (ans.offline) return retryOnline(repaint);
-    if (typeof ans.st === 'number' && refused(ans.st)) {
-      for (const k of Object.keys(sent)) if (slot.pend[k] === sent[k]) delete slot.pend[k];
-      writeStore(st);
-    }
-    return;
-  }
-  const uid = String(ans.uid);
-  PAGE_UID = uid;
-  let mine = slot;
-  if (who !== uid) {
-    // Changes made before the member was known are this session's member's.
-    mine = slotFor(st, uid);
-    applyAll(mine.doc, { ...pendingBody(slot) });
-    Object.assign(mine.pend, slot.pend);
-    if (who === '?') delete st.u['?'];
-  }
-  const before = JSON.stringify(viewOf(mine.doc, new Date()));
-  applyAll(mine.doc, { m: ans.m, c: ans.c, r: ans.r });
-  mine.seq = Number(ans.seq) || 0;
-  if (who === uid) for (const k of Object.keys(sent)) if (mine.pend[k] === sent[k]) delete mine.pend[k];
-  if (who !== uid) exchanges.more();
-  const now = new Date();
-  compact(mine.doc, todayOf(mine.doc, now), (d) => Object.keys(mine.pend).some((k) => k.startsWith(`m|${d}|`)));
-  writeStore(st);
-  if (who !== uid || JSON.stringify(viewOf(mine.doc, now)) !== before) repaint();
-  offerGuest(uid);
+  return signedIn() ? syncer().then((w) => w.run(repaint), () => {}) : Promise.resolve();
 }
 
 /** The member's first exchange on this page; later ones follow every change. */
@@ -447,49 +390,9 @@ export function syncPull(repaint: () => void = () => paint()): Promise<void> {
   return sync(repaint);
 }
 
-// ---- the guest's record, offered once to the member who signs in ----------------------------
-
-const DEF_CFG = cfgOf(null);
-const hasContent = (s: Slot) =>
-  s.doc.r.length > 0 ||
-  CFG_FIELDS.some((f) => s.doc.c[f] && JSON.stringify(s.doc.c[f]![0]) !== JSON.stringify(DEF_CFG[f])) ||
-  Object.values(s.doc.m).some((d) => Object.values(d).some((e) => e[0] === 1));
-
-function offerGuest(uid: string): void {
-  const st = readStore();
-  if (st.g.offered || !hasContent(st.g) || !cardOf() || !ui()?.openSheet) return;
-  st.g.offered = 1;
-  writeStore(st);
-  const html = `<div class="wd-offer" dir="rtl" id="wd-offer"><h2 class="wd-eh">ورد الجهاز ده</h2>
-<p class="wd-en">علّمت ورد على الجهاز ده قبل ما تدخل حسابك. تحب نضيفه لوردك في الحساب؟</p>
-<div class="wd-eb"><button type="button" class="btn pri wd-take">ضيفه لحسابي</button><button type="button" class="btn ghost wd-keep">لأ، خليه على الجهاز</button></div></div>`;
-  ui().openSheet(html, (sheet: HTMLElement) => {
-    sheet.querySelector('.wd-take')?.addEventListener('click', () => {
-      takeGuest(uid);
-      ui()?.closeSheet?.();
-      ui()?.toast?.('ضفنا ورد الجهاز لحسابك', 'ok');
-    });
-    sheet.querySelector('.wd-keep')?.addEventListener('click', () => ui()?.closeSheet?.());
-  });
-}
-
 /** Moves the guest's record into the member's, each change keeping its moment, and sends it. */
-export function takeGuest(uid: string): void {
-  const st = readStore();
-  const g = st.g;
-  const mine = slotFor(st, uid);
-  for (const [d, items] of Object.entries(g.doc.m))
-    for (const [i, e] of Object.entries(items)) if (putMark(mine.doc, { d, i, v: e[0], t: e[1] })) mine.pend[`m|${d}|${i}`] = e[1];
-  for (const f of CFG_FIELDS) {
-    const e = g.doc.c[f];
-    if (e && putCfg(mine.doc, { f, v: e[0], t: e[1] })) mine.pend[`c|${f}`] = e[1];
-  }
-  for (const [a, b] of g.doc.r) mine.pend[`r|${a}|${b}`] = 1;
-  applyAll(mine.doc, { r: g.doc.r });
-  st.g = { ...blankSlot(), offered: 1 };
-  writeStore(st);
-  paint();
-  void sync();
+export function takeGuest(uid: string): Promise<void> {
+  return syncer().then((w) => w.takeGuest(uid));
 }
 
 /** At sign-out: the records of members with nothing left to send leave the device. */
@@ -699,8 +602,7 @@ export function _reset(): void {
   SYNCED = false;
   PAGE_UID = null;
   PAGE_GUEST = false;
-  exchanges.reset();
-  waiting = false;
+  void syncCode?.then((w) => w.reset(), () => {});
   forgetDB();
   walking = false;
   view.card = null;

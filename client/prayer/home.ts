@@ -7,6 +7,10 @@ import { paintDaily } from '../library/daily.ts';
 import { NAMES } from './names.ts';
 import { onRepaint } from '../shell/repaint.ts';
 import { hijriAdj, hijriAt } from './hijri.ts';
+// The wird card and the banner share the home page and come in the same file, after the card's
+// own modules.
+import '../library/wird.ts';
+import '../shell/banner.ts';
 
 const DAY = 86400000;
 

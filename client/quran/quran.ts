@@ -3,6 +3,7 @@
 import { FAIL, FULL, leaveIndex, loadFull, loadState, setData, setFullSource, setMeta, surah, go, Q } from './state.ts';
 import { failNote, paintIndex, showTab, WAIT_TEXT } from './index.ts';
 import { unpackMeta } from './indexhtml.ts';
+import { keepQuran } from '../shell/keep.ts';
 import { startMarks } from './marks.ts';
 import { IDX } from './state.ts';
 
@@ -184,6 +185,7 @@ function onMarks(): void {
 async function start(): Promise<void> {
   const box = document.getElementById('q-body');
   if (!box) return;
+  keepQuran();
   loadState();
   const fetchFile = async () => {
     const res = await fetch(dataUrl(box), { credentials: 'same-origin' });

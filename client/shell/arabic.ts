@@ -107,3 +107,8 @@ export function count(n: number, noun: Noun | NounForms, digits: (n: number) => 
 
 /** Text set apart in its own direction (first strong letter), inside an Arabic sentence. */
 export const isolate = (s: string): string => `\u2068${s}\u2069`;
+
+/** Whether a text is written in the Uthmani script of the Quran (an alef wasla or a Quranic mark). */
+export function isUthmani(s?: unknown): boolean {
+  return /[\u0671\u06D6-\u06ED]/.test(String(s ?? ''));
+}

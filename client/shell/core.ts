@@ -8,3 +8,11 @@ import './ddslot';
 import '../prayer/cities';
 import './ui';
 import './app';
+// Small helpers many page modules share, held here so that no page fetches them as files of
+// their own (they run nothing when loaded).
+import './arabic';
+import './rounds';
+import '../library/beats';
+import '../library/adhkardb';
+import '../quran/khatmaday';
+import '../prayer/daytimes';

@@ -2,6 +2,7 @@
 // asks it for updates often and reloads once when a new version takes control, never while
 // the user is in the middle of something and at most twice per visit.
 import { navCacheOn } from './swpost.ts';
+import { quranKept } from './keep.ts';
 import './updstart.ts';
 
 export const SW_URL = '/sw2.js';
@@ -71,11 +72,13 @@ export function userBusy(): boolean {
   return false;
 }
 
-/** Addresses of the heavy data files this page knows, for the worker's warm-up. */
+/** Addresses of the heavy data files this page knows and the device keeps, for the worker's
+ *  warm-up. */
 function warmUrls(): string[] {
   const out: string[] = [];
   try {
     for (const name of ['nv-quran', 'nv-adhkar']) {
+      if (name === 'nv-quran' && !quranKept()) continue;
       const c = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content;
       if (c) out.push(c);
     }

@@ -1,5 +1,5 @@
 // Shared UI bundle: sheets, toasts, confirmations, navigation frame, connectivity,
-// announcements, sharing, header search; the home page's wird card loads its code on that page.
+// announcements, sharing, header search; the home page's wird card comes with its screen.
 import '../account/mesharing';
 import './uicore';
 import './nav';
@@ -15,8 +15,6 @@ import { onReady } from './dom';
 onReady(() => {
   if (badgeMayShow()) import('../account/supbadge').then((m) => m.refreshBadge()).catch(() => {});
 });
-
-if (document.querySelector('[data-wird]')) import('../library/wird').catch(() => {});
 // The header check has nothing to do in a browser that never signed in (the server wrote the
 // guest's header); the publisher card is the settings page's.
 if (mayBeMember() || document.getElementById('cd-myart')) {

@@ -30,7 +30,7 @@ export const pages: PageDef[] = [
     path: '/',
     key: 'home',
     title: '',
-    screens: ['home', 'wird'],
+    screens: ['home'],
     description: 'زلفان رفيقك اليومي: الصلاة الجاية والعد التنازلي لها، مواقيت النهارده، وردك، وذكر ودعاء وحديث وآية كل يوم، كله من غير إنترنت.',
     // The prayer card and the wird form one column on wide screens, the banner and the picks the
     // other; on a phone the wrapper takes no box of its own.

@@ -8,7 +8,7 @@ import type { PageCache } from './cache.ts';
 
 /** Shared page modules, in load order (the core runs the theme, the prayer engine, the
  *  placeholders, the pickers, the cities, the shared UI and the page driver in that order); the
- *  banner is declared at the very end of the body. */
+ *  home page's screen brings the wird card and the banner with it. */
 export const SHARED_MODULES = ['core'];
 
 function inline(ctx: PageCtx, name: string): Raw {
@@ -102,7 +102,7 @@ ${footerMarkup(ctx)}
 ${moreSheetMarkup(ctx)}
 ${await Promise.all(reg.bodyEnd.map((f) => f(ctx)))}
 ${inline(ctx, 'end')}
-${scripts(ctx, [...SHARED_MODULES, ...(def.modules ?? []), ...(def.key === 'home' ? ['banner'] : [])], def.screens)}
+${scripts(ctx, [...SHARED_MODULES, ...(def.modules ?? [])], def.screens)}
 </body>
 </html>
 `;

@@ -11,17 +11,18 @@ export async function until(page: Page, fn: (arg: any) => Promise<boolean> | boo
   }
 }
 
-/** Waits until the worker controls the page and keeps the given guest pages. */
-export async function keptPages(page: Page, paths: string[], data = false): Promise<void> {
+/** Waits until the worker controls the page and keeps the given guest pages, and with `data`
+ *  the data files too (both, or the adhkar file alone: the Quran file is kept once opened). */
+export async function keptPages(page: Page, paths: string[], data: boolean | 'adhkar' = false): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 });
   await until(
     page,
-    async ({ paths, data }: { paths: string[]; data: boolean }) => {
+    async ({ paths, data }: { paths: string[]; data: boolean | 'adhkar' }) => {
       const have = (await (await caches.open('nv-nav-g')).keys()).map((r) => new URL(r.url).pathname);
       if (!paths.every((p) => have.includes(p))) return false;
       if (!data) return true;
       const files = (await (await caches.open('nv-data')).keys()).map((r) => new URL(r.url).pathname);
-      return files.includes('/data/quran.json') && files.includes('/data/adhkar.json');
+      return files.includes('/data/adhkar.json') && (data === 'adhkar' || files.includes('/data/quran.json'));
     },
     { paths, data },
     20000,

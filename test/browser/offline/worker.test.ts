@@ -121,7 +121,7 @@ describe('the main guest pages', () => {
 });
 
 describe('warm-up', () => {
-  it('keeps both data files after a visit to a page that never loads them, and answers sync-now with the time', async () => {
+  it('keeps the adhkar file after a visit to a page that never loads it, the Quran file only once the Quran is opened, and answers sync-now with the time', async () => {
     const ctx = await newContext(browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
     const asked: string[] = [];
@@ -129,9 +129,15 @@ describe('warm-up', () => {
       if (!r.serviceWorker() && /\/data\/(quran|adhkar)\.json/.test(r.url())) asked.push(r.url());
     });
     await page.goto(srv.url + '/times');
-    await keptPages(page, ['/times'], true);
+    await keptPages(page, ['/times'], 'adhkar');
     // fetched by the worker, not by the page
     expect(asked).toEqual([]);
+    const keptData = () => page.evaluate(async () => (await (await caches.open('nv-data')).keys()).map((r) => new URL(r.url).pathname).sort());
+    // The warm-up fetches the Quran text before the adhkar file when it wants it: a first visit
+    // that never opened the Quran leaves it out.
+    expect(await keptData()).toEqual(['/data/adhkar.json']);
+    await page.goto(srv.url + '/quran');
+    await keptPages(page, ['/quran'], true);
     // sync-now: the worker confirms the server answers and reports the time, which the page keeps
     const got = await page.evaluate(
       () =>

@@ -69,7 +69,7 @@ describe('a guest\'s page weight', () => {
     });
     const page = await ctx.newPage();
     await page.goto(srv.url + '/');
-    await keptPages(page, ['/times', '/quran'], true);
+    await keptPages(page, ['/times', '/quran'], 'adhkar');
     const pageFiles = new Set(fetched.filter((f) => !f.worker).map((f) => f.url));
     const fromNet = fetched.filter((f) => f.worker && f.bytes > 0).map((f) => new URL(f.url));
     // Fonts and modules the page loaded come from the browser's cache, under the same address.

@@ -13,6 +13,8 @@ const streakLine = () => card().querySelector('[data-wird-streak]')!.textContent
 const rows = () => Array.from(card().querySelectorAll<HTMLElement>('[data-wird-i]')).map((r) => r.getAttribute('data-wird-i'));
 const tap = (sel: string) => card().querySelector<HTMLElement>(sel)!.click();
 const flush = async () => {
+  // The exchange's code comes with the first exchange.
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
