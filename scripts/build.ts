@@ -231,6 +231,18 @@ export const LAZY: { name: string; entry: string }[] = [
   { name: 'report', entry: 'client/account/report.ts' },
   // A guest device's alerts copy, where it has one.
   { name: 'ntdevice', entry: 'client/prayer/ntdevice.ts' },
+  // The pickers, on pages with a list box or a date field (or a member's menu).
+  { name: 'pickers', entry: 'client/shell/dd.ts' },
+  // The city sheet and the explicit position fix, when a place control is pressed.
+  { name: 'place', entry: 'client/prayer/place.ts' },
+  // The notification choices and locks, for a member or inside the Android wrapper.
+  { name: 'notify', entry: 'client/prayer/notify.ts' },
+  // The support badge, where there may be a count.
+  { name: 'supbadge', entry: 'client/account/supbadge.ts' },
+  // The header check, where there may be a member, and the settings page's publisher card.
+  { name: 'header', entry: 'client/account/header.ts' },
+  // Sharing the app or an article, when asked.
+  { name: 'share', entry: 'client/shell/share.ts' },
   // The update bar, inside the Android wrapper only.
   { name: 'updbar', entry: 'client/shell/updbar.ts' },
   // The prayer screens, on the pages that show them.

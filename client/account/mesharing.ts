@@ -1,4 +1,4 @@
 // Imported first by the shared UI bundle: installs the /api/me sharing before any request.
-import { installMeSharing } from './header.ts';
+import { installMeSharing } from './meshare.ts';
 
 installMeSharing();

@@ -2,10 +2,11 @@
 // guest has not read (the conversation's user_unread) as a badge on the More sheet's support
 // entry, kept on the device so it paints at once and offline, and asked of the server at most
 // once a minute while online. The support page clears it when it reads the conversation.
+// The shared UI bundle loads it where there may be a count (see supslot.ts).
 import { api } from '../shell/api.ts';
-import { onReady } from '../shell/dom.ts';
+import { BADGE_KEY } from './supslot.ts';
 
-export const BADGE_KEY = 'nv_sup_unread_v1';
+export { BADGE_KEY };
 export const BADGE_EVERY_MS = 60_000;
 
 interface Stored {
@@ -95,5 +96,3 @@ export async function refreshBadge(now = Date.now()): Promise<void> {
     paintBadge(r.unread);
   }
 }
-
-if (typeof document !== 'undefined') onReady(() => void refreshBadge().catch(() => {}));

@@ -1,14 +1,11 @@
-// Changing the place: the city sheet, the explicit position fix from a button, the silent fix
-// after start-up, and the place controls of the server's pages.
-import { postPrefs, type PrefsBody } from '../account/prefsync.ts';
-import { S } from '../account/session.ts';
-import { P, PLACE_MAX, save, geoLine, placeLabel, nearCityName, deviceTzNow, cityZone } from './prefs.ts';
-import { hlRuleOf } from './hlrule.ts';
+// Changing the place: the city sheet and the explicit position fix from a button, loaded when a
+// place control is first pressed (placecore.ts wires the controls and runs the silent fix).
+import { P, placeLabel, geoLine, save, cityZone } from './prefs.ts';
+import { CURRENT, GEO_MSG, MAX_AGE, PLACE, round, repaintPlace, showLocState, sendToAccount, usePosition, bindGeoTo, resetAuto } from './placecore.ts';
 
+export { CURRENT, AUTO_TIMEOUT, MAX_AGE, autoLocate, prefsBody, repaintPlace, sendToAccount, showLocState } from './placecore.ts';
 export { cityZone };
-import { repaintAll } from '../shell/repaint.ts';
 
-export const CURRENT = 'موقعك الحالي';
 export const MSG = {
   busy: 'بندوّر على موقعك…',
   done: 'اتظبط على موقعك الحالي.',
@@ -17,18 +14,14 @@ export const MSG = {
   denied: 'إذن الموقع مقفول للتطبيق. افتح Location من إعدادات التليفون (الموقع / الأذونات) وشغّله، أو ',
   unavailable: 'خدمات الموقع (GPS) مقفولة في تليفونك. شغّل Location من إعدادات التليفون، أو ',
   other: 'موقعك مارضيش يفتح. لو Location مقفول شغّله من إعدادات التليفون، أو ',
-  permOff: ' · إذن الموقع مقفول — شغّل Location من إعدادات التليفون لو عايز تحديد تلقائي.',
+  ...GEO_MSG,
   sheetTitle: 'اختار مدينتك',
   search: 'ابحث عن مدينة',
   noCity: 'مفيش مدينة بالاسم ده',
-  change: 'غيّر المدينة',
-  locate: 'حدّد موقعي',
 } as const;
 
 /** Time the explicit fix waits before offering the city sheet. */
 export const LOCATE_MS = 4000;
-export const AUTO_TIMEOUT = 8000;
-export const MAX_AGE = 600000;
 
 interface CityRec {
   n: string;
@@ -54,45 +47,6 @@ function quiet(fn: () => unknown): void {
   } catch {
     /* one failing screen leaves the others as they are */
   }
-}
-
-const round = (v: number, places: number) => {
-  const f = 10 ** places;
-  return Math.round(v * f) / f;
-};
-
-/** Repaints every screen that depends on the place. */
-export function repaintPlace(): void {
-  repaintAll();
-}
-
-export function showLocState(text: string): void {
-  const el = $('loc-state');
-  if (el) el.textContent = text;
-}
-
-/** The account write for a signed-in member; a failed one stays pending and is sent again. */
-export function sendToAccount(): void {
-  if (S.ME) postPrefs(S.ME.id, prefsBody).catch(() => {});
-}
-
-/** The account copy of the settings, as the account write sends it: with the place's name,
- *  country and source, so another device shows the same place (an approximate place has no name). */
-export function prefsBody(): PrefsBody {
-  const src = P.src === 'gps' || P.src === 'city' ? P.src : '';
-  const named = P.approx !== 1 && typeof P.place === 'string';
-  return {
-    lat: P.lat,
-    lon: P.lon,
-    tz: P.tz,
-    method: P.method,
-    madhab: P.madhab,
-    adj: { ...(P.adj || {}) },
-    place: named ? Array.from(P.place.trim()).slice(0, PLACE_MAX).join('') : '',
-    cc: /^[A-Z]{2}$/.test(P.cc) ? P.cc : '',
-    src,
-    hlr: hlRuleOf(P.hlr),
-  };
 }
 
 // ---- explicit position fix ----
@@ -122,21 +76,6 @@ function finish(a: Attempt, msg: string, sheet: boolean): void {
   }
   showLocState(msg);
   if (sheet) openCitySheet();
-}
-
-/** Takes a fixed position. The device is where the fix is, so its own zone is the place's zone;
- *  the country is that of the nearest listed city within reach, or none. */
-function usePosition(lat: number, lon: number, name: string): void {
-  const near = nearCityName(lat, lon);
-  P.lat = lat;
-  P.lon = lon;
-  P.place = name;
-  P.src = 'gps';
-  P.approx = 0;
-  P.tz = deviceTzNow();
-  P.cc = near ? cityZone(near)[0] : '';
-  save();
-  repaintPlace();
 }
 
 /** The explicit position fix, started from a button. */
@@ -182,52 +121,6 @@ export function locate(force: boolean): void {
     geo.getCurrentPosition(onPos, onErr, { enableHighAccuracy: false, timeout: LOCATE_MS, maximumAge: force ? 0 : MAX_AGE });
   } catch {
     finish(a, MSG.other + tail, true);
-  }
-}
-
-// ---- silent fix ----
-
-let autoRan = false;
-
-async function geoGranted(): Promise<boolean> {
-  try {
-    const perms = navigator.permissions;
-    if (!perms || typeof perms.query !== 'function') return false;
-    const st = await perms.query({ name: 'geolocation' as PermissionName });
-    return st.state === 'granted';
-  } catch {
-    return false;
-  }
-}
-
-/** Silent position fix, only with an already granted permission. */
-export async function autoLocate(): Promise<void> {
-  if (autoRan) return;
-  autoRan = true;
-  try {
-    if (P.src === 'gps' || P.src === 'city') return;
-    const geo = navigator.geolocation;
-    if (!geo || typeof geo.getCurrentPosition !== 'function') return;
-    if (!(await geoGranted())) return;
-    if (P.src === 'gps' || P.src === 'city') return;
-    geo.getCurrentPosition(
-      (pos) => {
-        try {
-          // The user chose a city or had a fix while this one was pending: theirs stays.
-          if (P.src === 'gps' || P.src === 'city') return;
-          const lat = round(pos.coords.latitude, 4);
-          const lon = round(pos.coords.longitude, 4);
-          usePosition(lat, lon, nearCityName(lat, lon) || CURRENT);
-          if ($('loc-state')) showLocState(geoLine());
-        } catch {
-          /* silent */
-        }
-      },
-      () => {},
-      { timeout: AUTO_TIMEOUT, maximumAge: MAX_AGE },
-    );
-  } catch {
-    /* every failure of the silent fix is silent */
   }
 }
 
@@ -296,48 +189,18 @@ export function openCitySheet(): void {
 
 // ---- place controls ----
 
-/** Wires the place controls of the current page. */
+/** Wires the place controls of the current page to this module's sheet and fix. */
 export function bindGeo(): void {
-  const city = $('city-btn');
-  if (city) city.onclick = () => openCitySheet();
-  const chg = $('geo-chg');
-  if (chg) {
-    chg.textContent = MSG.change;
-    chg.onclick = () => openCitySheet();
-  }
-  const row = $('geo-row');
-  if (row && !$('geo-loc')) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = 'geo-loc';
-    b.className = 'btn ghost';
-    b.textContent = MSG.locate;
-    b.onclick = () => locate(true);
-    row.appendChild(b);
-  }
-  const loc = $('loc-btn');
-  if (loc) loc.onclick = () => locate(true);
-  const state = $('loc-state');
-  if (!state) return;
-  state.textContent = geoLine();
-  try {
-    const perms = navigator.permissions;
-    if (!perms || typeof perms.query !== 'function') return;
-    perms
-      .query({ name: 'geolocation' as PermissionName })
-      .then((st) => {
-        if (st.state === 'denied') state.textContent = geoLine() + MSG.permOff;
-      })
-      .catch(() => {});
-  } catch {
-    /* no permission query: the plain place line stays */
-  }
+  bindGeoTo(openCitySheet, locate);
 }
 
 /** Lets a test start a page afresh. */
 export function resetPlace(): void {
-  autoRan = false;
+  resetAuto();
   if (LOC.cur?.timer) clearTimeout(LOC.cur.timer);
   LOC.busy = false;
   LOC.cur = null;
 }
+
+PLACE.openCitySheet = openCitySheet;
+PLACE.locate = locate;

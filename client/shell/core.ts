@@ -1,10 +1,10 @@
 // The modules every page runs, in their fixed order: ES modules run in the order they are
-// imported, so the theme, the prayer engine, the placeholders, the pickers, the city list, the
+// imported, so the theme, the prayer engine, the placeholders, the pickers' slot, the city list, the
 // shared UI and then the page driver start one after the other, as separate scripts did.
 import './theme';
 import '../prayer/engine';
 import './skeleton';
-import './dd';
+import './ddslot';
 import '../prayer/cities';
 import './ui';
 import './app';
@@ -15,3 +15,4 @@ import './rounds';
 import '../library/beats';
 import '../library/adhkardb';
 import '../quran/khatmaday';
+import '../prayer/daytimes';

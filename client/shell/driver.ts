@@ -1,12 +1,11 @@
 // The page driver: first paint from the device alone, then the server's correction.
 import { api, offlineNow } from './api.ts';
 import { swPost, navCacheOn } from './swpost.ts';
-import { prefsBody } from '../prayer/place.ts';
+import { prefsBody, autoLocate, bindGeoTo, PLACE } from '../prayer/placecore.ts';
 import { loadMe, mayBeMember, paintHeader, syncMe, navSig, S, hooks } from '../account/session.ts';
 import { onSignOut } from '../account/paint.ts';
 import { geoLine, prefsText, applyAccountPrefs } from '../prayer/prefs.ts';
-import { autoLocate, bindGeo } from '../prayer/place.ts';
-import { adhSync, pushAndroidAlarms } from '../prayer/notify.ts';
+import { hasBridge } from './bridge.ts';
 import { DEV, ntDevNeeded } from '../prayer/ntdevrec.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
@@ -69,6 +68,46 @@ function fireBoot(): void {
   const fire = () => quiet(() => window.dispatchEvent(new Event('nv:boot')));
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fire);
   else setTimeout(fire, 16);
+}
+
+// The notification choices' code: the administrators' locks are a member's, the alarm plan the
+// Android wrapper's, so a guest's browser never loads it; a member's and the wrapper load it at once.
+let notifyCode: Promise<typeof import('../prayer/notify.ts')> | null = null;
+const notifyMod = () => (notifyCode ??= import('../prayer/notify.ts'));
+const ALARMS = 'setPrayerAlarms';
+if (mayBeMember() || hasBridge(ALARMS)) notifyMod().catch(() => {});
+
+/** The locks from the server, for a member (see notify.ts). */
+function adhSync(): Promise<void> {
+  return notifyMod().then(
+    (m) => m.adhSync(),
+    () => {},
+  );
+}
+
+/** The alarm plan for the Android wrapper; nothing in a browser. */
+function pushAndroidAlarms(): void {
+  if (hasBridge(ALARMS)) notifyMod().then((m) => m.pushAndroidAlarms(), () => {});
+}
+
+let placeCode: Promise<typeof import('../prayer/place.ts')> | null = null;
+
+/** The city sheet's and the explicit fix's code, loaded with the first press of a place control. */
+function placeMod(): Promise<typeof import('../prayer/place.ts')> {
+  placeCode ??= import('../prayer/place.ts').catch((e: unknown) => {
+    placeCode = null;
+    throw e;
+  });
+  return placeCode;
+}
+
+/** Wires the place controls of the current page: at once when the page's screen brought their
+ *  code, else with the first press. */
+function bindGeo(): void {
+  bindGeoTo(
+    () => (PLACE.openCitySheet ? PLACE.openCitySheet() : void placeMod().then((m) => m.openCitySheet(), () => {})),
+    (force) => (PLACE.locate ? PLACE.locate(force) : void placeMod().then((m) => m.locate(force), () => {})),
+  );
 }
 
 // What the account check needs from the prayer screens.

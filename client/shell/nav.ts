@@ -2,7 +2,7 @@
 // menu, the on-screen keyboard, the late stylesheet and the navigation cover.
 import { $, $$, onReady, onLoad, reducedMotion, closeButton } from './dom.ts';
 import { iconEl } from './icons.ts';
-import { shareCard } from './share.ts';
+import { shareCard } from './sharecard.ts';
 import { trapTab } from './uicore.ts';
 
 export const F_GRP: { title: string; paths: string[] }[] = [

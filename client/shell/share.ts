@@ -1,80 +1,14 @@
-// Sharing the app: the More sheet's share card, the system share dialog and its fallback panel.
-import { api, whenOnline } from './api.ts';
+// Sharing the app: the system share dialog and its fallback panel of share targets, loaded the
+// first time something shares (the settings are sharecfg.ts's, the More sheet's card sharecard.ts's).
 import { esc } from './dom.ts';
 import { iconSvg } from './icons.ts';
+import { shareCfg, type ShareRec } from './sharecfg.ts';
 
-export interface ShareRec {
-  url: string;
-  text: string;
-  title: string;
-  desc: string;
-  btn: string;
-}
-type Partial_ = Partial<Record<keyof ShareRec, unknown>>;
-
-const FIELDS: (keyof ShareRec)[] = ['url', 'text', 'title', 'desc', 'btn'];
-export const SHARE_TEXT = 'حمّل تطبيق زلفان — قرآن وأذكار ومواقيت الصلاة بدون نت.';
 const COPY = 'نسخ الرابط';
 const COPIED = 'اتنسخ ✓';
 const COPY_FAILED = 'مقدرناش ننسخ — انسخ الرابط من هنا';
 
-export function shareDefaults(): ShareRec {
-  let origin = '';
-  try {
-    origin = location.origin && location.origin !== 'null' ? location.origin : '';
-  } catch {
-    origin = '';
-  }
-  return { url: origin + '/download', text: SHARE_TEXT, title: 'شارك التطبيق', desc: 'رابط تحميل آخر إصدار', btn: 'مشاركة' };
-}
-
-let live: Promise<Partial_ | null> | null = null;
-let liveValue: Partial_ | null = null;
-
-/** The server's share settings, asked for once per page; every caller shares the answer. */
-export function loadShare(): Promise<Partial_ | null> {
-  if (!live) {
-    live = api('/api/share.json')
-      .then((r) => {
-        const s = r && r.ok === true && r.share && typeof r.share === 'object' && !Array.isArray(r.share) ? (r.share as Partial_) : null;
-        liveValue = s;
-        return s;
-      })
-      .catch(() => null);
-  }
-  return live;
-}
-
-/** For tests: forget the loaded settings. */
-export function resetShare(): void {
-  live = null;
-  liveValue = null;
-}
-
-function configured(list?: Element | null): Partial_ {
-  try {
-    const el = list || document.getElementById('nv-fsub');
-    const fc = JSON.parse(el?.getAttribute('data-fc') || '{}');
-    return fc && typeof fc === 'object' && fc.share && typeof fc.share === 'object' ? fc.share : {};
-  } catch {
-    return {};
-  }
-}
-
-const present = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-
-/** The settings in force: live value, else the page's configured one, else the default. */
-export function shareCfg(list?: Element | null): ShareRec {
-  const conf = configured(list);
-  const def = shareDefaults();
-  const out = { ...def };
-  for (const k of FIELDS) {
-    const v = present(liveValue?.[k]) ? liveValue![k] : conf[k];
-    const t = typeof v === 'string' ? v.trim() : '';
-    out[k] = t || def[k];
-  }
-  return out;
-}
+export { loadShare, resetShare, shareCfg, shareDefaults, SHARE_TEXT, type ShareRec } from './sharecfg.ts';
 
 /** Shares the app, or `rec` when given (an article's own link and title). */
 export function shareApp(list?: Element | null, rec?: ShareRec): void {
@@ -182,41 +116,3 @@ export function shareFallback(list?: Element | null, rec?: ShareRec): void {
   }
 }
 
-/** The share card at the end of the More sheet; refreshed once the live settings arrive. */
-export function shareCard(list: Element): HTMLElement {
-  const c = shareCfg(list);
-  const card = document.createElement('div');
-  card.className = 'nv-fshare';
-  card.setAttribute('role', 'group');
-  card.setAttribute('aria-labelledby', 'nv-fshare-t');
-  card.innerHTML =
-    `<span class="nv-fshare-ic">${iconSvg('share')}</span>` +
-    `<span class="nv-fshare-tx"><b id="nv-fshare-t">${esc(c.title)}</b><small>${esc(c.desc)}</small></span>` +
-    `<button type="button" class="btn pri sm nv-fshare-b">${esc(c.btn)}</button>`;
-  card.addEventListener('click', (e) => {
-    const t = e.target as Element;
-    if (t === card || t.closest('.nv-fshare-b, .nv-fshare-ic, .nv-fshare-tx')) shareApp(list);
-  });
-  // Known offline, the live settings are asked for once the network is back.
-  whenOnline(() =>
-    loadShare().then(() => {
-      if (!card.isConnected) return;
-      const n = shareCfg(list);
-      card.querySelector('b')!.textContent = n.title;
-      card.querySelector('small')!.textContent = n.desc;
-      card.querySelector('.nv-fshare-b')!.textContent = n.btn;
-    }),
-  );
-  return card;
-}
-
-declare global {
-  interface Window {
-    loadShare?: typeof loadShare;
-    shareCfg?: typeof shareCfg;
-    shareApp?: typeof shareApp;
-    shareFallback?: typeof shareFallback;
-  }
-}
-
-if (typeof window !== 'undefined') Object.assign(window, { loadShare, shareCfg, shareApp, shareFallback });

@@ -5,10 +5,23 @@ import './uicore';
 import './nav';
 import './net';
 import './ann';
-import './share';
+import './sharecard';
 import '../library/searchslot';
-import '../account/supbadge';
-import { headerCheck, publisherCard } from '../account/header';
+import { badgeMayShow } from '../account/supslot';
+import { mayBeMember } from '../account/session';
+import { onReady } from './dom';
 
-headerCheck().catch(() => {});
-publisherCard().catch(() => {});
+// The support badge, where there may be a count.
+onReady(() => {
+  if (badgeMayShow()) import('../account/supbadge').then((m) => m.refreshBadge()).catch(() => {});
+});
+// The header check has nothing to do in a browser that never signed in (the server wrote the
+// guest's header); the publisher card is the settings page's.
+if (mayBeMember() || document.getElementById('cd-myart')) {
+  import('../account/header')
+    .then((m) => {
+      m.headerCheck().catch(() => {});
+      m.publisherCard().catch(() => {});
+    })
+    .catch(() => {});
+}

@@ -134,6 +134,7 @@ export const pages: PageDef[] = [
     title: 'إمساكية رمضان',
     description: 'إمساكية رمضان لمدينتك: الإمساك والفجر والمغرب والعشاء وعدد ساعات الصيام لكل يوم، جاهزة للطباعة.',
     modules: ['calendar'],
+    screens: ['pickers'],
     body: () => ramadanBody(),
   },
   {

@@ -54,6 +54,7 @@ export const pages: PageDef[] = [
     title: 'السبحة',
     description: 'سبحة إلكترونية: عدّ التسبيح والاستغفار بضغطة، بعدد تختاره أو تسبيح ما بعد الصلاة ٣٣ و٣٣ و٣٤، ومجموع النهارده والأسبوع.',
     modules: ['tasbeeh'],
+    screens: ['pickers'],
     body,
   },
 ];

@@ -155,7 +155,7 @@ export const pages: PageDef[] = [
     path: '/times',
     key: 'times',
     title: 'المواقيت',
-    screens: ['times'],
+    screens: ['times', 'pickers'],
     description: 'مواقيت الصلاة لأي يوم في مدينتك، محسوبة على جهازك: اختار طريقة الحساب ومذهب العصر والتوقيت الصيفي وظبط الدقايق.',
     body: () => timesBody(),
   },

@@ -31,7 +31,7 @@ beforeEach(async () => {
     document.getElementById('fx-long')!.addEventListener('change', () => (window as any).__changes++);
   }, FIXTURE);
   // The page watcher enhances fields that arrive later.
-  await page.waitForFunction(() => !!document.querySelector('#fx-long')?.closest('.dd') && !!document.querySelector('.dd-date'), null, { timeout: 500 });
+  await page.waitForFunction(() => !!document.querySelector('#fx-long')?.closest('.dd') && !!document.querySelector('.dd-date'), null, { timeout: 5000 });
 });
 
 const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '');

@@ -15,6 +15,10 @@ serveAndBrowse({ setup: withSharedContent }, (s, b) => {
 });
 
 const ACCOUNT = ['/api/me', '/api/adhkar/config'];
+/** The core's modules loaded when needed that a guest's "/" has no use for at start. */
+const NOT_AT_START = ['pickers', 'share', 'place', 'header', 'supbadge', 'notify', 'settings', 'ntsheet'];
+/** Those a browser marked as signed in before loads at once. */
+const MEMBER_AT_ONCE = ['header', 'notify'];
 
 describe('a guest\'s page weight', () => {
   it.each([
@@ -31,6 +35,26 @@ describe('a guest\'s page weight', () => {
     await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/daily').catch(() => {});
     await page.waitForLoadState('networkidle');
     for (const p of ACCOUNT) expect(asked.has(p), p).toBe(marked);
+    await ctx.close();
+  });
+
+  it.each([
+    ['a browser that never signed in loads none of them', false],
+    ['a browser marked as signed in before loads the header check and the notification choices', true],
+  ])('the core\'s modules loaded when needed, on "/": %s', async (_name, marked) => {
+    const ctx = await newContext(browser);
+    if (marked) await ctx.addCookies([{ name: 'nv_m', value: '1', url: srv.url }]);
+    const scripts = new Set<string>();
+    ctx.on('request', (r) => {
+      const m = /\/assets\/[^/]+\/([\w-]+)\.js$/.exec(new URL(r.url()).pathname);
+      if (m) scripts.add(m[1]);
+    });
+    const page = await ctx.newPage();
+    await page.goto(srv.url + '/', { waitUntil: 'load' });
+    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/daily').catch(() => {});
+    await page.waitForLoadState('networkidle');
+    expect(scripts.has('core')).toBe(true);
+    expect(NOT_AT_START.filter((n) => scripts.has(n))).toEqual(marked ? MEMBER_AT_ONCE : []);
     await ctx.close();
   });
 
