@@ -37,6 +37,11 @@ export const PAGE_SHEETS: Record<string, string[]> = {
   duas: ['client/library/collections.css'],
   hadiths: ['client/library/collections.css'],
   tasbeeh: ['client/library/collections.css', 'client/library/tasbeeh.css'],
+  // Modules loaded when needed bring their rules with them (client/shell/sheetload.ts); a page
+  // with a picker at start (the `pickers` screen) links that sheet in its head.
+  pickers: ['client/shell/pickers.css'],
+  search: ['client/library/search.css'],
+  ntsheet: ['client/prayer/ntsheet.css'],
   // The account and community screens, one sheet for their pages: the sign-in page, the settings
   // page (by its key: the driver loads its screen), the support chat and the public articles (by
   // their keys, so that the offline set keeps the sheet); the panel, which previews articles, and

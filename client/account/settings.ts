@@ -13,6 +13,7 @@ import { keepCode } from './codekeep.ts';
 export { COUNTRIES } from './countries.ts';
 import { COUNTRIES } from './countries.ts';
 import { notifLabel, ntBoot, onNtChange } from '../prayer/ntstate.ts';
+import { withSheet } from '../shell/sheetload.ts';
 
 /** The new-password limits the server holds to, said in the field's placeholder. Password fields
  *  carry no length cap: a pasted password is never cut short without a word; the server refuses
@@ -70,8 +71,8 @@ export const ST: { SEC: SecAnswer | null; PENDING_REC: string } = { SEC: null, P
 export const NOTIF: { label: () => string | null; open: () => void; boot: () => void } = {
   label: notifLabel,
   open: () => {
-    import('../prayer/ntsheet.ts').then(
-      (m) => m.openNotif(),
+    Promise.all([import('../prayer/ntsheet.ts'), withSheet('ntsheet.css')]).then(
+      ([m]) => m.openNotif(),
       () => sheetOpen(`${shTop(TXT.notifTitle)}<div class="sh-body"><p class="muted">${esc(TXT.notifPlain)}</p></div>`),
     );
   },

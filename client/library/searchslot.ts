@@ -1,6 +1,7 @@
 // The header's search slot on every page: a toggle for the live search box, whose code
 // (search.ts) loads the first time the slot is pressed; without scripts it stays a plain link.
 import { takeSlot } from './hslot';
+import { withSheet } from '../shell/sheetload';
 
 let code: Promise<{ toggle: () => void }> | null = null;
 
@@ -12,7 +13,7 @@ function firstPress(e: MouseEvent): void {
   e.preventDefault();
   e.stopImmediatePropagation();
   if (code) return;
-  code = import('./search');
+  code = Promise.all([import('./search'), withSheet('search.css')]).then(([m]) => m);
   code.then(
     (m) => {
       document.removeEventListener('click', firstPress, true);

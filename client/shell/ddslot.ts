@@ -3,6 +3,7 @@
 // or later (a sheet's form), or when a menu is asked for. Until the code is in, the facade answers
 // as a page without pickers would, and a menu waits for it.
 import type * as Pickers from './dd.ts';
+import { withSheet } from './sheetload.ts';
 
 const WATCH_MS = 70;
 const LATE_MS = 400;
@@ -14,8 +15,8 @@ let watcher: MutationObserver | null = null;
 
 /** The pickers' code, loaded once; a failed load may be tried again later. */
 export function loadPickers(): Promise<typeof Pickers> {
-  code ??= import('./dd.ts').then(
-    (m) => {
+  code ??= Promise.all([import('./dd.ts'), withSheet('pickers.css')]).then(
+    ([m]) => {
       mod = m;
       watcher?.disconnect();
       watcher = null;

@@ -66,11 +66,12 @@ describe('pages', () => {
   // The shared sheet first, then the page's own (by its key, modules and screens), each once.
   it.each([
     ['/', []],
-    ['/times', ['screens.css']],
+    // A page with a picker at start links the pickers' sheet too.
+    ['/times', ['screens.css', 'pickers.css']],
     ['/times/month', ['screens.css', 'calendar.css']],
     ['/adhkar', ['collections.css']],
     ['/hadiths', ['collections.css']],
-    ['/tasbeeh', ['collections.css', 'tasbeeh.css']],
+    ['/tasbeeh', ['collections.css', 'tasbeeh.css', 'pickers.css']],
     ['/quran', ['quran.css']],
     ['/settings', ['account.css']],
     ['/login', ['account.css']],
