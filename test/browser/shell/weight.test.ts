@@ -45,9 +45,10 @@ describe('a guest\'s page weight', () => {
     const ctx = await newContext(browser);
     if (marked) await ctx.addCookies([{ name: 'nv_m', value: '1', url: srv.url }]);
     const scripts = new Set<string>();
+    const sheets = new Set<string>();
     ctx.on('request', (r) => {
-      const m = /\/assets\/[^/]+\/([\w-]+)\.js$/.exec(new URL(r.url()).pathname);
-      if (m) scripts.add(m[1]);
+      const m = /\/assets\/[^/]+\/([\w-]+)\.(js|css)$/.exec(new URL(r.url()).pathname);
+      if (m) (m[2] === 'js' ? scripts : sheets).add(m[1]);
     });
     const page = await ctx.newPage();
     await page.goto(srv.url + '/', { waitUntil: 'load' });
@@ -55,6 +56,14 @@ describe('a guest\'s page weight', () => {
     await page.waitForLoadState('networkidle');
     expect(scripts.has('core')).toBe(true);
     expect(NOT_AT_START.filter((n) => scripts.has(n))).toEqual(marked ? MEMBER_AT_ONCE : []);
+    // Their rules come with them: the search box opens styled once its code and sheet are in.
+    expect(['pickers', 'search', 'ntsheet'].filter((n) => sheets.has(n))).toEqual([]);
+    if (!marked) {
+      await page.click('.nv-hslot-btn');
+      await page.waitForSelector('.k20-q');
+      expect(sheets.has('search')).toBe(true);
+      expect(await page.$eval('.k20', (el) => getComputedStyle(el).position)).toBe('fixed');
+    }
     await ctx.close();
   });
 
