@@ -2,6 +2,7 @@
 // panel of options, fully usable with the keyboard; the same panel serves as a menu.
 import { esc } from './dom.ts';
 import { iconEl } from './icons.ts';
+import { watchPage } from './watch.ts';
 
 /** Edge margin kept between a floating panel and the screen edges (px). */
 export const M = 8;
@@ -14,7 +15,6 @@ const MIN_MAXW = 160;
 const GAP = 6;
 const DAYS = 21;
 const GONE_MS = 180;
-const WATCH_MS = 70;
 const CAL_VALUE = '\u0000cal';
 
 export interface Item {
@@ -571,19 +571,7 @@ export function startPickers(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
   setTimeout(run, 400);
-  let t: ReturnType<typeof setTimeout> | undefined;
-  const watch = () => {
-    try {
-      new MutationObserver(() => {
-        clearTimeout(t);
-        t = setTimeout(run, WATCH_MS);
-      }).observe(document.body, { childList: true, subtree: true });
-    } catch {
-      /* later fields stay native */
-    }
-  };
-  if (document.body) watch();
-  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+  watchPage(run);
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {

@@ -4,8 +4,8 @@
 // as a page without pickers would, and a menu waits for it.
 import type * as Pickers from './dd.ts';
 import { withSheet } from './sheetload.ts';
+import { watchPage } from './watch.ts';
 
-const WATCH_MS = 70;
 const LATE_MS = 400;
 const FIELDS = 'select, input[type="date"]';
 
@@ -86,20 +86,7 @@ export function startPickerSlot(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', check, { once: true });
   else check();
   setTimeout(check, LATE_MS);
-  const watch = () => {
-    let t: ReturnType<typeof setTimeout> | undefined;
-    try {
-      watcher = new MutationObserver(() => {
-        clearTimeout(t);
-        t = setTimeout(check, WATCH_MS);
-      });
-      watcher.observe(document.body, { childList: true, subtree: true });
-    } catch {
-      /* later fields stay native */
-    }
-  };
-  if (document.body) watch();
-  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+  watchPage(check, (w) => (watcher = w));
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
