@@ -5,6 +5,16 @@ import { isPg, memberJsonTable, serialKey, serialType } from './account.ts';
 // operators' per-member locks, and the send claims that make every push go out once even with
 // several servers on one database. Member rows reference users(id) with ON DELETE CASCADE;
 // the claims hang on their subscription.
+/** PostgreSQL: every plan is made anew when the site's push locks change (0506's form, which
+ *  0510 extends to the Hijri offset and puts back when undone). */
+const REPLAN_ON_LOCKS = `          create or replace function push_replan_all() returns trigger language plpgsql as $$
+          begin
+            if (tg_op = 'DELETE' and old.key = 'push_locks') or (tg_op <> 'DELETE' and new.key = 'push_locks') then
+              update push_plans set ver = ver + 1, due_at = 0;
+            end if;
+            return null;
+          end $$`;
+
 export const push: Record<string, Migration> = {
   '0500_push_subs': {
     async up(db: Kysely<any>) {
@@ -154,14 +164,7 @@ export const push: Record<string, Migration> = {
             end if;
             return null;
           end $$`).execute(db);
-        await sql.raw(`
-          create or replace function push_replan_all() returns trigger language plpgsql as $$
-          begin
-            if (tg_op = 'DELETE' and old.key = 'push_locks') or (tg_op <> 'DELETE' and new.key = 'push_locks') then
-              update push_plans set ver = ver + 1, due_at = 0;
-            end if;
-            return null;
-          end $$`).execute(db);
+        await sql.raw(REPLAN_ON_LOCKS).execute(db);
         for (const t of ['prayer_prefs', 'push_prefs', 'push_locks']) {
           await sql.raw(`create trigger ${t}_replan after insert or update or delete on ${t} for each row execute function push_replan()`).execute(db);
         }
@@ -370,14 +373,7 @@ export const push: Record<string, Migration> = {
     async down(db: Kysely<any>) {
       if (isPg(db)) {
         await sql.raw(`drop trigger if exists calendar_prefs_replan on calendar_prefs`).execute(db);
-        await sql.raw(`
-          create or replace function push_replan_all() returns trigger language plpgsql as $$
-          begin
-            if (tg_op = 'DELETE' and old.key = 'push_locks') or (tg_op <> 'DELETE' and new.key = 'push_locks') then
-              update push_plans set ver = ver + 1, due_at = 0;
-            end if;
-            return null;
-          end $$`).execute(db);
+        await sql.raw(REPLAN_ON_LOCKS).execute(db);
         return;
       }
       for (const e of ['ins', 'upd', 'del']) await sql.raw(`drop trigger if exists calendar_prefs_replan_${e}`).execute(db);

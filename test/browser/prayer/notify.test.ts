@@ -28,6 +28,16 @@ afterAll(async () => {
 
 /** Headless Chromium's own push manager refuses to subscribe: where it does, a subscription of
  * the local push service stands in for the one it would have made (`t_sub` marks it current). */
+/** Opens the notifications card on the settings page of a device with alerts on and stops them. */
+async function turnOffFromSheet(page: Page): Promise<void> {
+  await page.goto(srv.url + '/settings');
+  await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'مفعّل على الجهاز ده');
+  await page.click('#cd-notif');
+  await page.waitForFunction(() => document.getElementById('nt-main')?.textContent === 'إيقاف');
+  await page.click('#nt-main');
+  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مسموح · محتاج تفعيل');
+}
+
 async function stubPush(ctx: BrowserContext, sub: TestSub): Promise<void> {
   await ctx.addInitScript((s) => {
     sessionStorage.setItem('nv_boot', '1');
@@ -139,12 +149,7 @@ it('subscribes, tests, shows a scheduled prayer push whose click opens the app, 
   expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length)).toBe(0);
 
   // Stopping goes back to "granted" and the server forgets the device.
-  await page.goto(srv.url + '/settings');
-  await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'مفعّل على الجهاز ده');
-  await page.click('#cd-notif');
-  await page.waitForFunction(() => document.getElementById('nt-main')?.textContent === 'إيقاف');
-  await page.click('#nt-main');
-  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مسموح · محتاج تفعيل');
+  await turnOffFromSheet(page);
   expect(await page.textContent('#nt-msg')).toBe('اتوقفت على الجهاز ده.');
   expect(await page.textContent('#cd-notif-s')).toBe('مسموح · محتاج تفعيل');
   expect(await srv.app.ctx.db.selectFrom('push_subs').select('endpoint').execute()).toEqual([]);
@@ -299,12 +304,7 @@ it('a guest turns alerts on from the sheet; a settings change sends the copy aga
   await expect.poll(async () => (await dev.copy(sub.endpoint))?.method, { timeout: 10_000 }).toBe('MWL');
   expect(dev.sent.filter((r) => r.path === '/api/push/device').at(-1)!.body.prayer).toMatchObject({ method: 'MWL', lat: 30.04441 });
 
-  await page.goto(srv.url + '/settings');
-  await page.waitForFunction(() => document.getElementById('cd-notif-s')?.textContent === 'مفعّل على الجهاز ده');
-  await page.click('#cd-notif');
-  await page.waitForFunction(() => document.getElementById('nt-main')?.textContent === 'إيقاف');
-  await page.click('#nt-main');
-  await page.waitForFunction(() => document.getElementById('nt-st')?.textContent === 'مسموح · محتاج تفعيل');
+  await turnOffFromSheet(page);
   expect(dev.sent.at(-1)).toEqual({ path: '/api/push/device/off', body: { endpoint: sub.endpoint, auth: sub.keys.auth } });
   await expect.poll(() => dev.copy(sub.endpoint), { timeout: 10_000 }).toBeNull();
   await ctx.close();
