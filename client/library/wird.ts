@@ -6,6 +6,7 @@ import { fetchDB, forgetDB, type AdhkarDB } from './adhkardb.ts';
 import { esc, onReady, reducedMotion } from '../shell/dom.ts';
 import { count, num } from '../shell/arabic.ts';
 import type { WirdSync } from './wirdsync.ts';
+import { once } from '../shell/once.ts';
 import { KHATMA_ITEM, readSummary } from '../quran/khatmaday.ts';
 import {
   addDays,
@@ -347,12 +348,12 @@ export function paint(fx = false, rec?: WirdRec): void {
 // home page never fetches it.
 
 let SYNCED = false;
-let syncCode: Promise<WirdSync> | null = null;
+let syncLoaded: WirdSync | null = null;
 
-function syncer(): Promise<WirdSync> {
-  syncCode ??= import('./wirdsync.ts').then(
+const syncer = once(() =>
+  import('./wirdsync.ts').then(
     (m) =>
-      m.makeSync({
+      (syncLoaded = m.makeSync({
         signedIn,
         owner,
         readStore,
@@ -364,14 +365,9 @@ function syncer(): Promise<WirdSync> {
         paint: () => paint(),
         setUid: (uid) => (PAGE_UID = uid),
         endSession: () => (PAGE_GUEST = true),
-      }),
-    (e) => {
-      syncCode = null;
-      throw e;
-    },
-  );
-  return syncCode;
-}
+      })),
+  ),
+);
 
 /**
  * Exchanges the current member's changes with the account: sends what is pending, takes what
@@ -602,7 +598,7 @@ export function _reset(): void {
   SYNCED = false;
   PAGE_UID = null;
   PAGE_GUEST = false;
-  void syncCode?.then((w) => w.reset(), () => {});
+  syncLoaded?.reset();
   forgetDB();
   walking = false;
   view.card = null;

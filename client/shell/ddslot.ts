@@ -5,30 +5,23 @@
 import type * as Pickers from './dd.ts';
 import { withSheet } from './sheetload.ts';
 import { watchPage } from './watch.ts';
+import { once } from './once.ts';
 
 const LATE_MS = 400;
 const FIELDS = 'select, input[type="date"]';
 
 let mod: typeof Pickers | null = null;
-let code: Promise<typeof Pickers> | null = null;
 let watcher: MutationObserver | null = null;
 
 /** The pickers' code, loaded once; a failed load may be tried again later. */
-export function loadPickers(): Promise<typeof Pickers> {
-  code ??= Promise.all([import('./dd.ts'), withSheet('pickers.css')]).then(
-    ([m]) => {
-      mod = m;
-      watcher?.disconnect();
-      watcher = null;
-      return m;
-    },
-    (e: unknown) => {
-      code = null;
-      throw e;
-    },
-  );
-  return code;
-}
+export const loadPickers = once(() =>
+  Promise.all([import('./dd.ts'), withSheet('pickers.css')]).then(([m]) => {
+    mod = m;
+    watcher?.disconnect();
+    watcher = null;
+    return m;
+  }),
+);
 
 /** Whether the page holds a field the pickers enhance. */
 export function hasFields(): boolean {

@@ -9,6 +9,7 @@ import { hasBridge } from './bridge.ts';
 import { DEV, ntDevNeeded } from '../prayer/ntdevrec.ts';
 import { repaintAll } from './repaint.ts';
 import { hijriSync } from '../prayer/hijrisync.ts';
+import { once } from './once.ts';
 import { GUEST_PAGES } from '../../worker/lib.ts';
 
 /** The pages a guest's first visit has the offline worker fetch: the main ones, which the worker
@@ -90,16 +91,8 @@ function pushAndroidAlarms(): void {
   if (hasBridge(ALARMS)) notifyMod().then((m) => m.pushAndroidAlarms(), () => {});
 }
 
-let placeCode: Promise<typeof import('../prayer/place.ts')> | null = null;
-
 /** The city sheet's and the explicit fix's code, loaded with the first press of a place control. */
-function placeMod(): Promise<typeof import('../prayer/place.ts')> {
-  placeCode ??= import('../prayer/place.ts').catch((e: unknown) => {
-    placeCode = null;
-    throw e;
-  });
-  return placeCode;
-}
+const placeMod = once(() => import('../prayer/place.ts'));
 
 /** Wires the place controls of the current page: at once when the page's screen brought their
  *  code, else with the first press. */

@@ -6,21 +6,12 @@ import { esc } from './dom.ts';
 import { iconSvg } from './icons.ts';
 import { loadShare, shareCfg, type ShareRec } from './sharecfg.ts';
 import type * as Sharing from './share.ts';
+import { once } from './once.ts';
 
-let sharing: Promise<typeof Sharing> | null = null;
 let sharingMod: typeof Sharing | null = null;
 
 /** The sharing code, loaded once; a failed load may be tried again. */
-export function loadSharing(): Promise<typeof Sharing> {
-  sharing ??= import('./share.ts').then(
-    (m) => (sharingMod = m),
-    (e: unknown) => {
-      sharing = null;
-      throw e;
-    },
-  );
-  return sharing;
-}
+export const loadSharing = once(() => import('./share.ts').then((m) => (sharingMod = m)));
 
 /** Shares the app, or `rec` when given (an article's own link and title); at once when the
  *  sharing code is in, else once it is. */
